@@ -1,0 +1,98 @@
+// Builds the HTTP application: body parsers, one JSON error shape, authentication, the API routes, media
+// files and the app's web build.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from './config.js';
+import type { Database } from './db/database.js';
+import accountsRoutes from './routes/accounts.js';
+import collectionsRoutes from './routes/collections.js';
+import friendsRoutes from './routes/friends.js';
+import mediaRoutes from './routes/media.js';
+import { registerWebBuild, webFallback } from './routes/web.js';
+
+export interface BuildAppOptions {
+  config: Config;
+  database: Database;
+  /** false (default) = silent; true or pino options = log. */
+  logger?: boolean | object;
+}
+
+/** Never let credentials reach a log line, whatever a handler or plugin decides to log. */
+export const LOG_REDACT = {
+  paths: [
+    'req.headers.authorization',
+    'req.headers.cookie',
+    'headers.authorization',
+    'headers.cookie',
+    '*.password',
+    '*.password2',
+    '*.token',
+  ],
+  censor: '[redacted]',
+};
+
+export const MAX_AVATAR_BYTES = 10 * 1024 * 1024;
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, database } = opts;
+  const logger: FastifyServerOptions['logger'] =
+    opts.logger === undefined || opts.logger === false
+      ? false
+      : { redact: LOG_REDACT, ...(typeof opts.logger === 'object' ? opts.logger : {}) };
+
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    // Client-sent request ids are not trusted; the generated one is returned in x-request-id.
+    requestIdHeader: false,
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+    ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+  });
+
+  app.decorate('database', database);
+  app.decorate('config', config);
+  app.decorateRequest('user', null as unknown as never);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // Form bodies: both "%20" and "+" decode to a space; UTF-8.
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+  });
+
+  // reply.sendFile for media and the web build; nothing is served by path from here.
+  for (const sub of ['avatars', 'covers']) fs.mkdirSync(path.join(config.mediaDir, sub), { recursive: true });
+  await app.register(fastifyStatic, { root: config.mediaDir, serve: false });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error, reqId: request.id }, 'request failed');
+      return reply.code(500).send({ detail: 'Internal server error.', request_id: request.id });
+    }
+    if (error.validation) return reply.code(400).send({ detail: error.message });
+    return reply.code(status).send({ detail: error.message });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (await webFallback(request, reply)) return reply;
+    return reply.code(404).send({ detail: 'Not found.' });
+  });
+
+  await app.register(accountsRoutes, { prefix: '/api/accounts' });
+  await app.register(collectionsRoutes, { prefix: '/api/collections' });
+  await app.register(friendsRoutes, { prefix: '/api/friends' });
+  // Catalogue: register the search routes and the /demo page here (one line).
+  await app.register(mediaRoutes, { prefix: '/media' });
+  await registerWebBuild(app);
+
+  return app;
+}

@@ -1,0 +1,14 @@
+// Every migration, by name; names sort in the order they run (core 0001_*, catalogue 0100_*,
+// recognition 0200_*, explore 0300_*). Add one line per new migration.
+import type { Kysely } from 'kysely';
+import type { Dialect } from '../database.js';
+import * as m0001 from './0001_core.js';
+
+export interface MigrationModule {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
+  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+}
+
+export const migrations: Record<string, MigrationModule> = {
+  '0001_core': m0001,
+};

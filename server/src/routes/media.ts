@@ -1,0 +1,49 @@
+// Media files: the shipped default avatar, uploaded avatars and stored covers. Only names the server itself
+// generates are served, so no request can reach a file outside the media folder.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
+
+/** Avatars are named by the hash of their bytes. */
+export const AVATAR_NAME = /^[a-f0-9]{32,64}\.jpg$/;
+/** Covers: a hash or an mbid-like name. */
+export const COVER_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(?:jpg|jpeg|png|webp)$/;
+const CONTENT_ADDRESSED = /^[a-f0-9]{32,64}\./;
+
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).send({ detail: 'Not found.' });
+}
+
+export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
+  const mediaDir = app.config.mediaDir;
+
+  const nameParams = {
+    type: 'object',
+    properties: { name: { type: 'string', maxLength: 200 } },
+    required: ['name'],
+  } as const;
+
+  app.get('/default.jpg', (_request, reply) =>
+    reply.sendFile('default.jpg', ASSETS_DIR, { maxAge: 24 * 3600 * 1000, dotfiles: 'deny' }),
+  );
+
+  for (const [folder, pattern] of [
+    ['avatars', AVATAR_NAME],
+    ['covers', COVER_NAME],
+  ] as const) {
+    app.get<{ Params: { name: string } }>(`/${folder}/:name`, { schema: { params: nameParams } }, (request, reply) => {
+      const { name } = request.params;
+      if (!pattern.test(name)) return notFound(reply);
+      const immutable = CONTENT_ADDRESSED.test(name);
+      return reply.sendFile(`${folder}/${name}`, mediaDir, {
+        maxAge: immutable ? YEAR_MS : 3600 * 1000,
+        immutable,
+        dotfiles: 'deny',
+      });
+    });
+  }
+}
