@@ -15,6 +15,8 @@ export interface Config {
   host: string;
   port: number;
   explorePort: number;
+  /** Whether the public explore page labels collectors with their user names (off: anonymous). */
+  exploreShowNames: boolean;
   /** The app's web build, served at / when the folder exists. */
   webDir: string;
   /** log2 of the scrypt cost N for new password hashes. Not read from the environment: only tests lower it. */
@@ -27,6 +29,32 @@ export interface Config {
   registrationsPerHour: number;
   /** Most tokens kept per user; older ones are dropped at login. */
   maxTokensPerUser: number;
+  /** Catalogue: demo releases seeded on first start (0 = none); online lookup of misses and its services. */
+  catalogue: CatalogueConfig;
+}
+
+export interface CatalogueConfig {
+  demoCount: number;
+  onlineLookup: boolean;
+  musicBrainzUrl: string;
+  coverArtUrl: string;
+  /** Sent in the User-Agent of online look-ups, as the services ask (an e-mail or web address). */
+  contact: string;
+}
+
+function readCatalogue(r: EnvReader): CatalogueConfig {
+  const catalogue: CatalogueConfig = {
+    demoCount: r.int('VINYLARK_DEMO_COUNT', 2000, 0, 10_000_000),
+    onlineLookup: r.bool('VINYLARK_ONLINE_LOOKUP', false),
+    musicBrainzUrl: r.httpUrl('VINYLARK_MB_URL', 'https://musicbrainz.org/ws/2') as string,
+    coverArtUrl: r.httpUrl('VINYLARK_CAA_URL', 'https://coverartarchive.org') as string,
+    contact: r.string('VINYLARK_CONTACT', ''),
+  };
+  if (catalogue.onlineLookup && !catalogue.contact) {
+    r.problems.push('VINYLARK_CONTACT: required when VINYLARK_ONLINE_LOOKUP is on (an e-mail or web address)');
+  }
+  if (/[\r\n]/.test(catalogue.contact)) r.problems.push('VINYLARK_CONTACT: must be one line');
+  return catalogue;
 }
 
 export class ConfigError extends Error {
@@ -122,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     host: r.string('VINYLARK_HOST', '127.0.0.1'),
     port: r.int('VINYLARK_PORT', 8000, 0, 65535),
     explorePort: r.int('VINYLARK_EXPLORE_PORT', 8050, 0, 65535),
+    exploreShowNames: r.bool('VINYLARK_EXPLORE_SHOW_NAMES', false),
     webDir: r.path('VINYLARK_WEB_DIR', 'app/dist'),
     passwordHashCost: 17,
     loginFailuresPerAccount: 10,
@@ -129,6 +158,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     loginWindowSeconds: 15 * 60,
     registrationsPerHour: 30,
     maxTokensPerUser: 10,
+    catalogue: readCatalogue(r),
   };
   if (r.problems.length > 0) throw new ConfigError(r.problems);
   return config;

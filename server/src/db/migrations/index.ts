@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../database.js';
 import * as m0001 from './0001_core.js';
+import * as m0300 from './0300_explore.js';
 
 export interface MigrationModule {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see the schema as it was then
@@ -11,4 +12,5 @@ export interface MigrationModule {
 
 export const migrations: Record<string, MigrationModule> = {
   '0001_core': m0001,
+  '0300_explore': m0300,
 };
