@@ -1,6 +1,6 @@
 // Builds the HTTP application: body parsers, one JSON error shape, authentication, the API routes, media
 // files and the app's web build.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -13,6 +13,7 @@ import collectionsRoutes from './routes/collections.js';
 import friendsRoutes from './routes/friends.js';
 import mediaRoutes from './routes/media.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
+import { validationBody } from './errors.js';
 
 export interface BuildAppOptions {
   config: Config;
@@ -72,13 +73,15 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   for (const sub of ['avatars', 'covers']) fs.mkdirSync(path.join(config.mediaDir, sub), { recursive: true });
   await app.register(fastifyStatic, { root: config.mediaDir, serve: false });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown; code?: string }, request, reply) => {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err: error, reqId: request.id }, 'request failed');
       return reply.code(500).send({ detail: 'Internal server error.', request_id: request.id });
     }
-    if (error.validation) return reply.code(400).send({ detail: error.message });
+    if (error.validation) {
+      return reply.code(400).send(validationBody(error.validation as never, error.validationContext, error.message));
+    }
     return reply.code(status).send({ detail: error.message });
   });
 

@@ -94,7 +94,7 @@ export async function startTestApp(opts: { dialect?: Dialect; config?: Partial<C
 
   const auth = (token: string) => ({ authorization: `Token ${token}` });
   const register = async (username = uniqueName()): Promise<TestUser> => {
-    const password = `pw-${username}-Vinyl!`;
+    const password = `Spin-${crypto.randomBytes(6).toString('hex')}-Groove`;
     const reg = await app.inject({
       method: 'POST',
       url: '/api/accounts/register',
@@ -160,4 +160,19 @@ export async function insertTestReleases(
     await database.db.insertInto('releases').values(rows.slice(i, i + 500)).execute();
   }
   return rows.map((r) => r.mbid);
+}
+
+/** A url-encoded form body as the app sends it: spaces as "+" (form encoding) or "%20" (URI components). */
+export function form(
+  fields: Record<string, string | number>,
+  opts: { spaces?: '+' | '%20'; headers?: Record<string, string> } = {},
+) {
+  const spaces = opts.spaces ?? '+';
+  const payload = Object.entries(fields)
+    .map(([k, v]) => {
+      const enc = (x: string) => (spaces === '+' ? encodeURIComponent(x).replace(/%20/g, '+') : encodeURIComponent(x));
+      return `${enc(k)}=${enc(String(v))}`;
+    })
+    .join('&');
+  return { payload, headers: { ...opts.headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } };
 }

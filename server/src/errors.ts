@@ -1,0 +1,56 @@
+// One error shape for the whole API: {"detail": text} or {field: [texts]}.
+import type { FastifyReply } from 'fastify';
+
+export type FieldErrors = Record<string, string[]>;
+
+export function detail(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).send({ detail: text });
+}
+
+export function fieldError(reply: FastifyReply, field: string, text: string) {
+  return reply.code(400).send({ [field]: [text] } satisfies FieldErrors);
+}
+
+export const NOT_PERMITTED = 'You do not have permission to perform this action.';
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+function humanMessage(e: AjvError): string {
+  switch (e.keyword) {
+    case 'required':
+      return 'This field is required.';
+    case 'maxLength':
+      return `Ensure this field has no more than ${String(e.params.limit)} characters.`;
+    case 'minLength':
+      return 'This field may not be blank.';
+    case 'type':
+      return e.params.type === 'integer' ? 'A valid integer is required.' : `Expected a ${String(e.params.type)}.`;
+    case 'enum':
+      return `Must be one of: ${(e.params.allowedValues as unknown[]).join(', ')}.`;
+    case 'minimum':
+    case 'maximum':
+      return 'This value is out of range.';
+    case 'pattern':
+      return 'This value has an invalid format.';
+    default:
+      return e.message ?? 'Invalid value.';
+  }
+}
+
+/** A schema failure on a named body field becomes a field map; anything else a detail text. */
+export function validationBody(validation: AjvError[], context: string | undefined, fallback: string): object {
+  const first = validation[0];
+  if (first && context === 'body') {
+    const field =
+      first.keyword === 'required'
+        ? String(first.params.missingProperty ?? '')
+        : first.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+    if (field) return { [field]: [humanMessage(first)] };
+  }
+  return { detail: fallback };
+}
