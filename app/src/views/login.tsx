@@ -1,10 +1,79 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Keyboard, ScrollView, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+
+import { useCollectionStateLookup, useThemeProvider } from '../controllers/app_objects';
+import { NetworkService } from '../models/network_service';
+import { NoScrollGlow, buildVerticalText, useScreenSize } from '../models/utils';
+import { allowPortraitOnly } from '../platform/orientation';
+import { AccountInput, MainButton, VinylarkTitle, openCollectionFor } from './account_form';
+import type { AppNavigation } from './routes';
+import { MessageBar, useScreenContext } from './screen_context';
+
+export const LOGIN_FAILED_MESSAGE = 'Invalid username or password';
 
 export function Login(): React.JSX.Element {
+  allowPortraitOnly();
+  const navigation = useNavigation<AppNavigation>();
+  const palette = useThemeProvider().currentPalette;
+  const collection = useCollectionStateLookup();
+  const context = useScreenContext();
+  const { width, height } = useScreenSize();
+  const [networkService] = useState(() => new NetworkService());
+  const [isPasswordVisible, setPasswordVisible] = useState(false);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+
+  const onContinue = async () => {
+    Keyboard.dismiss();
+    try {
+      const user = await networkService.postUser(username, password);
+      if (!context.mounted) return;
+      openCollectionFor(user, collection, context, navigation);
+    } catch {
+      // Whatever went wrong, the user sees one message; the cause is not shown.
+      context.showMessageBar({ text: LOGIN_FAILED_MESSAGE, fontSize: 11, color: palette.primary, durationMs: 4000 });
+    }
+  };
+
+  const buildLoginTextInput = (hint: string, value: string, onChange: (text: string) => void) => (
+    <AccountInput
+      hint={hint}
+      value={value}
+      onChangeText={onChange}
+      width={width * 0.9}
+      height={100}
+      fontSize={30}
+      hintFontSize={30}
+      eyeColor={palette.primary}
+      isPasswordVisible={isPasswordVisible}
+      onTogglePassword={() => setPasswordVisible((v) => !v)}
+      style={{ marginBottom: 12 }}
+    />
+  );
+
   return (
-    <View testID="login-screen">
-      <Text>Login</Text>
+    <View testID="login-screen" style={{ flex: 1, backgroundColor: palette.backgroundColor }}>
+      {buildVerticalText(height, 'login.', palette.primary)}
+      <ScrollView {...NoScrollGlow} contentContainerStyle={{ alignItems: 'center' }} keyboardShouldPersistTaps="handled">
+        <View style={{ height: height / 10 }} />
+        <VinylarkTitle color={palette.primary} />
+        <View style={{ height: height / 20 }} />
+        {buildLoginTextInput('username', username, setUsername)}
+        {buildLoginTextInput('password', password, setPassword)}
+        <MainButton
+          testID="login-continue"
+          label="continue"
+          fontSize={23}
+          color={palette.primary}
+          labelColor={palette.backgroundColor}
+          width={width * 0.6}
+          height={height * 0.1}
+          onPress={() => void onContinue()}
+          style={{ marginTop: 12 }}
+        />
+      </ScrollView>
+      <MessageBar context={context} />
     </View>
   );
 }

@@ -1,14 +1,155 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// Start-up: restore a stored session, then hand the app with its first screen to the toolkit.
+import React, { useEffect, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { NavigationContainer, DefaultTheme, useNavigation } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { useFonts } from 'expo-font';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppObjectsProvider, useWatchedThemeProvider } from '../controllers/app_objects';
+import { NetworkService } from '../models/network_service';
+import {
+  FadePageRoute,
+  NoScrollGlow,
+  PHONE_MAX_WIDTH,
+  PlainFadeRoute,
+  buildVerticalText,
+  fontAssets,
+  useScreenSize,
+} from '../models/utils';
+import { errorText } from '../platform/errors';
+import { allowPortraitOnly } from '../platform/orientation';
+import { secureStore } from '../platform/secure_store';
+import { MainButton, VinylarkTitle } from './account_form';
+import { Collection } from './collection';
+import { Login } from './login';
+import { Network } from './network';
+import { Profile } from './profile';
+import type { AppNavigation, RootStackParamList } from './routes';
+import { SearchedTrack } from './searched_track';
+import { SignUp } from './sign_up';
+import { Verification } from './verification';
+import { WebView } from './webview';
+
+export type FirstScreen = 'Collection' | 'NewUser';
+
+/**
+ * Logs the stored user in again when all three credentials are stored. A restore that fails (server
+ * unreachable, password changed elsewhere) opens the landing screen as if nothing were stored; the
+ * stored entries stay, so the next start tries again and the next interactive login replaces them.
+ */
+export async function startUp(networkService = new NetworkService()): Promise<FirstScreen> {
+  if (!(await networkService.isAuthenticated())) return 'NewUser';
+  const stored = await secureStore().readAll();
+  try {
+    await networkService.postExistingUser(stored.username ?? '', stored.password ?? '');
+    return 'Collection';
+  } catch (error) {
+    console.warn(`Stored session could not be restored: ${errorText(error)}`);
+    return 'NewUser';
+  }
+}
+
+/** The landing screen: the app's name, "login" and "sign up". */
 export function NewUser(): React.JSX.Element {
+  allowPortraitOnly();
+  const palette = useWatchedThemeProvider().currentPalette;
+  const navigation = useNavigation<AppNavigation>();
+  const { width, height } = useScreenSize();
+
+  const buildMainLoginOrSignUpButton = (label: string, isSignUp: boolean) => (
+    <MainButton
+      testID={isSignUp ? 'landing-sign-up' : 'landing-login'}
+      label={label}
+      fontSize={23}
+      color={palette.primary}
+      labelColor={palette.backgroundColor}
+      width={width * 0.55}
+      height={height * 0.1}
+      onPress={() => navigation.push(isSignUp ? 'SignUp' : 'Login')}
+      style={{ marginBottom: 20 }}
+    />
+  );
+
   return (
-    <View testID="landing-screen">
-      <Text>Vinylark</Text>
+    <View testID="landing-screen" style={{ flex: 1, backgroundColor: palette.backgroundColor }}>
+      {buildVerticalText(height, 'vl. vl. vl.', palette.primary)}
+      <ScrollView {...NoScrollGlow} contentContainerStyle={{ alignItems: 'center' }}>
+        <View style={{ height: height / 10 }} />
+        <VinylarkTitle color={palette.primary} />
+        <View style={{ height: height / 10 }} />
+        {buildMainLoginOrSignUpButton('login', false)}
+        {buildMainLoginOrSignUpButton('sign up', true)}
+      </ScrollView>
     </View>
   );
 }
 
-export default function App(): React.JSX.Element {
-  return <NewUser />;
+const Stack = createStackNavigator<RootStackParamList>();
+
+// The four main screens refuse going back: no edge swipe (the screens also swallow the back button).
+const mainScreen = { ...FadePageRoute, gestureEnabled: false };
+
+/** The navigation stack with every screen, starting at the given one. */
+export function AppRoot({ firstScreen }: { firstScreen: FirstScreen }): React.JSX.Element {
+  const title = firstScreen === 'Collection' ? 'Collection' : 'Home';
+  return (
+    <NavigationContainer theme={DefaultTheme} documentTitle={{ formatter: () => title }}>
+      <Stack.Navigator initialRouteName={firstScreen} screenOptions={{ headerShown: false, ...FadePageRoute }}>
+        <Stack.Screen name="NewUser" component={NewUser} />
+        <Stack.Screen name="Login" component={Login} options={PlainFadeRoute} />
+        <Stack.Screen name="SignUp" component={SignUp} options={PlainFadeRoute} />
+        <Stack.Screen name="Collection" component={Collection} options={mainScreen} />
+        <Stack.Screen name="Verification" component={Verification} />
+        <Stack.Screen name="SearchedTrack" component={SearchedTrack} />
+        <Stack.Screen name="Network" component={Network} options={mainScreen} />
+        <Stack.Screen name="Profile" component={Profile} options={mainScreen} />
+        <Stack.Screen name="WebView" component={WebView} options={mainScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Everything above the first screen: the app-wide objects, toolkit providers and the phone column. */
+export function AppShell({ firstScreen }: { firstScreen: FirstScreen }): React.JSX.Element {
+  return (
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>
+        <PaperProvider>
+          <AppObjectsProvider>
+            <View style={{ flex: 1, alignItems: 'center', backgroundColor: '#1E1A18' }}>
+              <View style={{ flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH }}>
+                <AppRoot firstScreen={firstScreen} />
+              </View>
+            </View>
+          </AppObjectsProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export default function App(): React.JSX.Element | null {
+  const [firstScreen, setFirstScreen] = useState<FirstScreen | null>(null);
+  const [fontsLoaded, fontError] = useFonts(fontAssets);
+
+  useEffect(() => {
+    let cancelled = false;
+    void startUp().then((screen) => {
+      if (!cancelled) setFirstScreen(screen);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (fontError) console.warn(`Fonts could not be loaded: ${errorText(fontError)}`);
+  }, [fontError]);
+
+  // Nothing of the app is drawn before the session check and the fonts are done.
+  if (firstScreen === null || (!fontsLoaded && !fontError)) return null;
+  return <AppShell firstScreen={firstScreen} />;
 }

@@ -1,10 +1,7 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+
+import { MainScreenPlaceholder } from './placeholder';
 
 export function Network(): React.JSX.Element {
-  return (
-    <View testID="network-screen">
-      <Text>Network</Text>
-    </View>
-  );
+  return <MainScreenPlaceholder name="network" />;
 }

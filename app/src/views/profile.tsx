@@ -1,10 +1,7 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+
+import { MainScreenPlaceholder } from './placeholder';
 
 export function Profile(): React.JSX.Element {
-  return (
-    <View testID="profile-screen">
-      <Text>Profile</Text>
-    </View>
-  );
+  return <MainScreenPlaceholder name="profile" />;
 }

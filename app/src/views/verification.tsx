@@ -3,8 +3,8 @@ import { Text, View } from 'react-native';
 
 export function Verification(): React.JSX.Element {
   return (
-    <View testID="verification-screen">
-      <Text>Verification</Text>
+    <View testID="verification-screen" style={{ flex: 1 }}>
+      <Text>verification.</Text>
     </View>
   );
 }

@@ -1,10 +1,7 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+
+import { MainScreenPlaceholder } from './placeholder';
 
 export function WebView(): React.JSX.Element {
-  return (
-    <View testID="webview-screen">
-      <Text>WebView</Text>
-    </View>
-  );
+  return <MainScreenPlaceholder name="webview" />;
 }

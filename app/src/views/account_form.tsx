@@ -1,0 +1,142 @@
+// Pieces shared by the login and sign-up screens: the orange text input with its optional password
+// eye, the raised main button, and what a successful login or registration does next.
+import React, { useState } from 'react';
+import { Pressable, TextInput, View, type DimensionValue } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+
+import type { CollectionState } from '../controllers/collection_state';
+import type { User } from '../models/user';
+import { EmbossedText, buttonChild, elevatedButtonStyle, fonts } from '../models/utils';
+import { onNavTap } from './bottomNavBar';
+import type { AppNavigation } from './routes';
+import type { ScreenContext } from './screen_context';
+
+export const INPUT_COLOR = '#EA6D2F';
+export const INPUT_FILL = '#453E3C';
+
+export interface AccountInputProps {
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  width: DimensionValue;
+  height: number;
+  fontSize: number;
+  hintFontSize: number;
+  /** Colour of the password eye. */
+  eyeColor: string;
+  isPasswordVisible: boolean;
+  onTogglePassword: () => void;
+  style?: object;
+}
+
+/** An outlined input; the one whose hint is "password" hides its text and carries the eye button. */
+export function AccountInput(props: AccountInputProps): React.JSX.Element {
+  const [focused, setFocused] = useState(false);
+  const isPassword = props.hint === 'password';
+  const empty = props.value.length === 0;
+  return (
+    <View
+      testID={`input-${props.hint}-box`}
+      style={[
+        {
+          width: props.width,
+          height: props.height,
+          flexDirection: 'row',
+          alignItems: 'center',
+          backgroundColor: INPUT_FILL,
+          borderColor: INPUT_COLOR,
+          borderWidth: focused ? 3 : 1,
+          borderRadius: 4,
+          paddingHorizontal: focused ? 10 : 12,
+        },
+        props.style,
+      ]}
+    >
+      <TextInput
+        testID={`input-${props.hint}`}
+        accessibilityLabel={props.hint}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.hint}
+        placeholderTextColor={INPUT_COLOR}
+        secureTextEntry={isPassword && !props.isPasswordVisible}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="default"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={{
+          flex: 1,
+          height: '100%',
+          color: INPUT_COLOR,
+          // The hint is italic; the typed text is not.
+          fontFamily: empty ? fonts.workSansItalic : fonts.workSans,
+          fontSize: empty ? props.hintFontSize : props.fontSize,
+          outlineStyle: 'none',
+        } as object}
+      />
+      {isPassword ? (
+        <Pressable
+          testID="password-eye"
+          accessibilityRole="button"
+          accessibilityLabel={props.isPasswordVisible ? 'hide password' : 'show password'}
+          onPress={props.onTogglePassword}
+          hitSlop={8}
+        >
+          <MaterialIcons
+            testID={props.isPasswordVisible ? 'eye-open' : 'eye-crossed'}
+            name={props.isPasswordVisible ? 'visibility' : 'visibility-off'}
+            size={28}
+            color={props.eyeColor}
+          />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+export function MainButton(props: {
+  label: string;
+  fontSize: number;
+  color: string;
+  labelColor: string;
+  width: number;
+  height: number;
+  onPress: () => void;
+  testID: string;
+  style?: object;
+}): React.JSX.Element {
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={[elevatedButtonStyle(props.color), { width: props.width, height: props.height }, props.style]}
+    >
+      {buttonChild(props.label, props.fontSize, props.labelColor)}
+    </Pressable>
+  );
+}
+
+/**
+ * After a login or registration: point the collection controller at the user's crate "all", then,
+ * if the screen is still there and the user has a token, open the collection screen through the bar.
+ */
+export function openCollectionFor(
+  user: User,
+  collection: () => CollectionState,
+  context: ScreenContext,
+  navigation: AppNavigation,
+): void {
+  const state = collection();
+  state.currentCrate = user.crates.get('all');
+  state.updateCrateTitles();
+  state.getGenreList();
+  if (context.mounted && user.idOrToken) onNavTap(navigation, 1);
+}
+
+/** The embossed "vinylark." title of the landing, login and sign-up screens. */
+export function VinylarkTitle({ color }: { color: string }): React.JSX.Element {
+  return <EmbossedText testID="title" text="vinylark." style={{ fontFamily: fonts.syncopate, fontSize: 50, color }} />;
+}

@@ -1,0 +1,94 @@
+// The handle of a screen that started an operation: it shows a message bar on that screen and tells
+// whether the screen is still there when the operation's answer arrives.
+import React, { useEffect, useRef, useState } from 'react';
+import { Snackbar } from 'react-native-paper';
+import { Text } from 'react-native';
+
+import { fonts } from '../models/utils';
+
+export interface MessageBarOptions {
+  text: string;
+  /** Text colour; red when not given. */
+  color?: string;
+  fontSize?: number;
+  /** Display time; the platform's default when not given. */
+  durationMs?: number;
+}
+
+export const DEFAULT_MESSAGE_BAR_MS = 4000;
+export const MESSAGE_BAR_ACTION_COLOR = '#607D8B';
+
+export interface ScreenContext {
+  /** False once the screen has been removed. */
+  readonly mounted: boolean;
+  /** The message bar now shown on the screen, if any. */
+  readonly shownMessage: MessageBarOptions | null;
+  showMessageBar(options: MessageBarOptions): void;
+  hideMessageBar(): void;
+}
+
+class ScreenHandle implements ScreenContext {
+  mounted = true;
+  shownMessage: MessageBarOptions | null = null;
+  render: ((message: MessageBarOptions | null) => void) | null = null;
+
+  showMessageBar(options: MessageBarOptions): void {
+    if (!this.mounted) return;
+    this.shownMessage = options;
+    this.render?.(options);
+  }
+
+  hideMessageBar(): void {
+    this.shownMessage = null;
+    this.render?.(null);
+  }
+}
+
+/** The calling screen's handle, the same object for the life of the screen. */
+export function useScreenContext(): ScreenContext {
+  const ref = useRef<ScreenHandle | null>(null);
+  ref.current ??= new ScreenHandle();
+  const handle = ref.current;
+  useEffect(() => {
+    handle.mounted = true;
+    return () => {
+      handle.mounted = false;
+    };
+  }, [handle]);
+  return handle;
+}
+
+/** Where a screen's message bar appears: put it last inside the screen's root view. */
+export function MessageBar({ context }: { context: ScreenContext }): React.JSX.Element {
+  const handle = context as ScreenHandle;
+  const [message, setMessage] = useState<MessageBarOptions | null>(handle.shownMessage);
+  // A new message restarts the bar (and its timer) even when the text is the same.
+  const [serial, setSerial] = useState(0);
+  useEffect(() => {
+    handle.render = (next) => {
+      setMessage(next);
+      setSerial((n) => n + 1);
+    };
+    return () => {
+      handle.render = null;
+    };
+  }, [handle]);
+
+  return (
+    <Snackbar
+      key={serial}
+      testID="message-bar"
+      visible={message !== null}
+      onDismiss={() => handle.hideMessageBar()}
+      duration={message?.durationMs ?? DEFAULT_MESSAGE_BAR_MS}
+      action={{ label: 'CLOSE', textColor: MESSAGE_BAR_ACTION_COLOR, onPress: () => handle.hideMessageBar(), testID: 'message-bar-close' } as never}
+    >
+      <Text
+        testID="message-bar-text"
+        style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: message?.fontSize ?? 11, color: message?.color ?? '#F44336' }}
+      >
+        {message?.text ?? ''}
+      </Text>
+    </Snackbar>
+  );
+}
