@@ -85,9 +85,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     return reply.code(status).send({ detail: error.message });
   });
 
-  app.setNotFoundHandler(async (request, reply) => {
-    if (await webFallback(request, reply)) return reply;
-    return reply.code(404).send({ detail: 'Not found.' });
+  app.setNotFoundHandler((request, reply) => {
+    if (!webFallback(request, reply)) void reply.code(404).send({ detail: 'Not found.' });
   });
 
   await app.register(accountsRoutes, { prefix: '/api/accounts' });

@@ -28,7 +28,7 @@ export async function registerWebBuild(app: FastifyInstance): Promise<void> {
 }
 
 /** Answers a client-side route with index.html; false when the request is not one. */
-export async function webFallback(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+export function webFallback(request: FastifyRequest, reply: FastifyReply): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split('?')[0] ?? '/';
   if (pathname.startsWith('/api/') || pathname === '/api' || pathname.startsWith('/media/')) return false;
@@ -36,6 +36,6 @@ export async function webFallback(request: FastifyRequest, reply: FastifyReply):
   if (path.posix.extname(pathname) !== '') return false;
   if (!webEnabled(request.server)) return false;
   reply.header('cache-control', 'no-cache');
-  await reply.sendFile('index.html', request.server.config.webDir);
+  void reply.sendFile('index.html', request.server.config.webDir, { cacheControl: false });
   return true;
 }
