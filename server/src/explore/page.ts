@@ -1,5 +1,6 @@
 // The explore page's HTML. The first screen (totals and the most collected covers) is rendered here with the
 // current summary so that it shows before the script has loaded; the summary is embedded for the charts.
+import { BAR_GENRES, GENRE_COLOURS } from './palette.js';
 import type { ExploreRelease, ExploreSummary } from './types.js';
 
 const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -22,12 +23,26 @@ const count = (n: number) => n.toLocaleString('en');
 
 function coverItem(release: ExploreRelease): string {
   const cover = release.image
-    ? `<img class="cover" src="${escapeHtml(release.image)}" alt="" width="160" height="160" loading="lazy" decoding="async">`
+    ? `<img class="cover" src="${escapeHtml(release.image)}" alt="" width="140" height="140" loading="lazy" decoding="async">`
     : '<div class="cover"></div>';
   const who = `${count(release.collectors)} ${release.collectors === 1 ? 'collector' : 'collectors'}`;
   return `<li>${cover}<div class="meta"><strong>${escapeHtml(release.title)}</strong><span>${escapeHtml(
     release.artist,
   )}</span><small>${escapeHtml(release.genre)} · ${who}</small></div></li>`;
+}
+
+/** Copies by genre as plain bars: drawn with the first paint, no chart code needed. */
+export function genreBars(summary: ExploreSummary): string {
+  const top = summary.genres.slice(0, BAR_GENRES);
+  const max = Math.max(1, ...top.map((genre) => genre.entries));
+  return top
+    .map(
+      (genre, i) =>
+        `<li class="c${i % GENRE_COLOURS.length}"><span>${escapeHtml(genre.name)}</span><progress max="${max}" value="${genre.entries}">${
+          genre.entries
+        }</progress><b>${count(genre.entries)}</b></li>`,
+    )
+    .join('');
 }
 
 export const STYLE = `
@@ -49,10 +64,10 @@ input::placeholder{color:rgba(255,255,255,.45);font-style:italic}
 #results{margin-top:10px}
 .chip{margin:0 6px 6px 0;padding:5px 10px;border-radius:14px;border:1px solid;background:transparent;color:#fff;font:inherit;font-size:13px}
 .chart{width:100%;height:340px}
-#genre-bars{height:300px}
 #collector-graph{height:420px;background:rgba(0,0,0,.12);border-radius:12px}
-.covers{display:grid;grid-template-columns:repeat(auto-fill,minmax(140px,1fr));gap:12px;margin:8px 0 0;padding:0;list-style:none}
-.covers .cover{display:block;width:100%;height:auto;aspect-ratio:1;border-radius:6px;background:#2f2824;object-fit:cover}
+.covers{display:flex;gap:12px;margin:8px -14px 0;padding:0 14px 6px;list-style:none;overflow-x:auto;scroll-snap-type:x mandatory;-webkit-overflow-scrolling:touch;scrollbar-width:none}
+.covers li{flex:none;width:140px;scroll-snap-align:start}
+.covers .cover{display:block;width:140px;height:140px;border-radius:6px;background:#2f2824;object-fit:cover}
 .meta{display:flex;flex-direction:column;min-width:0}
 .meta strong,.meta span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .meta strong{color:#fff;font-size:14px;margin-top:4px}
@@ -61,6 +76,15 @@ input::placeholder{color:rgba(255,255,255,.45);font-style:italic}
 .rows{margin:8px 0 0;padding:0;list-style:none}
 .rows li{display:flex;gap:10px;align-items:center;padding:6px 0;border-bottom:1px solid rgba(255,255,255,.08)}
 .rows .cover{flex:none;width:48px;height:48px;border-radius:4px;background:#2f2824;object-fit:cover}
+.bars{margin:8px 0 0;padding:0;list-style:none}
+.bars li{display:grid;grid-template-columns:34% 1fr 3.5em;align-items:center;gap:8px;margin:5px 0;font-size:13px}
+.bars span{overflow:hidden;text-overflow:ellipsis;white-space:nowrap;text-align:right}
+.bars b{color:rgba(255,255,255,.45);font-weight:400;font-size:12px}
+.bars progress{-webkit-appearance:none;appearance:none;width:100%;height:14px;border:0;background:transparent;color:var(--c)}
+.bars progress::-webkit-progress-bar{background:transparent}
+.bars progress::-webkit-progress-value{background:var(--c);border-radius:0 4px 4px 0}
+.bars progress::-moz-progress-bar{background:var(--c);border-radius:0 4px 4px 0}
+${GENRE_COLOURS.map((c, i) => `.c${i}{--c:${c}}`).join('\n')}
 .legend{display:flex;gap:14px;font-size:12px}
 .legend i{display:inline-block;width:18px;height:0;margin-right:5px;vertical-align:middle;border-top:2px solid #EA6D2F}
 .legend i.shared{border-top:2px dashed #62A7A0}
@@ -98,13 +122,14 @@ ${total('t-friendships', t.friendships, 'friendships')}
 <p id="result-empty" class="hint" hidden>Nothing in the community's crates matches.</p>
 </section>
 <h2>most collected</h2>
+<p class="hint">The releases found in the most crates. Swipe for more.</p>
 <ol id="top" class="covers">${summary.topReleases.map(coverItem).join('')}</ol>
-<h2>genres</h2>
-<p class="hint">Copies in all crates, by genre.</p>
-<div id="genre-bars" class="chart" role="img" aria-label="copies by genre"></div>
 <h2>genres together</h2>
 <p class="hint">Genres linked by the collectors who keep both; tap one to see its neighbours.</p>
 <div id="genre-graph" class="chart" role="img" aria-label="genres collected together"></div>
+<h2>genres</h2>
+<p class="hint">Copies in all crates, by genre.</p>
+<ol id="genre-bars" class="bars">${genreBars(summary)}</ol>
 <h2>collectors</h2>
 <p class="hint">Every dot is a collector, sized by collection. Pinch to zoom, drag to move.</p>
 <p class="legend"><span><i></i>friends</span><span><i class="shared"></i>shared releases</span></p>

@@ -1,12 +1,14 @@
 // The explore page's script: draws the charts from the summary embedded in the page, then keeps them current
 // by polling the summary endpoint while the page is visible. All text goes into the DOM as text, never as HTML.
 import * as echarts from 'echarts/core';
-import { BarChart, GraphChart } from 'echarts/charts';
-import { GridComponent, TooltipComponent } from 'echarts/components';
+import { GraphChart } from 'echarts/charts';
+import { TooltipComponent } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
+import { BAR_GENRES, GENRE_COLOURS } from '../palette.js';
 import type { ExploreRelease, ExploreSearchResult, ExploreSummary } from '../types.js';
 
-echarts.use([BarChart, GraphChart, GridComponent, TooltipComponent, CanvasRenderer]);
+performance.mark('explore-script');
+echarts.use([GraphChart, TooltipComponent, CanvasRenderer]);
 
 const POLL_MS = 30_000;
 const SEARCH_DELAY_MS = 250;
@@ -18,7 +20,6 @@ const colours = {
   muted: 'rgba(255,255,255,0.38)',
   background: '#463C37',
 };
-const genrePalette = ['#EA6D2F', '#62A7A0', '#CF564E', '#E0B04B', '#8DA35A', '#B07AA1', '#6F9FD8', '#D98A6A'];
 
 function byId<T extends HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -36,7 +37,7 @@ const charts = new Map<string, echarts.ECharts>();
 
 function genreColour(name: string): string {
   const index = summary.genres.findIndex((genre) => genre.name === name);
-  return genrePalette[(index < 0 ? 0 : index) % genrePalette.length]!;
+  return GENRE_COLOURS[(index < 0 ? 0 : index) % GENRE_COLOURS.length]!;
 }
 
 function plural(n: number, one: string, many: string): string {
@@ -51,32 +52,6 @@ const tooltip = {
 };
 
 const builders: Record<string, () => echarts.EChartsCoreOption> = {
-  'genre-bars': () => {
-    const top = summary.genres.slice(0, 12).reverse();
-    return {
-      animationDuration: 400,
-      tooltip: { ...tooltip, trigger: 'axis', axisPointer: { type: 'shadow' } },
-      grid: { left: 8, right: 36, top: 4, bottom: 4, containLabel: true },
-      xAxis: { type: 'value', show: false },
-      yAxis: {
-        type: 'category',
-        data: top.map((genre) => genre.name),
-        axisTick: { show: false },
-        axisLine: { show: false },
-        axisLabel: { color: colours.text, fontSize: 12 },
-      },
-      series: [
-        {
-          type: 'bar',
-          name: 'copies',
-          data: top.map((genre) => ({ value: genre.entries, itemStyle: { color: genreColour(genre.name) } })),
-          barMaxWidth: 18,
-          itemStyle: { borderRadius: [0, 4, 4, 0] },
-          label: { show: true, position: 'right', color: colours.muted, fontSize: 11 },
-        },
-      ],
-    };
-  },
   'genre-graph': () => {
     const max = Math.max(1, ...summary.genres.map((genre) => genre.collectors));
     const maxLink = Math.max(1, ...summary.genreLinks.map((link) => link.collectors));
@@ -107,9 +82,13 @@ const builders: Record<string, () => echarts.EChartsCoreOption> = {
             source: link.a,
             target: link.b,
             value: link.collectors,
-            lineStyle: { width: 0.5 + 4 * (link.collectors / maxLink), opacity: 0.25 + 0.5 * (link.collectors / maxLink) },
+            lineStyle: {
+              color: genreColour(link.a),
+              width: 0.5 + 4 * (link.collectors / maxLink),
+              opacity: 0.25 + 0.5 * (link.collectors / maxLink),
+            },
           })),
-          lineStyle: { color: 'source', curveness: 0.3 },
+          lineStyle: { curveness: 0.3 },
         },
       ],
     };
@@ -159,13 +138,17 @@ const builders: Record<string, () => echarts.EChartsCoreOption> = {
 };
 
 function draw(id: string): void {
+  const started = performance.now();
   let chart = charts.get(id);
   if (!chart) {
-    chart = echarts.init(byId(id), undefined, { renderer: 'canvas' });
+    // Beyond 2x the canvas costs a phone much more fill time than it gains in sharpness.
+    chart = echarts.init(byId(id), undefined, { renderer: 'canvas', devicePixelRatio: Math.min(2, window.devicePixelRatio || 1) });
     charts.set(id, chart);
   }
   chart.setOption(builders[id]!(), { notMerge: true });
   byId(id).dataset.drawn = String((chart.getOption().series as unknown[]).length);
+  performance.mark(`explore-drawn-${id}`);
+  performance.measure(`explore-draw-${id}`, { start: started });
 }
 
 /** Charts below the fold are drawn when they scroll into view, so the first screen appears sooner. */
@@ -222,8 +205,28 @@ function renderTotals(): void {
   byId('updated').textContent = new Date(summary.generatedAt).toLocaleTimeString();
 }
 
+function renderBars(): void {
+  const top = summary.genres.slice(0, BAR_GENRES);
+  const max = Math.max(1, ...top.map((genre) => genre.entries));
+  byId('genre-bars').replaceChildren(
+    ...top.map((genre, i) => {
+      const item = document.createElement('li');
+      item.className = `c${i % GENRE_COLOURS.length}`;
+      const name = document.createElement('span');
+      name.textContent = genre.name;
+      const bar = document.createElement('progress');
+      bar.max = max;
+      bar.value = genre.entries;
+      const value = document.createElement('b');
+      value.textContent = genre.entries.toLocaleString('en');
+      item.append(name, bar, value);
+      return item;
+    }),
+  );
+}
+
 function renderTop(): void {
-  byId('top').replaceChildren(...summary.topReleases.map((release) => releaseItem(release, 160)));
+  byId('top').replaceChildren(...summary.topReleases.map((release) => releaseItem(release, 140)));
 }
 
 async function refresh(): Promise<void> {
@@ -233,6 +236,7 @@ async function refresh(): Promise<void> {
   summary = (await response.json()) as ExploreSummary;
   renderTotals();
   renderTop();
+  renderBars();
   for (const id of charts.keys()) draw(id);
 }
 
