@@ -1,8 +1,18 @@
-// The app-wide controller of the user's own collection: crates, the shown crate and its genre counts.
+// The app-wide controller of the user's own collection: which crates exist, which one is shown, its genre
+// counts, the genre filter and the presentation, plus the three release searches.
 import type { Crate } from '../models/crate';
+import { Crate as CrateModel } from '../models/crate';
 import { NetworkService, requireCurrentUser } from '../models/network_service';
+import type { Release } from '../models/release';
 import { downloadImage } from '../platform/http';
+import { pickImage } from '../platform/image_picker';
+import type { ScreenContext } from '../views/screen_context';
 import { ChangeNotifier } from './change_notifier';
+
+/** A blank, an opening parenthesis and a digit: where a filter label's count suffix starts. */
+const COUNT_SUFFIX = / \(\d/;
+
+const NOT_FOUND = 'unable to find release. please try again';
 
 export class CollectionState extends ChangeNotifier {
   isListView = false;
@@ -14,6 +24,9 @@ export class CollectionState extends ChangeNotifier {
   currentCrate: Crate | undefined = undefined;
   filterGenre = '';
 
+  // Bumped whenever the shown entries change, so that a cover download pass in progress stops.
+  private entriesVersion = 0;
+
   constructor(readonly networkService: NetworkService) {
     super();
     void this.loadInitialData();
@@ -21,6 +34,7 @@ export class CollectionState extends ChangeNotifier {
 
   async loadInitialData(): Promise<void> {
     this.updateCrateTitles();
+    // A failed first fetch leaves the empty view; the user can still pick a crate.
     void this.changeCrate('all').catch(() => undefined);
   }
 
@@ -33,7 +47,9 @@ export class CollectionState extends ChangeNotifier {
   async changeCrate(title: string): Promise<void> {
     const held = requireCurrentUser().crates.get(title);
     if (held?.pk !== undefined) {
-      this.currentCrate = await this.networkService.getCrate(held.pk);
+      const fetched = await this.networkService.getCrate(held.pk);
+      this.currentCrate = fetched;
+      this.entriesVersion++;
       this.notifyListeners();
     }
     this.getGenreList();
@@ -44,11 +60,9 @@ export class CollectionState extends ChangeNotifier {
   async loadImages(): Promise<void> {
     const crate = this.currentCrate;
     if (!crate) return;
-    const entries = crate.entries;
-    const count = entries.length;
-    for (const release of [...entries]) {
-      // A crate whose entries changed meanwhile is left to the next pass.
-      if (this.currentCrate !== crate || crate.entries.length !== count) return;
+    const version = this.entriesVersion;
+    for (const release of [...crate.entries]) {
+      if (this.currentCrate !== crate || this.entriesVersion !== version) return;
       if (release.imageBytes !== undefined) continue;
       if (release.image_url === undefined) return;
       try {
@@ -66,5 +80,153 @@ export class CollectionState extends ChangeNotifier {
     }
     this.genreCounts = counts;
     this.notifyListeners();
+  }
+
+  /** Counts one more release of the release's genre (the screen gives a release without one "other"). */
+  addToGenreList(release: Release): void {
+    const genre = release.genre;
+    if (genre !== undefined) this.genreCounts.set(genre, (this.genreCounts.get(genre) ?? 0) + 1);
+    this.notifyListeners();
+  }
+
+  deleteFromGenreList(release: Release): void {
+    const genre = release.genre;
+    const count = genre === undefined ? undefined : this.genreCounts.get(genre);
+    if (genre !== undefined && count !== undefined) {
+      if (count - 1 < 1) this.genreCounts.delete(genre);
+      else this.genreCounts.set(genre, count - 1);
+    }
+    this.notifyListeners();
+  }
+
+  /** Sets the filter from a drop-down label such as "rock (3)"; the empty label clears it. */
+  changeFilter(label: string): void {
+    if (label === '') {
+      this.isFiltered = false;
+      this.filterGenre = '';
+      this.notifyListeners();
+      return;
+    }
+    this.isFiltered = true;
+    const match = COUNT_SUFFIX.exec(label);
+    if (!match) return;
+    this.filterGenre = label.slice(0, match.index);
+    this.notifyListeners();
+  }
+
+  /**
+   * The crate the yes path adds to. Before the first fetch has landed no crate is shown yet; the release
+   * then goes to "all", which is what the screen is about to show anyway.
+   */
+  crateForAdding(): Crate | undefined {
+    if (this.currentCrate) return this.currentCrate;
+    const all = requireCurrentUser().crates.get('all');
+    if (!all) return undefined;
+    this.currentCrate = all;
+    this.entriesVersion++;
+    this.getGenreList();
+    return all;
+  }
+
+  /** Appends the release to the shown crate and adds it on the server; false when it was there already. */
+  async addReleaseToCrate(context: ScreenContext, release: Release, crateKey: number): Promise<boolean> {
+    const crate = this.currentCrate;
+    if (!crate) return false;
+    if (crate.entries.some((entry) => entry.equals(release))) {
+      this.showSnackBar(context, 'Release already in collection!');
+      return false;
+    }
+    this.addToGenreList(release);
+    crate.entries.push(release);
+    this.entriesVersion++;
+    await this.networkService.addToCollection(release, crateKey);
+    const allKey = requireCurrentUser().crates.get('all')?.pk;
+    // Every release of any crate belongs to "all" on the server too.
+    if (allKey !== crateKey && allKey !== undefined) await this.networkService.addToCollection(release, allKey);
+    this.notifyListeners();
+    return true;
+  }
+
+  async deleteReleaseFromCrate(release: Release, crateKey: number): Promise<void> {
+    this.deleteFromGenreList(release);
+    await this.networkService.deleteReleaseFromCrate(crateKey, release.mbid ?? '');
+    if (this.currentCrate) {
+      this.currentCrate.entries = this.currentCrate.entries.filter((entry) => !entry.equals(release));
+      this.entriesVersion++;
+    }
+    this.notifyListeners();
+  }
+
+  async addCrate(title: string): Promise<void> {
+    const pk = await this.networkService.addCrate(title);
+    const crates = requireCurrentUser().crates;
+    if (!crates.has(title)) crates.set(title, new CrateModel(pk, title, []));
+    this.updateCrateTitles();
+  }
+
+  async deleteCrate(title: string): Promise<void> {
+    const crates = requireCurrentUser().crates;
+    this.currentCrate = crates.get('all');
+    this.entriesVersion++;
+    const doomed = crates.get(title);
+    if (!doomed) return;
+    crates.delete(title);
+    this.updateCrateTitles();
+    if (doomed.pk !== undefined) await this.networkService.deleteCrate(doomed.pk);
+  }
+
+  toggleListView(): void {
+    this.isListView = !this.isListView;
+    this.notifyListeners();
+  }
+
+  reset(): void {
+    this.isFiltered = false;
+    this.filterGenre = '';
+    this.notifyListeners();
+  }
+
+  /** A red message bar on the screen that asked, if it is still shown. */
+  showSnackBar(context: ScreenContext, message: string): void {
+    if (!context.mounted) return;
+    context.showMessageBar({ text: message, color: 'red', fontSize: 11 });
+  }
+
+  async getReleaseViaString(artist: string, releaseName: string, context: ScreenContext): Promise<Release | undefined> {
+    if (artist === '' && releaseName === '') return undefined;
+    if (releaseName === '') {
+      this.showSnackBar(context, 'please enter a release name');
+      return undefined;
+    }
+    try {
+      return await this.networkService.getReleaseViaString(artist, releaseName);
+    } catch {
+      this.showSnackBar(context, NOT_FOUND);
+      return undefined;
+    }
+  }
+
+  async getReleaseViaBarcode(barcode: string, context: ScreenContext): Promise<Release | undefined> {
+    if (barcode === '') return undefined;
+    try {
+      return await this.networkService.getReleaseViaBarcode(barcode);
+    } catch {
+      this.showSnackBar(context, NOT_FOUND);
+      return undefined;
+    }
+  }
+
+  async getReleaseWithCoverSight(context: ScreenContext): Promise<Release | undefined> {
+    try {
+      const photo = await pickImage('camera');
+      if (!photo) {
+        this.showSnackBar(context, 'error retrieving photo. please try again');
+        return undefined;
+      }
+      return await this.networkService.getReleaseWithCoverSight(photo);
+    } catch {
+      this.showSnackBar(context, NOT_FOUND);
+      return undefined;
+    }
   }
 }

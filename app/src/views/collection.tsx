@@ -225,12 +225,12 @@ function CrateDropdown({ controller, palette, width }: { controller: CollectionS
       itemTextStyle={text}
       activeColor="rgba(255,255,255,0.1)"
       iconColor={palette.secondary}
-      renderItem={(item) => (
+      renderItem={(item: { label: string; value: string }) => (
         <Text testID={`crate-option-${item.value}`} style={[text, { padding: 12 }]}>
           {item.label}
         </Text>
       )}
-      onChange={(item) => {
+      onChange={(item: { label: string; value: string }) => {
         void controller.changeCrate(item.value).catch(() => undefined);
       }}
     />

@@ -10,7 +10,7 @@ export type RootStackParamList = {
   SignUp: undefined;
   Collection: undefined;
   Verification: { release: Release; onAnswer?: (answer: 'yes' | 'no') => void };
-  SearchedTrack: { release: Release };
+  SearchedTrack: { release: Release; onClosed?: () => void };
   Network: undefined;
   Profile: { user: User };
   WebView: undefined;
