@@ -49,11 +49,12 @@ export async function startServer(options: { demoCount?: number; env?: Record<st
   const port = await freePort();
   const explorePort = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  // Jest's NODE_ENV=test is not the server's business: it runs as it would for real.
+  const { NODE_ENV: _jestNodeEnv, ...inherited } = process.env;
   const child = spawn(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'], {
     cwd: REPO_ROOT,
     env: {
-      ...process.env,
-      NODE_ENV: 'test',
+      ...inherited,
       INIT_CWD: REPO_ROOT,
       VINYLARK_PORT: String(port),
       VINYLARK_EXPLORE_PORT: String(explorePort),
@@ -90,4 +91,16 @@ export async function startServer(options: { demoCount?: number; env?: Record<st
     await new Promise((r) => setTimeout(r, 100));
   }
   return { url, dataDir, output: () => output, stop };
+}
+
+/** Identifiers of releases in the test server's catalogue, read from its SQLite file. */
+export function catalogueMbids(server: TestServer, count: number): string[] {
+  const Database = require('better-sqlite3') as typeof import('better-sqlite3');
+  const db = new Database(path.join(server.dataDir, 'vinylark.db'), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db.prepare('SELECT mbid FROM releases ORDER BY mbid LIMIT ?').all(count) as { mbid: string }[];
+    return rows.map((r) => r.mbid);
+  } finally {
+    db.close();
+  }
 }
