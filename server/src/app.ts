@@ -1,6 +1,6 @@
 // Builds the HTTP application: body parsers, one JSON error shape, authentication, the API routes, media
 // files and the app's web build.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -12,8 +12,9 @@ import accountsRoutes from './routes/accounts.js';
 import collectionsRoutes from './routes/collections.js';
 import friendsRoutes from './routes/friends.js';
 import mediaRoutes from './routes/media.js';
+import catalogueRoutes from './routes/search/catalogue.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
-import { validationBody } from './errors.js';
+import { hasNul, validationBody } from './errors.js';
 
 export interface BuildAppOptions {
   config: Config;
@@ -52,6 +53,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     requestIdHeader: false,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
+    // Requests Fastify refuses before routing (a malformed URL, say) get the same JSON shape.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      void reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({ detail: error.message });
+    },
   });
 
   app.decorate('database', database);
@@ -61,6 +66,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
     reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // PostgreSQL text cannot hold NUL, and no field here has a use for it: refuse it up front on both engines.
+  app.addHook('preValidation', async (request, reply) => {
+    if (hasNul(request.body) || hasNul(request.params) || hasNul(request.query)) {
+      return reply.code(400).send({ detail: 'Text must not contain NUL characters.' });
+    }
   });
 
   // Form bodies: both "%20" and "+" decode to a space; UTF-8.
@@ -92,7 +104,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(accountsRoutes, { prefix: '/api/accounts' });
   await app.register(collectionsRoutes, { prefix: '/api/collections' });
   await app.register(friendsRoutes, { prefix: '/api/friends' });
-  // Catalogue: register the search routes and the /demo page here (one line).
+  await app.register(catalogueRoutes);
   await app.register(mediaRoutes, { prefix: '/media' });
   await registerWebBuild(app);
 

@@ -54,3 +54,11 @@ export function validationBody(validation: AjvError[], context: string | undefin
   }
   return { detail: fallback };
 }
+
+/** True when a string, or a string anywhere in a (shallow) object or array, holds a NUL character. */
+export function hasNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (depth > 3 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false;
+  const items = Array.isArray(value) ? value : Object.entries(value).flat();
+  return items.some((item) => hasNul(item, depth + 1));
+}

@@ -2,7 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dialects, startTestApp, type TestApp } from './helpers.js';
+import { dialects, form, startTestApp, type TestApp } from './helpers.js';
 
 for (const dialect of dialects()) {
   describe(`media and errors (${dialect})`, () => {
@@ -46,6 +46,33 @@ for (const dialect of dialects()) {
         assert.equal(r.statusCode, 404, url);
         assert.match(String(r.headers['content-type']), /application\/json/, url);
         assert.doesNotMatch(r.body, /secret/, url);
+      }
+    });
+
+    test('malformed requests get a JSON 400, never a 500', async () => {
+      const user = await t.register();
+      const cases = [
+        { method: 'POST', url: '/%' },
+        { method: 'POST', url: '/api/collections/', ...form({ title: 'a\u0000b' }, { headers: t.auth(user.token) }) },
+        { method: 'POST', url: '/api/accounts/auth', ...form({ username: 'x\u0000', password: 'whatever-1' }) },
+        { method: 'POST', url: '/api/accounts/auth', headers: { 'content-type': 'application/json' }, payload: '{"username": ' },
+        {
+          method: 'PUT',
+          url: '/api/accounts/update',
+          headers: { ...t.auth(user.token), 'content-type': 'multipart/form-data; boundary=zz' },
+          payload: '--zz\r\ncontent-disposition: form-data; name="bio"\r\n\r\nabc',
+        },
+        {
+          method: 'PUT',
+          url: '/api/accounts/update',
+          headers: { ...t.auth(user.token), 'content-type': 'multipart/form-data; boundary=zz' },
+          payload: '--zz\r\ncontent-disposition: form-data; name="bio"\r\n\r\na\u0000b\r\n--zz--\r\n',
+        },
+      ] as const;
+      for (const c of cases) {
+        const res = await t.app.inject(c as never);
+        assert.equal(res.statusCode, 400, `${c.method} ${c.url}: ${res.body}`);
+        assert.equal(typeof res.json().detail, 'string', res.body);
       }
     });
   });

@@ -8,7 +8,7 @@ import { dummyHash, hashPassword, passwordProblems, verifyPassword } from '../ac
 import { clearLoginFailures, limitKeys, loginRetryAfter, recordLoginFailure } from '../accounts/login-limit.js';
 import { accountForms, accountListSchema, profileSchema, type Profile } from '../accounts/forms.js';
 import { NotAnImageError, reencodeAvatar, removeAvatarIfUnused, storeAvatar } from '../accounts/avatar.js';
-import { detail, fieldError, type FieldErrors } from '../errors.js';
+import { detail, fieldError, hasNul, type FieldErrors } from '../errors.js';
 
 export const MAX_USERNAME = 150;
 export const MAX_BIO = 500;
@@ -159,17 +159,28 @@ async function readProfileChange(request: FastifyRequest, reply: FastifyReply): 
     return { bio: body.bio, spinning: body.spinning };
   }
   const change: ProfileChange = {};
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'avatar') {
-        await part.toBuffer();
-        fieldError(reply, part.fieldname, 'Unexpected file.');
-        return null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'avatar') {
+          await part.toBuffer();
+          fieldError(reply, part.fieldname, 'Unexpected file.');
+          return null;
+        }
+        change.avatar = await part.toBuffer();
+      } else if (part.fieldname === 'bio' || part.fieldname === 'spinning') {
+        change[part.fieldname] = String(part.value);
       }
-      change.avatar = await part.toBuffer();
-    } else if (part.fieldname === 'bio' || part.fieldname === 'spinning') {
-      change[part.fieldname] = String(part.value);
     }
+  } catch (error) {
+    // Limits (413) keep their status; a truncated or garbled form is the client's fault.
+    if ((error as { statusCode?: number }).statusCode) throw error;
+    detail(reply, 400, 'Malformed multipart body.');
+    return null;
+  }
+  if (hasNul(change.bio) || hasNul(change.spinning)) {
+    detail(reply, 400, 'Text must not contain NUL characters.');
+    return null;
   }
   return change;
 }
