@@ -1,0 +1,67 @@
+// Cover images of the catalogue: stored under the media folder by mbid, and fingerprinted for the photo
+// search. One recogniser per database, shared by the routes, the seeding and the importer.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Database } from '../db/database.js';
+
+/** What the catalogue needs of the cover recogniser (recognition/index.ts). */
+export interface CoverRecognizer {
+  fingerprint(image: Buffer): Promise<Buffer>;
+  add(mbid: string, fingerprint: Buffer): Promise<void>;
+  identify(photo: Buffer): Promise<{ mbid: string; confidence: number } | null>;
+  close(): Promise<void>;
+}
+
+interface RecognitionModule {
+  CoverRecognizer: { open(database: Database): Promise<CoverRecognizer> };
+}
+
+// Loaded on first use: opening it starts worker threads, which only the photo search and cover
+// fingerprinting need.
+const RECOGNITION_MODULE = './recognition/index.js';
+
+const recognizers = new WeakMap<Database, Promise<CoverRecognizer>>();
+
+export function recognizerFor(database: Database): Promise<CoverRecognizer> {
+  let r = recognizers.get(database);
+  if (!r) {
+    r = (import(RECOGNITION_MODULE) as Promise<RecognitionModule>).then((m) => m.CoverRecognizer.open(database));
+    // A failed open is not cached: the next call tries again.
+    r.catch(() => recognizers.delete(database));
+    recognizers.set(database, r);
+  }
+  return r;
+}
+
+export async function closeRecognizer(database: Database): Promise<void> {
+  const r = recognizers.get(database);
+  recognizers.delete(database);
+  if (r) await (await r.catch(() => null))?.close();
+}
+
+/** Largest side of a stored cover; bigger downloads are scaled down. */
+const COVER_MAX_SIDE = 1200;
+export const MAX_COVER_PIXELS = 50_000_000;
+
+export const coverPath = (mediaDir: string, mbid: string) => path.join(mediaDir, 'covers', `${mbid}.jpg`);
+export const coverUrl = (mbid: string) => `/media/covers/${mbid}.jpg`;
+
+/**
+ * Stores a cover image (any format sharp reads) as the release's JPEG cover, records its address and
+ * fingerprints it. The mbid is checked by the caller to be a plain identifier (it names the file).
+ */
+export async function storeCover(database: Database, mediaDir: string, mbid: string, image: Buffer): Promise<void> {
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(mbid)) throw new Error(`not a release identifier: ${mbid}`);
+  const jpeg = await sharp(image, { limitInputPixels: MAX_COVER_PIXELS })
+    .rotate()
+    .resize(COVER_MAX_SIDE, COVER_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 88 })
+    .toBuffer();
+  const file = coverPath(mediaDir, mbid);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, jpeg);
+  await database.db.updateTable('releases').set({ cover_url: coverUrl(mbid) }).where('mbid', '=', mbid).execute();
+  const recognizer = await recognizerFor(database);
+  await recognizer.add(mbid, await recognizer.fingerprint(jpeg));
+}

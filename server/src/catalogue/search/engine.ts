@@ -1,0 +1,175 @@
+// The storage-specific half of text search: find candidate releases for groups of words. What counts as
+// the best match is decided once, in rank.ts, for both engines.
+import { sql, type RawBuilder } from 'kysely';
+import type { Database } from '../../db/database.js';
+
+export interface Candidate {
+  mbid: string;
+  title: string;
+  artist: string;
+  collectors: number;
+}
+
+export type Column = 'title' | 'artist' | null;
+
+/** Every group must match; a group matches when one of its words does (in the given column, or any). */
+export interface WordGroup {
+  column: Column;
+  anyOf: string[];
+}
+
+export interface TextIndex {
+  /** Candidates ordered by the engine's relevance. */
+  byRelevance(groups: WordGroup[], limit: number): Promise<Candidate[]>;
+  /** Candidates ordered by how close their title and artist lengths are to the given ones, then collectors. */
+  byLength(groups: WordGroup[], titleLength: number, artistLength: number, limit: number): Promise<Candidate[]>;
+  /** Which of these words occur anywhere in the catalogue. */
+  knownWords(words: string[]): Promise<Set<string>>;
+  /** Candidates sharing letter sequences with the folded text (for misspellings words cannot catch). */
+  similar(folded: string, limit: number): Promise<Candidate[]>;
+}
+
+const quote = (word: string) => `"${word.replace(/"/g, '""')}"`;
+
+function ftsQuery(groups: WordGroup[]): string {
+  return groups
+    .map((g) => {
+      const alternatives = g.anyOf.map(quote).join(' OR ');
+      const body = g.anyOf.length > 1 ? `(${alternatives})` : alternatives;
+      return g.column ? `{${g.column}} : ${body}` : body;
+    })
+    .join(' AND ');
+}
+
+function trigrams(folded: string): string[] {
+  const text = folded.replace(/\s+/g, ' ');
+  const grams = new Set<string>();
+  for (let i = 0; i + 3 <= text.length; i++) {
+    const gram = text.slice(i, i + 3);
+    if (gram.trim().length === 3) grams.add(gram);
+  }
+  return [...grams];
+}
+
+const toCandidate = (row: Candidate): Candidate => ({
+  mbid: String(row.mbid),
+  title: String(row.title),
+  artist: String(row.artist),
+  collectors: Number(row.collectors),
+});
+
+const lengthOrder = (titleLength: number, artistLength: number) =>
+  sql`abs(length(r.title) - ${titleLength}) + abs(length(r.artist) - ${artistLength}), r.collectors DESC`;
+
+// SQLite caps bound parameters per statement; word lists are chunked below this.
+const CHUNK = 500;
+
+class SqliteTextIndex implements TextIndex {
+  constructor(private readonly database: Database) {}
+
+  private async match(groups: WordGroup[], order: RawBuilder<unknown>, limit: number): Promise<Candidate[]> {
+    const { rows } = await sql<Candidate>`
+      SELECT r.mbid, r.title, r.artist, r.collectors
+      FROM release_words w
+      JOIN release_search_keys k ON k.id = w.rowid
+      JOIN releases r ON r.mbid = k.mbid
+      WHERE release_words MATCH ${ftsQuery(groups)}
+      ORDER BY ${order}
+      LIMIT ${limit}`.execute(this.database.db);
+    return rows.map(toCandidate);
+  }
+
+  byRelevance(groups: WordGroup[], limit: number): Promise<Candidate[]> {
+    return this.match(groups, sql`w.rank`, limit);
+  }
+
+  byLength(groups: WordGroup[], titleLength: number, artistLength: number, limit: number): Promise<Candidate[]> {
+    return this.match(groups, lengthOrder(titleLength, artistLength), limit);
+  }
+
+  async knownWords(words: string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    for (let i = 0; i < words.length; i += CHUNK) {
+      const chunk = words.slice(i, i + CHUNK);
+      const { rows } = await sql<{ term: string }>`
+        SELECT term FROM release_words_vocab WHERE term IN (${sql.join(chunk)})`.execute(this.database.db);
+      for (const row of rows) known.add(row.term);
+    }
+    return known;
+  }
+
+  async similar(folded: string, limit: number): Promise<Candidate[]> {
+    const grams = trigrams(folded);
+    if (grams.length === 0) return [];
+    // Common trigrams match a large part of the catalogue; the rarest few find the candidates at a
+    // bounded cost and the ranking sorts them out.
+    const { rows: counts } = await sql<{ term: string; doc: number }>`
+      SELECT term, doc FROM release_grams_vocab WHERE term IN (${sql.join(grams)})`.execute(this.database.db);
+    const rare = counts.sort((a, b) => a.doc - b.doc).slice(0, 12);
+    if (rare.length === 0) return [];
+    const query = rare.map((c) => quote(c.term)).join(' OR ');
+    const { rows } = await sql<Candidate>`
+      SELECT r.mbid, r.title, r.artist, r.collectors
+      FROM (SELECT rowid AS id FROM release_grams WHERE release_grams MATCH ${query} ORDER BY rank LIMIT ${limit}) g
+      JOIN release_search_keys k ON k.id = g.id
+      JOIN releases r ON r.mbid = k.mbid`.execute(this.database.db);
+    return rows.map(toCandidate);
+  }
+}
+
+function tsQuery(groups: WordGroup[]): string {
+  const term = (word: string, column: Column) =>
+    `'${word.replace(/'/g, "''").replace(/\\/g, '\\\\')}'${column === 'title' ? ':A' : column === 'artist' ? ':B' : ''}`;
+  return groups
+    .map((g) => {
+      const alternatives = g.anyOf.map((w) => term(w, g.column));
+      return alternatives.length > 1 ? `(${alternatives.join(' | ')})` : alternatives[0];
+    })
+    .join(' & ');
+}
+
+class PostgresTextIndex implements TextIndex {
+  constructor(private readonly database: Database) {}
+
+  async byRelevance(groups: WordGroup[], limit: number): Promise<Candidate[]> {
+    const { rows } = await sql<Candidate>`
+      SELECT r.mbid, r.title, r.artist, r.collectors
+      FROM release_search s JOIN releases r ON r.mbid = s.mbid,
+           to_tsquery('simple', ${tsQuery(groups)}) q
+      WHERE s.doc @@ q
+      ORDER BY ts_rank(s.doc, q) DESC
+      LIMIT ${limit}`.execute(this.database.db);
+    return rows.map(toCandidate);
+  }
+
+  async byLength(groups: WordGroup[], titleLength: number, artistLength: number, limit: number): Promise<Candidate[]> {
+    const { rows } = await sql<Candidate>`
+      SELECT r.mbid, r.title, r.artist, r.collectors
+      FROM release_search s JOIN releases r ON r.mbid = s.mbid
+      WHERE s.doc @@ to_tsquery('simple', ${tsQuery(groups)})
+      ORDER BY ${lengthOrder(titleLength, artistLength)}
+      LIMIT ${limit}`.execute(this.database.db);
+    return rows.map(toCandidate);
+  }
+
+  async knownWords(words: string[]): Promise<Set<string>> {
+    if (words.length === 0) return new Set();
+    const { rows } = await sql<{ word: string }>`
+      SELECT word FROM release_search_words WHERE word = ANY(${words}::text[])`.execute(this.database.db);
+    return new Set(rows.map((r) => r.word));
+  }
+
+  async similar(folded: string, limit: number): Promise<Candidate[]> {
+    const { rows } = await sql<Candidate>`
+      SELECT r.mbid, r.title, r.artist, r.collectors
+      FROM release_search s JOIN releases r ON r.mbid = s.mbid
+      WHERE s.folded % ${folded}
+      ORDER BY similarity(s.folded, ${folded}) DESC
+      LIMIT ${limit}`.execute(this.database.db);
+    return rows.map(toCandidate);
+  }
+}
+
+export function textIndexFor(database: Database): TextIndex {
+  return database.dialect === 'postgres' ? new PostgresTextIndex(database) : new SqliteTextIndex(database);
+}

@@ -1,0 +1,113 @@
+// Text search: the best release for an artist name and a release name. Tiers, each tried only when the
+// previous one found nothing: an exact title-and-artist match; every word present; every word present up
+// to one typo per word; then letter trigrams for what is left (joined or split words, worse typos).
+import type { Database } from '../../db/database.js';
+import { textIndexFor, type Candidate, type TextIndex, type WordGroup } from './engine.js';
+import { fold, words } from './fold.js';
+import { allowedEdits, rank, trigramSimilarity, type Query, type Scored } from './rank.js';
+
+const CANDIDATES = 60;
+const MAX_WORDS = 16;
+/** Below this score a fuzzy candidate is noise rather than an answer. */
+const MIN_FUZZY_SCORE = 0.5;
+const MIN_TRIGRAM_SIMILARITY = 0.45;
+
+const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Every word one edit (insert, delete, substitute, swap neighbours) away. */
+export function oneEditAway(word: string): string[] {
+  const letters = new Set([...ALPHABET, ...word]);
+  const out = new Set<string>();
+  const chars = [...word];
+  for (let i = 0; i <= chars.length; i++) {
+    const head = chars.slice(0, i).join('');
+    const tail = chars.slice(i).join('');
+    if (i < chars.length) out.add(head + chars.slice(i + 1).join(''));
+    if (i < chars.length - 1) out.add(head + chars[i + 1] + chars[i] + chars.slice(i + 2).join(''));
+    for (const c of letters) {
+      out.add(head + c + tail);
+      if (i < chars.length) out.add(head + c + chars.slice(i + 1).join(''));
+    }
+  }
+  out.delete(word);
+  return [...out].filter((w) => w.length > 0);
+}
+
+export interface TextMatch extends Scored {
+  tier: 'exact' | 'words' | 'typos' | 'trigrams';
+}
+
+export class TextSearch {
+  private readonly index: TextIndex;
+
+  constructor(database: Database) {
+    this.index = textIndexFor(database);
+  }
+
+  async best(artist: string, title: string): Promise<TextMatch | null> {
+    const query: Query = { artist, title };
+    const qt = words(title).slice(0, MAX_WORDS);
+    const qa = words(artist).slice(0, MAX_WORDS);
+    if (qt.length + qa.length === 0) return null;
+
+    const exact = await this.exact(query, qt, qa);
+    if (exact) return { ...exact, tier: 'exact' };
+
+    const all = [...new Set([...qt, ...qa])];
+    const plain = await this.index.byRelevance(
+      all.map((w) => ({ column: null, anyOf: [w] })),
+      CANDIDATES,
+    );
+    if (plain.length > 0) return { ...rank(query, plain)[0]!, tier: 'words' };
+
+    const corrected = await this.withTypos(all);
+    if (corrected.length > 0) {
+      const found = await this.index.byRelevance(corrected, CANDIDATES);
+      const top = rank(query, found)[0];
+      if (top && top.score >= MIN_FUZZY_SCORE) return { ...top, tier: 'typos' };
+    }
+
+    const folded = fold(`${title} ${artist}`);
+    const similar = await this.index.similar(folded, CANDIDATES * 2);
+    const byLetters = similar
+      .map((c) => ({ c, s: trigramSimilarity(folded, fold(`${c.title} ${c.artist}`)) }))
+      .filter((x) => x.s >= MIN_TRIGRAM_SIMILARITY)
+      .sort((a, b) => b.s - a.s || b.c.collectors - a.c.collectors);
+    if (byLetters.length > 0) {
+      const top = rank(query, byLetters.slice(0, 10).map((x) => x.c))[0]!;
+      return { ...top, tier: 'trigrams' };
+    }
+    return null;
+  }
+
+  /** Releases whose folded title (and artist, when given) equal the query's; the most collected wins. */
+  private async exact(query: Query, qt: string[], qa: string[]): Promise<Scored | null> {
+    if (qt.length === 0) return null;
+    const groups: WordGroup[] = [
+      ...qt.map((w): WordGroup => ({ column: 'title', anyOf: [w] })),
+      ...qa.map((w): WordGroup => ({ column: 'artist', anyOf: [w] })),
+    ];
+    const found = await this.index.byLength(groups, query.title.trim().length, query.artist.trim().length, CANDIDATES);
+    const exact = rank(query, found).filter((c) => c.exact);
+    if (exact.length === 0) return null;
+    return exact.sort((a, b) => b.collectors - a.collectors)[0]!;
+  }
+
+  /**
+   * Each word becomes itself or the catalogue's words one edit away; a word with neither is dropped as
+   * noise, unless that would drop every word.
+   */
+  private async withTypos(all: string[]): Promise<WordGroup[]> {
+    const variants = new Map<string, string[]>();
+    for (const w of all) variants.set(w, allowedEdits(w) > 0 ? oneEditAway(w) : []);
+    const known = await this.index.knownWords([...all, ...[...variants.values()].flat()]);
+    const groups: WordGroup[] = [];
+    for (const w of all) {
+      const anyOf = [w, ...(variants.get(w) ?? [])].filter((x) => known.has(x));
+      if (anyOf.length > 0) groups.push({ column: null, anyOf: anyOf.slice(0, 40) });
+    }
+    return groups;
+  }
+}
+
+export type { Candidate };
