@@ -1,0 +1,101 @@
+// The friends network behind one network screen: all users, friends, and the requests received and sent,
+// with the search filter and the three request actions. Failures leave the lists as they were.
+import type { NetworkService } from '../models/network_service';
+import type { User } from '../models/user';
+import { ChangeNotifier } from './change_notifier';
+
+export class NetworkState extends ChangeNotifier {
+  allUsers: User[] = [];
+  searchResults: User[] = [];
+  /** Requests received; undefined until they have loaded once (the screen's loading state). */
+  friendRequests: User[] | undefined = undefined;
+  friends: User[] = [];
+  sentRequests: User[] = [];
+
+  constructor(readonly networkService: NetworkService) {
+    super();
+    void this.loadInitialData();
+  }
+
+  /** One list after another; a failed step does not stop the later ones. */
+  async loadInitialData(): Promise<void> {
+    await this.getFriends();
+    await this.getAllUsers();
+    await this.getFriendRequests();
+    await this.getSentRequests();
+  }
+
+  async getFriends(): Promise<void> {
+    await this.replace(() => this.networkService.getFriends(), (users) => (this.friends = users));
+  }
+
+  async getAllUsers(): Promise<void> {
+    await this.replace(
+      () => this.networkService.getAllUsers(),
+      (users) => {
+        this.allUsers = users;
+        this.searchResults = users;
+      },
+    );
+  }
+
+  async getFriendRequests(): Promise<void> {
+    await this.replace(() => this.networkService.getFriendRequests(), (users) => (this.friendRequests = users));
+  }
+
+  async getSentRequests(): Promise<void> {
+    await this.replace(() => this.networkService.getSentRequests(), (users) => (this.sentRequests = users));
+  }
+
+  /** Case-sensitive, anywhere in the name, always starting from the full list. */
+  filterSearchResults(text: string): void {
+    this.searchResults = this.allUsers.filter((user) => (user.username ?? '').includes(text));
+    this.notifyListeners();
+  }
+
+  async sendFriendRequest(user: User): Promise<void> {
+    try {
+      await this.networkService.sendFriendRequest(user);
+    } catch {
+      return;
+    }
+    this.sentRequests.push(user);
+    this.notifyListeners();
+  }
+
+  async acceptFriendRequest(user: User): Promise<void> {
+    try {
+      await this.networkService.acceptFriendRequest(user);
+    } catch {
+      return;
+    }
+    this.friends.push(user);
+    const at = this.friendRequests?.indexOf(user) ?? -1;
+    if (at >= 0) this.friendRequests!.splice(at, 1);
+    void this.getFriends();
+    void this.getFriendRequests();
+    this.notifyListeners();
+  }
+
+  async rejectFriendRequest(user: User): Promise<void> {
+    try {
+      await this.networkService.rejectFriendRequest(user);
+    } catch {
+      return;
+    }
+    // The row goes when the reload answers.
+    void this.getFriendRequests();
+    this.notifyListeners();
+  }
+
+  private async replace(load: () => Promise<User[]>, store: (users: User[]) => void): Promise<void> {
+    let users: User[];
+    try {
+      users = await load();
+    } catch {
+      return;
+    }
+    store(users);
+    this.notifyListeners();
+  }
+}
