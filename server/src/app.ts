@@ -87,6 +87,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    // The multipart parser reports a truncated or garbled form as a plain error; that is the client's fault.
+    if (status === 500 && request.isMultipart() && /[\\/]busboy[\\/]/.test(error.stack ?? '')) {
+      return reply.code(400).send({ detail: 'Malformed multipart body.' });
+    }
     if (status >= 500) {
       request.log.error({ err: error, reqId: request.id }, 'request failed');
       return reply.code(500).send({ detail: 'Internal server error.', request_id: request.id });
