@@ -64,7 +64,7 @@ export async function startServer(options: { demoCount?: number; env?: Record<st
       VINYLARK_DEMO_COUNT: String(options.demoCount ?? 20),
       VINYLARK_LOG_LEVEL: 'warn',
       ...options.env,
-    },
+    } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

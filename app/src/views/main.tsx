@@ -1,7 +1,7 @@
 // Start-up: restore a stored session, then hand the app with its first screen to the toolkit.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { NavigationContainer, DefaultTheme, useNavigation } from '@react-navigation/native';
+import { NavigationContainer, DefaultTheme, useNavigation, type NavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -93,10 +93,15 @@ const Stack = createStackNavigator<RootStackParamList>();
 const mainScreen = { ...FadePageRoute, gestureEnabled: false };
 
 /** The navigation stack with every screen, starting at the given one. */
-export function AppRoot({ firstScreen }: { firstScreen: FirstScreen }): React.JSX.Element {
+export interface AppRootProps {
+  firstScreen: FirstScreen;
+  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+}
+
+export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX.Element {
   const title = firstScreen === 'Collection' ? 'Collection' : 'Home';
   return (
-    <NavigationContainer theme={DefaultTheme} documentTitle={{ formatter: () => title }}>
+    <NavigationContainer ref={navigationRef} theme={DefaultTheme} documentTitle={{ formatter: () => title }}>
       <Stack.Navigator initialRouteName={firstScreen} screenOptions={{ headerShown: false, ...FadePageRoute }}>
         <Stack.Screen name="NewUser" component={NewUser} />
         <Stack.Screen name="Login" component={Login} options={PlainFadeRoute} />
@@ -113,7 +118,7 @@ export function AppRoot({ firstScreen }: { firstScreen: FirstScreen }): React.JS
 }
 
 /** Everything above the first screen: the app-wide objects, toolkit providers and the phone column. */
-export function AppShell({ firstScreen }: { firstScreen: FirstScreen }): React.JSX.Element {
+export function AppShell(props: AppRootProps): React.JSX.Element {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
@@ -121,7 +126,7 @@ export function AppShell({ firstScreen }: { firstScreen: FirstScreen }): React.J
           <AppObjectsProvider>
             <View style={{ flex: 1, alignItems: 'center', backgroundColor: '#1E1A18' }}>
               <View style={{ flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH }}>
-                <AppRoot firstScreen={firstScreen} />
+                <AppRoot {...props} />
               </View>
             </View>
           </AppObjectsProvider>

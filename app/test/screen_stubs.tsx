@@ -1,0 +1,24 @@
+// Stand-ins for the main screens that other parts of the app build, so that shell and account tests
+// exercise only the shell: each carries the real bottom bar and back refusal, and lets the test reach
+// the app-wide controllers.
+import React from 'react';
+
+import { useCollectionState, useThemeProvider } from '../src/controllers/app_objects';
+import type { CollectionState } from '../src/controllers/collection_state';
+import type { ThemeProvider } from '../src/controllers/theme_provider';
+import { MainScreenPlaceholder } from '../src/views/placeholder';
+
+export const probe: { collection?: CollectionState; theme?: ThemeProvider } = {};
+
+function ThemeProbe({ name }: { name: string }) {
+  probe.theme = useThemeProvider();
+  return <MainScreenPlaceholder name={name} />;
+}
+
+export function Collection() {
+  probe.collection = useCollectionState();
+  return <ThemeProbe name="collection" />;
+}
+export const Network = () => <ThemeProbe name="network" />;
+export const Profile = () => <ThemeProbe name="profile" />;
+export const WebView = () => <ThemeProbe name="webview" />;
