@@ -61,6 +61,8 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
     `CREATE INDEX release_search_doc ON release_search USING gin (doc)`,
     `CREATE INDEX release_search_folded ON release_search USING gin (folded gin_trgm_ops)`,
     `CREATE TABLE release_search_words (word text PRIMARY KEY)`,
+    // Prefix scans for typo correction, whatever the database's collation.
+    `CREATE INDEX release_search_words_prefix ON release_search_words (word text_pattern_ops)`,
     `CREATE FUNCTION vinylark_index_release() RETURNS trigger LANGUAGE plpgsql AS $$
      DECLARE
        ft text := vinylark_fold(NEW.title);
