@@ -21,24 +21,35 @@ const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const LOOKUP_INCLUDES = 'recordings+artist-credits+labels+release-groups+genres+media';
 
-/** Start times at least `interval` apart across every caller in the process. */
+/**
+ * Turns at least `interval` apart, measured from when the previous turn actually began, so that delays
+ * on this side never bunch two requests together on the service's side.
+ */
 export class Throttle {
-  private next = 0;
+  private last = -Infinity;
+  private queued = 0;
+  private chain: Promise<void> = Promise.resolve();
   constructor(private readonly interval: number) {}
 
-  /** Waits for a turn; false (and no turn taken) when the turn is further away than `maxWait`. */
+  /** Waits for a turn; false (and no turn taken) when about `maxWait` or more of turns are queued already. */
   async turn(maxWait: number): Promise<boolean> {
-    const now = Date.now();
-    const at = Math.max(now, this.next);
-    if (at - now > maxWait) return false;
-    this.next = at + this.interval;
-    if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+    if (this.queued * this.interval > maxWait) return false;
+    this.queued++;
+    const mine = this.chain.then(async () => {
+      const wait = this.last + this.interval - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      this.last = Date.now();
+      this.queued--;
+    });
+    this.chain = mine;
+    await mine;
     return true;
   }
 }
 
-// One for the whole process: the limit is on what this server sends, whichever request caused it.
-const sharedThrottle = new Throttle(1000);
+// One for the whole process: the limit (one a second) is on what this server sends, whichever request
+// caused it; the margin covers jitter between sending here and arriving there.
+const sharedThrottle = new Throttle(1100);
 
 class LookupError extends Error {}
 

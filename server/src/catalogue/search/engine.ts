@@ -25,6 +25,8 @@ export interface TextIndex {
   byLength(groups: WordGroup[], titleLength: number, artistLength: number, limit: number): Promise<Candidate[]>;
   /** Which of these words occur anywhere in the catalogue. */
   knownWords(words: string[]): Promise<Set<string>>;
+  /** The catalogue's words that start with the prefix and have a length in the range. */
+  wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]>;
   /** Candidates sharing letter sequences with the folded text (for misspellings words cannot catch). */
   similar(folded: string, limit: number): Promise<Candidate[]>;
 }
@@ -61,6 +63,9 @@ const toCandidate = (row: Candidate): Candidate => ({
 const lengthOrder = (titleLength: number, artistLength: number) =>
   sql`abs(length(r.title) - ${titleLength}) + abs(length(r.artist) - ${artistLength}), r.collectors DESC`;
 
+/** A prefix shared by more words than this is too common to scan; enumerated corrections still apply. */
+const MAX_PREFIX_WORDS = 20_000;
+
 // SQLite caps bound parameters per statement; word lists are chunked below this.
 const CHUNK = 500;
 
@@ -96,6 +101,15 @@ class SqliteTextIndex implements TextIndex {
       for (const row of rows) known.add(row.term);
     }
     return known;
+  }
+
+  async wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]> {
+    const { rows } = await sql<{ term: string }>`
+      SELECT term FROM release_words_vocab
+      WHERE term >= ${prefix} AND term < ${`${prefix}\u{10ffff}`}
+        AND length(term) BETWEEN ${minLength} AND ${maxLength}
+      LIMIT ${MAX_PREFIX_WORDS}`.execute(this.database.db);
+    return rows.map((r) => r.term);
   }
 
   async similar(folded: string, limit: number): Promise<Candidate[]> {
@@ -157,6 +171,15 @@ class PostgresTextIndex implements TextIndex {
     const { rows } = await sql<{ word: string }>`
       SELECT word FROM release_search_words WHERE word = ANY(${words}::text[])`.execute(this.database.db);
     return new Set(rows.map((r) => r.word));
+  }
+
+  async wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]> {
+    const like = `${prefix.replace(/[\\%_]/g, '\\$&')}%`;
+    const { rows } = await sql<{ word: string }>`
+      SELECT word FROM release_search_words
+      WHERE word LIKE ${like} AND length(word) BETWEEN ${minLength} AND ${maxLength}
+      LIMIT ${MAX_PREFIX_WORDS}`.execute(this.database.db);
+    return rows.map((r) => r.word);
   }
 
   async similar(folded: string, limit: number): Promise<Candidate[]> {

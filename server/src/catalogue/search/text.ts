@@ -4,7 +4,7 @@
 import type { Database } from '../../db/database.js';
 import { textIndexFor, type Candidate, type TextIndex, type WordGroup } from './engine.js';
 import { fold, words } from './fold.js';
-import { allowedEdits, rank, trigramSimilarity, type Query, type Scored } from './rank.js';
+import { allowedEdits, editDistance, rank, trigramSimilarity, type Query, type Scored } from './rank.js';
 
 const CANDIDATES = 60;
 const MAX_WORDS = 16;
@@ -14,12 +14,15 @@ const MIN_TRIGRAM_SIMILARITY = 0.45;
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
-/** Every word one edit (insert, delete, substitute, swap neighbours) away. */
-export function oneEditAway(word: string): string[] {
+/**
+ * Every word one edit (insert, delete, substitute, swap neighbours) away whose edit starts before
+ * position `before` (all of them by default).
+ */
+export function oneEditAway(word: string, before = Infinity): string[] {
   const letters = new Set([...ALPHABET, ...word]);
   const out = new Set<string>();
   const chars = [...word];
-  for (let i = 0; i <= chars.length; i++) {
+  for (let i = 0; i <= Math.min(chars.length, before - 1); i++) {
     const head = chars.slice(0, i).join('');
     const tail = chars.slice(i).join('');
     if (i < chars.length) out.add(head + chars.slice(i + 1).join(''));
@@ -32,6 +35,9 @@ export function oneEditAway(word: string): string[] {
   out.delete(word);
   return [...out].filter((w) => w.length > 0);
 }
+
+/** Words one edit away that share the first two letters: found by a prefix scan, not by enumeration. */
+const PREFIX = 2;
 
 export interface TextMatch extends Scored {
   tier: 'exact' | 'words' | 'typos' | 'trigrams';
@@ -60,8 +66,12 @@ export class TextSearch {
     );
     if (plain.length > 0) return { ...rank(query, plain)[0]!, tier: 'words' };
 
-    const corrected = await this.withTypos(all);
-    if (corrected.length > 0) {
+    // Usually the misspelt word is one the catalogue does not know: correct only those first, and every
+    // word only when that finds nothing (a typo that made another real word).
+    const known = await this.index.knownWords(all);
+    for (const onlyUnknown of known.size < all.length ? [true, false] : [false]) {
+      const corrected = await this.withTypos(all, (w) => !onlyUnknown || !known.has(w));
+      if (corrected.length === 0) continue;
       const found = await this.index.byRelevance(corrected, CANDIDATES);
       const top = rank(query, found)[0];
       if (top && top.score >= MIN_FUZZY_SCORE) return { ...top, tier: 'typos' };
@@ -94,19 +104,26 @@ export class TextSearch {
   }
 
   /**
-   * Each word becomes itself or the catalogue's words one edit away; a word with neither is dropped as
-   * noise, unless that would drop every word.
+   * Each word to correct becomes itself or the catalogue's words one edit away; a word with neither is
+   * dropped as noise. Empty when no word is left.
    */
-  private async withTypos(all: string[]): Promise<WordGroup[]> {
-    const variants = new Map<string, string[]>();
-    for (const w of all) variants.set(w, allowedEdits(w) > 0 ? oneEditAway(w) : []);
-    const known = await this.index.knownWords([...all, ...[...variants.values()].flat()]);
-    const groups: WordGroup[] = [];
-    for (const w of all) {
-      const anyOf = [w, ...(variants.get(w) ?? [])].filter((x) => known.has(x));
-      if (anyOf.length > 0) groups.push({ column: null, anyOf: anyOf.slice(0, 40) });
-    }
-    return groups;
+  private async withTypos(all: string[], correct: (word: string) => boolean): Promise<WordGroup[]> {
+    const groups = await Promise.all(
+      all.map(async (w): Promise<WordGroup | null> => {
+        let anyOf: string[];
+        if (correct(w) && allowedEdits(w) > 0) {
+          const [known, sameStart] = await Promise.all([
+            this.index.knownWords([w, ...oneEditAway(w, PREFIX)]),
+            this.index.wordsStartingWith(w.slice(0, PREFIX), w.length - 1, w.length + 1),
+          ]);
+          anyOf = [...new Set([...known, ...sameStart.filter((v) => editDistance(w, v, 1) <= 1)])];
+        } else {
+          anyOf = [...(await this.index.knownWords([w]))];
+        }
+        return anyOf.length > 0 ? { column: null, anyOf: anyOf.slice(0, 40) } : null;
+      }),
+    );
+    return groups.filter((g): g is WordGroup => g !== null);
   }
 }
 
