@@ -1,0 +1,215 @@
+// Cover-recognition benchmark (a report, not a test).
+//
+//   npx tsx bench/recognition/run.ts [--scales 1000,10000,100000] [--workers 12] [--per-cover 3] [--foreign 500]
+//
+// A fixed catalogue core (300 covers + 20 reissues of the first 20: 10 with other text, 10 hue-shifted) is
+// always in the catalogue; distractor covers fill it up to each scale. Queries: synthetic phone photos of the
+// core covers (top-1) and of covers that are not in the catalogue (false accepts). Results are printed as
+// Markdown and written to bench/results/.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { createDatabase, type Database } from '../../server/src/db/database.js';
+import { migrateToLatest } from '../../server/src/db/migrate.js';
+import { CoverRecognizer, type Explanation, type RecognizerOptions } from '../../server/src/catalogue/recognition/index.js';
+import { coverSet, coverSvg, renderCover, retried, type CoverSpec } from './synth.js';
+import { makePhotos, type PhotoFile } from './photos.js';
+
+const { values: args } = parseArgs({
+  options: {
+    scales: { type: 'string', default: '1000,10000,100000' },
+    workers: { type: 'string', default: String(Math.max(1, Math.min(12, os.availableParallelism() - 2))) },
+    core: { type: 'string', default: '300' },
+    reissues: { type: 'string', default: '20' },
+    'per-cover': { type: 'string', default: '3' },
+    foreign: { type: 'string', default: '500' },
+    latency: { type: 'string', default: '200' },
+    seed: { type: 'string', default: '1' },
+    dump: { type: 'string' },
+    params: { type: 'string', default: '{}' },
+  },
+});
+const scales = args.scales.split(',').map(Number).sort((a, b) => a - b);
+const workers = Number(args.workers), seed = Number(args.seed);
+const coreCount = Number(args.core), reissueCount = Number(args.reissues), perCover = Number(args['per-cover']);
+const foreignCount = Number(args.foreign), latencyCount = Number(args.latency);
+const params = JSON.parse(args.params) as RecognizerOptions['params'];
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const log = (...a: unknown[]) => console.error(new Date().toISOString().slice(11, 19), ...a);
+const mbidOf = (kind: number, i: number) => `${String(kind).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
+const pct = (a: number, b: number) => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} %`);
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+};
+
+interface Query {
+  photo: PhotoFile;
+  /** the release the photo shows, or null for a cover not in the catalogue */
+  truth: string | null;
+  /** the core cover the photo shows (reissue checks), -1 for foreign */
+  core: number;
+}
+
+async function insertReleases(database: Database, rows: { mbid: string; fp?: Buffer }[]): Promise<void> {
+  await database.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < rows.length; i += 200) {
+      await trx.insertInto('releases').values(rows.slice(i, i + 200).map((r) => ({
+        mbid: r.mbid, title: 'Bench', artist: 'Bench', source: 'test' as const, cover_fingerprint: r.fp ?? null,
+      }))).execute();
+    }
+  });
+}
+
+async function fingerprintAll(rec: CoverRecognizer, specs: CoverSpec[]): Promise<Buffer[]> {
+  // SVG goes straight to the workers, which render and fingerprint it.
+  return Promise.all(specs.map((s) => retried(() => rec.fingerprint(Buffer.from(coverSvg(s))))));
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-recognition-'));
+  const database = await createDatabase(path.join(dir, 'bench.sqlite'));
+  await migrateToLatest(database);
+  const report: Record<string, unknown> = { date: new Date().toISOString(), cpus: os.cpus().length, cpu: os.cpus()[0]?.model, workers, params };
+
+  // --- queries
+  const core = coverSet(coreCount, reissueCount, seed);
+  const jobs = core.flatMap((cover, i) => Array.from({ length: perCover }, (_, p) => ({ cover, seed: seed * 10_000_000 + i * 10 + p })));
+  const foreignSpecs = Array.from({ length: foreignCount }, (_, j) => ({ art: 300_000_000 + seed * 100_000 + j, text: 300_000_000 + seed * 100_000 + j }));
+  const foreignJobs = foreignSpecs.map((cover, j) => ({ cover, seed: seed * 10_000_000 + 5_000_000 + j }));
+  log(`photos: ${jobs.length} of catalogue covers, ${foreignJobs.length} of foreign covers`);
+  let t = performance.now();
+  const photos = await makePhotos([...jobs, ...foreignJobs]);
+  log(`photos ready in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const queries: Query[] = photos.map((photo, k) => k < jobs.length
+    ? { photo, truth: mbidOf(1, Math.floor(k / perCover)), core: Math.floor(k / perCover) }
+    : { photo, truth: null, core: -1 });
+
+  // --- fingerprint cost, one worker, one cover at a time
+  let rec = await CoverRecognizer.open(database, { workers: 1, params });
+  const sample = coverSet(60, 0, 900 + seed);
+  const pngs = await Promise.all(sample.map((s) => renderCover(s)));
+  await rec.fingerprint(pngs[0]!);
+  const costPng: number[] = [], costSvg: number[] = [];
+  for (let i = 0; i < sample.length; i++) {
+    t = performance.now(); await rec.fingerprint(pngs[i]!); costPng.push(performance.now() - t);
+    t = performance.now(); await rec.fingerprint(Buffer.from(coverSvg(sample[i]!))); costSvg.push(performance.now() - t);
+  }
+  await rec.close();
+  report.fingerprint = {
+    pngMedianMs: quantile(costPng, 0.5), pngP95Ms: quantile(costPng, 0.95),
+    svgMedianMs: quantile(costSvg, 0.5), svgP95Ms: quantile(costSvg, 0.95),
+  };
+  log('fingerprint cost (1 worker, sequential)', report.fingerprint);
+
+  // --- core catalogue through the public add()
+  rec = await CoverRecognizer.open(database, { workers, params });
+  const corePngs = await Promise.all(core.map((s) => renderCover(s)));
+  await insertReleases(database, core.map((_, i) => ({ mbid: mbidOf(1, i) })));
+  const coreFps = await Promise.all(corePngs.map((png) => rec.fingerprint(png)));
+  for (let i = 0; i < core.length; i++) await rec.add(mbidOf(1, i), coreFps[i]!);
+  report.fingerprintBytes = coreFps.reduce((s, b) => s + b.length, 0) / coreFps.length;
+
+  let size = core.length, distractors = 0;
+  const results: Record<string, unknown>[] = [];
+  const dump: Record<string, unknown[]> = {};
+  for (const scale of scales) {
+    // --- distractors, fingerprinted on all workers and stored in bulk
+    const need = scale - size;
+    t = performance.now();
+    for (let done = 0; done < need; done += 2000) {
+      const specs = Array.from({ length: Math.min(2000, need - done) }, (_, k) => ({ art: 100_000_000 + seed * 1_000_000 + distractors + k, text: 100_000_000 + seed * 1_000_000 + distractors + k }));
+      const fps = await fingerprintAll(rec, specs);
+      await insertReleases(database, fps.map((fp, k) => ({ mbid: mbidOf(2, distractors + k), fp })));
+      distractors += specs.length;
+      if ((done / 2000) % 5 === 0) log(`distractors ${distractors} / ${scale - core.length}`);
+    }
+    const fillSeconds = (performance.now() - t) / 1000;
+    size = scale;
+    await rec.close();
+
+    // --- index build: everything from the stored fingerprints
+    global.gc?.();
+    const rssBefore = process.memoryUsage().rss;
+    t = performance.now();
+    rec = await CoverRecognizer.open(database, { workers, params });
+    const buildSeconds = (performance.now() - t) / 1000;
+    const rssAfter = process.memoryUsage().rss;
+    log(`scale ${scale}: index built in ${buildSeconds.toFixed(1)} s, ${(rec.indexBytes / scale).toFixed(0)} B per cover`);
+
+    // --- accuracy, all queries, the workers kept busy
+    const explained: Explanation[] = new Array(queries.length);
+    let next = 0;
+    t = performance.now();
+    await Promise.all(Array.from({ length: workers }, async () => {
+      while (next < queries.length) {
+        const k = next++;
+        explained[k] = await rec.explain(queries[k]!.photo.jpeg);
+      }
+    }));
+    const accuracySeconds = (performance.now() - t) / 1000;
+    // --- latency: one query at a time
+    const times: number[] = [];
+    const order = Array.from({ length: latencyCount }, (_, k) => Math.floor((k * queries.length) / latencyCount));
+    for (const k of order) {
+      const s = performance.now();
+      await rec.identify(queries[k]!.photo.jpeg);
+      times.push(performance.now() - s);
+    }
+
+    let correct = 0, wrong = 0, refused = 0, foreignAccepted = 0, foreignTotal = 0, inShortlist = 0, verified = 0;
+    let small = 0, smallCorrect = 0, reissue = 0, reissueCorrect = 0, glare = 0, glareCorrect = 0;
+    queries.forEach((q, k) => {
+      const e = explained[k]!;
+      if (q.truth === null) {
+        foreignTotal++;
+        if (e.result) foreignAccepted++;
+        return;
+      }
+      const ok = e.result?.mbid === q.truth;
+      if (ok) correct++; else if (e.result) wrong++; else refused++;
+      if (e.candidates.some((c) => c.mbid === q.truth)) inShortlist++;
+      if (e.candidates.some((c) => c.mbid === q.truth && c.verified)) verified++;
+      if (q.photo.scale < 0.6) { small++; if (ok) smallCorrect++; }
+      if (q.core >= coreCount || q.core < reissueCount) { reissue++; if (ok) reissueCorrect++; }
+      if (q.photo.glare) { glare++; if (ok) glareCorrect++; }
+    });
+    const positives = queries.length - foreignTotal;
+    const row = {
+      scale, covers: rec.size,
+      top1: correct / positives, wrongAccepts: wrong / positives, refused: refused / positives,
+      shortlisted: inShortlist / positives, verified: verified / positives,
+      falseAcceptsForeign: foreignAccepted / foreignTotal, foreignPhotos: foreignTotal, catalogPhotos: positives,
+      smallCoverTop1: smallCorrect / small, reissueFamilyTop1: reissueCorrect / reissue, glareTop1: glareCorrect / glare,
+      p50ms: quantile(times, 0.5), p95ms: quantile(times, 0.95), maxMs: Math.max(...times),
+      throughputPerSecond: queries.length / accuracySeconds,
+      buildSeconds, fillSeconds, indexBytesPerCover: rec.indexBytes / scale,
+      rssDeltaPerCover: (rssAfter - rssBefore) / scale, rssMB: process.memoryUsage().rss / 2 ** 20,
+    };
+    results.push(row);
+    log(JSON.stringify(row));
+    if (args.dump) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.slice(0, 5) }));
+    fs.mkdirSync(path.join(here, '..', 'results'), { recursive: true });
+    fs.writeFileSync(path.join(here, '..', 'results', `recognition-${report.date as string}.json`.replace(/:/g, '-')), JSON.stringify({ ...report, results }, null, 2));
+  }
+  if (args.dump) fs.writeFileSync(args.dump, JSON.stringify(dump));
+  await rec.close();
+  await database.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+
+  const f = report.fingerprint as Record<string, number>;
+  console.log(`\nFingerprint per cover (one worker): PNG ${f.pngMedianMs!.toFixed(0)} ms median / ${f.pngP95Ms!.toFixed(0)} ms p95; ` +
+    `SVG rendered in the worker ${f.svgMedianMs!.toFixed(0)} / ${f.svgP95Ms!.toFixed(0)} ms; ${(report.fingerprintBytes as number).toFixed(0)} bytes stored.\n`);
+  console.log('| covers | top-1 | wrong | refused | false accepts (foreign) | p50 | p95 | index build | index memory / cover |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const r of results as Record<string, number>[]) {
+    console.log(`| ${r.scale} | ${pct(r.top1! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.wrongAccepts! * r.catalogPhotos!, r.catalogPhotos!)} | ` +
+      `${pct(r.refused! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.falseAcceptsForeign! * r.foreignPhotos!, r.foreignPhotos!)} | ` +
+      `${r.p50ms!.toFixed(0)} ms | ${r.p95ms!.toFixed(0)} ms | ${r.buildSeconds!.toFixed(1)} s | ${(r.indexBytesPerCover! / 1024).toFixed(1)} KiB |`);
+  }
+}
+
+await main();

@@ -1,0 +1,163 @@
+// Image decoding and ORB features, run inside the recognition workers.
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, type Fingerprint } from './format.js';
+
+export type Cv = typeof import('@techstark/opencv-js');
+
+/** Undecodable or unacceptable image input. */
+export class CoverImageError extends Error {}
+
+let loading: Promise<{ cv: Cv }> | undefined;
+
+/**
+ * The OpenCV WebAssembly module. It must not be awaited directly: the module object has its own `then`, which
+ * never settles the way a promise does, so it is handed out wrapped.
+ */
+export function loadOpenCv(): Promise<{ cv: Cv }> {
+  loading ??= new Promise((resolve) => {
+    const cv = createRequire(import.meta.url)('@techstark/opencv-js') as Cv & { onRuntimeInitialized?: () => void };
+    if (typeof cv.Mat === 'function') resolve({ cv });
+    else cv.onRuntimeInitialized = () => resolve({ cv });
+  });
+  return loading;
+}
+
+/** Largest accepted input, in pixels (decompression bombs are refused before decoding). */
+export const MAX_INPUT_PIXELS = 50_000_000;
+/** Catalogue covers: detected, then the best spread over the cover are kept. */
+const COVER_DETECT = 700;
+export const COVER_KEEP = 220;
+export interface PhotoSettings {
+  /** photos are analysed with their long side at most this */
+  photoSide: number;
+  /** features kept from a photo */
+  photoFeatures: number;
+  /** features detected before keeping the best spread over the photo (0: keep the strongest) */
+  photoDetect: number;
+  /** FAST corner threshold for photos (lower finds corners in dull, blurred light) */
+  photoFast: number;
+}
+
+export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1200, photoDetect: 0, photoFast: 20 };
+
+export interface Features {
+  points: Float32Array;
+  descriptors: Uint8Array;
+  responses: Float32Array;
+}
+
+function input(image: Uint8Array) {
+  return sharp(image, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
+}
+
+async function decode<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw new CoverImageError(`unreadable image: ${(err as Error).message}`);
+  }
+}
+
+export function orb(cv: Cv, gray: Uint8Array, width: number, height: number, count: number, fast = 20): Features {
+  const mat = new cv.Mat(height, width, cv.CV_8UC1);
+  const none = new cv.Mat();
+  const keypoints = new cv.KeyPointVector();
+  const desc = new cv.Mat();
+  const detector = new cv.ORB(count);
+  try {
+    // the full constructor cannot be called from JavaScript (its score-type enum is not bound)
+    if (fast !== 20) (detector as unknown as { setFastThreshold(t: number): void }).setFastThreshold(fast);
+    mat.data.set(gray);
+    detector.detectAndCompute(mat, none, keypoints, desc);
+    const n = keypoints.size();
+    const points = new Float32Array(n * 2);
+    const responses = new Float32Array(n);
+    for (let i = 0; i < n; i++) {
+      const kp = keypoints.get(i);
+      points[i * 2] = kp.pt.x;
+      points[i * 2 + 1] = kp.pt.y;
+      responses[i] = kp.response;
+    }
+    const descriptors = n > 0 ? new Uint8Array(desc.data.subarray(0, n * DESCRIPTOR_BYTES)) : new Uint8Array(0);
+    return { points, descriptors, responses };
+  } finally {
+    mat.delete();
+    none.delete();
+    keypoints.delete();
+    desc.delete();
+    detector.delete();
+  }
+}
+
+/**
+ * Keeps `keep` features, strongest first, but at most a fair share per cell of a 4 × 4 grid so that one busy
+ * corner (a block of text) cannot take all of them; leftovers fill up by strength.
+ */
+export function spread(f: Features, width: number, height: number, keep: number): Features {
+  const n = f.responses.length;
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => f.responses[b]! - f.responses[a]!);
+  const quota = Math.ceil((keep / 16) * 1.5);
+  const perCell = new Int32Array(16);
+  const chosen: number[] = [];
+  const rest: number[] = [];
+  for (const i of order) {
+    const cx = Math.min(3, Math.floor((f.points[i * 2]! / width) * 4));
+    const cy = Math.min(3, Math.floor((f.points[i * 2 + 1]! / height) * 4));
+    const cell = cy * 4 + cx;
+    if (chosen.length < keep && perCell[cell]! < quota) {
+      perCell[cell] = perCell[cell]! + 1;
+      chosen.push(i);
+    } else rest.push(i);
+  }
+  for (const i of rest) if (chosen.length < keep) chosen.push(i);
+  const points = new Float32Array(chosen.length * 2);
+  const descriptors = new Uint8Array(chosen.length * DESCRIPTOR_BYTES);
+  const responses = new Float32Array(chosen.length);
+  chosen.forEach((i, k) => {
+    points[k * 2] = f.points[i * 2]!;
+    points[k * 2 + 1] = f.points[i * 2 + 1]!;
+    responses[k] = f.responses[i]!;
+    descriptors.set(f.descriptors.subarray(i * DESCRIPTOR_BYTES, (i + 1) * DESCRIPTOR_BYTES), k * DESCRIPTOR_BYTES);
+  });
+  return { points, descriptors, responses };
+}
+
+export async function coverFingerprint(cv: Cv, image: Uint8Array): Promise<Fingerprint> {
+  const [gray, thumb] = await decode(async () => {
+    const flat = input(image).flatten({ background: '#ffffff' });
+    const g = flat.clone().resize(COVER_FRAME, COVER_FRAME, { fit: 'fill' }).grayscale().raw().toBuffer();
+    const t = flat.clone().resize(THUMB, THUMB, { fit: 'fill' }).removeAlpha().raw().toBuffer();
+    return Promise.all([g, t]);
+  });
+  const features = spread(orb(cv, gray, COVER_FRAME, COVER_FRAME, COVER_DETECT), COVER_FRAME, COVER_FRAME, COVER_KEEP);
+  return { thumb: new Uint8Array(thumb), points: features.points, descriptors: features.descriptors };
+}
+
+export interface PhotoData {
+  features: Features;
+  /** the photo as RGB at the analysed size, for comparing appearance */
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export async function photoFeatures(cv: Cv, image: Uint8Array, settings: PhotoSettings = DEFAULT_PHOTO): Promise<PhotoData> {
+  const { data, info } = await decode(() =>
+    input(image)
+      .flatten({ background: '#ffffff' })
+      .resize(settings.photoSide, settings.photoSide, { fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+  );
+  const { width, height } = info;
+  const gray = new Uint8Array(width * height);
+  for (let i = 0, o = 0; i < gray.length; i++, o += 3) {
+    gray[i] = (data[o]! * 77 + data[o + 1]! * 150 + data[o + 2]! * 29) >> 8;
+  }
+  const features = settings.photoDetect > settings.photoFeatures
+    ? spread(orb(cv, gray, width, height, settings.photoDetect, settings.photoFast), width, height, settings.photoFeatures)
+    : orb(cv, gray, width, height, settings.photoFeatures, settings.photoFast);
+  return { features, rgb: new Uint8Array(data), width, height };
+}

@@ -1,0 +1,206 @@
+// Cover recognition: fingerprints of catalogue covers, an index over them shared with worker threads, and
+// the lookup of a phone photo. Decoding, feature extraction and matching run in the workers, never on the
+// caller's event loop; the index is built from the stored fingerprints at open and grows with every `add`.
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Database } from '../../db/database.js';
+import { decodeFingerprint } from './format.js';
+import { CoverImageError, type PhotoSettings } from './features.js';
+import type { Candidate, MatchParams } from './matcher.js';
+import { StoreWriter } from './store.js';
+import type { Reply, Request } from './worker.js';
+
+export { CoverImageError } from './features.js';
+export { FingerprintError } from './format.js';
+
+export interface CoverMatch {
+  mbid: string;
+  /** 0.5 .. 1 for an accepted match */
+  confidence: number;
+}
+
+export interface RecognizerOptions {
+  /** worker threads (default: up to 4, one fewer than the CPUs) */
+  workers?: number;
+  /** matching thresholds, for tuning */
+  params?: Partial<MatchParams & PhotoSettings>;
+}
+
+export interface Explanation {
+  result: CoverMatch | null;
+  candidates: (Candidate & { mbid: string })[];
+}
+
+type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
+
+const here = fileURLToPath(import.meta.url);
+const workerFile = path.join(path.dirname(here), `worker${path.extname(here)}`);
+
+/**
+ * Worker threads do not inherit a TypeScript loader that was set up by a launcher, so when running from
+ * source the worker first registers tsx itself and then imports the worker module.
+ */
+function startWorker(workerData: unknown): Worker {
+  if (!workerFile.endsWith('.ts')) return new Worker(workerFile, { workerData });
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const code = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(workerFile).href)}); })`;
+  return new Worker(code, { eval: true, workerData });
+}
+const PAGE = 1000;
+
+class Slot {
+  readonly pending = new Map<number, Pending>();
+  constructor(readonly worker: Worker) {}
+}
+
+export class CoverRecognizer {
+  private readonly store = new StoreWriter();
+  private readonly mbids: string[] = [];
+  private readonly covers = new Map<string, number>();
+  private readonly slots: Slot[] = [];
+  private nextId = 1;
+  private closed = false;
+  /** stored fingerprints that could not be read at open (left out of the index) */
+  skipped = 0;
+
+  private constructor(private readonly database: Database, private readonly options: RecognizerOptions) {}
+
+  static async open(database: Database, options: RecognizerOptions = {}): Promise<CoverRecognizer> {
+    const r = new CoverRecognizer(database, options);
+    const count = options.workers ?? Math.max(1, Math.min(4, os.availableParallelism() - 1));
+    for (let i = 0; i < count; i++) r.slots.push(r.spawn());
+    try {
+      await r.load();
+    } catch (err) {
+      await r.close();
+      throw err;
+    }
+    return r;
+  }
+
+  /** Covers in the index. */
+  get size(): number {
+    return this.covers.size;
+  }
+
+  /** Memory held by the index, in bytes. */
+  get indexBytes(): number {
+    return this.store.bytes();
+  }
+
+  /** The fingerprint to store for a catalogue cover image (any format sharp reads). */
+  async fingerprint(image: Buffer): Promise<Buffer> {
+    const value = (await this.request({ type: 'fingerprint', id: 0, image })) as Uint8Array;
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+
+  /** Stores the fingerprint on the release and indexes it; a release indexed before is replaced. */
+  async add(mbid: string, fingerprint: Buffer): Promise<void> {
+    const fp = decodeFingerprint(fingerprint);
+    const done = await this.database.db
+      .updateTable('releases')
+      .set({ cover_fingerprint: Buffer.from(fingerprint) })
+      .where('mbid', '=', mbid)
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) throw new Error(`no release ${mbid} to attach a cover fingerprint to`);
+    this.index(mbid, fp);
+  }
+
+  /** The catalogue release shown in the photo, or null when no cover matches with confidence. */
+  async identify(photo: Buffer): Promise<CoverMatch | null> {
+    const found = (await this.request({ type: 'identify', id: 0, image: photo })) as { cover: number; confidence: number } | null;
+    return found ? { mbid: this.mbids[found.cover]!, confidence: found.confidence } : null;
+  }
+
+  /** `identify` with the shortlisted candidates, for measuring and tuning. */
+  async explain(photo: Buffer): Promise<Explanation> {
+    const found = (await this.request({ type: 'identify', id: 0, image: photo, explain: true })) as {
+      result: { cover: number; confidence: number } | null;
+      candidates: Candidate[];
+    };
+    return {
+      result: found.result ? { mbid: this.mbids[found.result.cover]!, confidence: found.result.confidence } : null,
+      candidates: found.candidates.map((c) => ({ ...c, mbid: this.mbids[c.cover]! })),
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    this.slots.length = 0;
+  }
+
+  private async load(): Promise<void> {
+    let after = '';
+    for (;;) {
+      const rows = await this.database.db
+        .selectFrom('releases')
+        .select(['mbid', 'cover_fingerprint'])
+        .where('cover_fingerprint', 'is not', null)
+        .where('mbid', '>', after)
+        .orderBy('mbid')
+        .limit(PAGE)
+        .execute();
+      for (const row of rows) {
+        try {
+          this.index(row.mbid, decodeFingerprint(row.cover_fingerprint!), false);
+        } catch {
+          this.skipped++;
+        }
+      }
+      if (rows.length < PAGE) break;
+      after = rows[rows.length - 1]!.mbid;
+    }
+    this.attachAll();
+  }
+
+  private index(mbid: string, fp: ReturnType<typeof decodeFingerprint>, publish = true): void {
+    const old = this.covers.get(mbid);
+    const { cover, grown } = this.store.add(fp);
+    if (old !== undefined) this.store.retire(old);
+    this.mbids[cover] = mbid;
+    this.covers.set(mbid, cover);
+    if (grown && publish) this.attachAll();
+  }
+
+  private attachAll(): void {
+    for (const s of this.slots) s.worker.postMessage({ type: 'attach', buffers: this.store.view.buffers } satisfies Request);
+  }
+
+  private spawn(): Slot {
+    const worker = startWorker({ params: this.options.params ?? {} });
+    const slot = new Slot(worker);
+    worker.postMessage({ type: 'attach', buffers: this.store.view.buffers } satisfies Request);
+    worker.on('message', (reply: Reply) => {
+      const p = slot.pending.get(reply.id);
+      if (!p) return;
+      slot.pending.delete(reply.id);
+      if (reply.ok) p.resolve(reply.value);
+      else p.reject(reply.image ? new CoverImageError(reply.message) : new Error(reply.message));
+    });
+    let failed = false;
+    const fail = (err: Error) => {
+      if (failed) return;
+      failed = true;
+      for (const p of slot.pending.values()) p.reject(err);
+      slot.pending.clear();
+      const i = this.slots.indexOf(slot);
+      if (i >= 0 && !this.closed) this.slots[i] = this.spawn();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`recognition worker stopped (${code})`)));
+    return slot;
+  }
+
+  private request(msg: Request & { id: number }): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('cover recognizer is closed'));
+    const slot = this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      slot.pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ ...msg, id });
+    });
+  }
+}

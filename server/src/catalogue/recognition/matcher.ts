@@ -1,0 +1,247 @@
+// Finding the catalogue cover shown in a photo: a nearest-neighbour vote over the shared index shortlists
+// covers, a RANSAC homography on each shortlisted cover's matches verifies the geometry, and the photo warped
+// into the cover's frame is compared with the cover's colour thumbnail (which also tells apart reissues that
+// share the artwork but differ in colour or text).
+import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
+import type { PhotoData } from './features.js';
+import { ransac, type Homography } from './homography.js';
+import { BUCKET_COUNT, DESCRIPTOR_WORDS, TABLES, keyOf, type StoreView } from './store.js';
+
+export interface MatchParams {
+  /** largest Hamming distance (of 256 bits) that still counts as a match */
+  maxDistance: number;
+  /** covers verified geometrically after the vote */
+  shortlist: number;
+  /** RANSAC reprojection threshold, in photo pixels */
+  reprojection: number;
+  minInliers: number;
+  minAppearance: number;
+}
+
+export const DEFAULT_MATCH: MatchParams = {
+  maxDistance: 64,
+  shortlist: 10,
+  reprojection: 6,
+  minInliers: 12,
+  minAppearance: 0.5,
+};
+
+export interface Candidate {
+  cover: number;
+  votes: number;
+  inliers: number;
+  /** geometry found and plausible */
+  verified: boolean;
+  appearance: number;
+}
+
+export interface MatchResult {
+  cover: number;
+  confidence: number;
+}
+
+function popcount(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
+}
+
+interface Matches {
+  query: Int32Array;
+  feature: Int32Array;
+  cover: Int32Array;
+  distance: Int32Array;
+  count: number;
+}
+
+/** For every photo feature, its nearest feature in each catalogue cover that any table bucket offers. */
+function collect(store: StoreView, photo: PhotoData, maxDistance: number): { votes: Map<number, number>; matches: Matches } {
+  const q = photo.features;
+  const nq = q.responses.length;
+  const qw = new Uint32Array(q.descriptors.buffer.slice(q.descriptors.byteOffset, q.descriptors.byteOffset + nq * DESCRIPTOR_BYTES));
+  const features = Math.min(store.features, store.featureCapacity);
+  const covers = Math.min(store.covers, store.coverCapacity);
+  // Buckets far above the mean hold descriptors of no use for telling covers apart (flat patches, plain text
+  // strokes) and cost most of the time: they are skipped.
+  const cap = Math.max(64, Math.ceil((features / BUCKET_COUNT) * 12));
+  const { descriptors: dw, next, heads, counts, coverOf, alive } = store;
+  const cap0 = 4096;
+  let mq = new Int32Array(cap0), mf = new Int32Array(cap0), mc = new Int32Array(cap0), md = new Int32Array(cap0);
+  let count = 0;
+  const votes = new Map<number, number>();
+  const localCover: number[] = [], localBest: number[] = [], localFeature: number[] = [];
+  for (let i = 0; i < nq; i++) {
+    const b = i * DESCRIPTOR_WORDS;
+    const a0 = qw[b]!, a1 = qw[b + 1]!, a2 = qw[b + 2]!, a3 = qw[b + 3]!;
+    const a4 = qw[b + 4]!, a5 = qw[b + 5]!, a6 = qw[b + 6]!, a7 = qw[b + 7]!;
+    localCover.length = 0; localBest.length = 0; localFeature.length = 0;
+    for (let t = 0; t < TABLES; t++) {
+      const slot = t * BUCKET_COUNT + keyOf(qw, b, t);
+      if (counts[slot]! > cap) continue;
+      for (let id = heads[slot]!; id >= 0; id = next[id * TABLES + t]!) {
+        if (id >= features) continue;
+        const o = id * DESCRIPTOR_WORDS;
+        let d = popcount(a0 ^ dw[o]!) + popcount(a1 ^ dw[o + 1]!) + popcount(a2 ^ dw[o + 2]!) + popcount(a3 ^ dw[o + 3]!);
+        if (d > maxDistance) continue;
+        d += popcount(a4 ^ dw[o + 4]!) + popcount(a5 ^ dw[o + 5]!) + popcount(a6 ^ dw[o + 6]!) + popcount(a7 ^ dw[o + 7]!);
+        if (d > maxDistance) continue;
+        const c = coverOf[id]!;
+        if (c >= covers || !alive[c]) continue;
+        const k = localCover.indexOf(c);
+        if (k < 0) { localCover.push(c); localBest.push(d); localFeature.push(id); }
+        else if (d < localBest[k]!) { localBest[k] = d; localFeature[k] = id; }
+      }
+    }
+    const m = localCover.length;
+    if (m === 0) continue;
+    // A feature that matches many covers says little about any one of them.
+    for (let k = 0; k < m; k++) {
+      const c = localCover[k]!;
+      const w = (1 - localBest[k]! / (maxDistance + 1)) / m;
+      votes.set(c, (votes.get(c) ?? 0) + w);
+      if (count === mq.length) {
+        const grow = (a: Int32Array) => { const n = new Int32Array(a.length * 2); n.set(a); return n; };
+        mq = grow(mq); mf = grow(mf); mc = grow(mc); md = grow(md);
+      }
+      mq[count] = i; mf[count] = localFeature[k]!; mc[count] = c; md[count] = localBest[k]!; count++;
+    }
+  }
+  return { votes, matches: { query: mq, feature: mf, cover: mc, distance: md, count } };
+}
+
+/** Homography from the cover's matched points to the photo's, and its inliers counted once per photo feature. */
+function verifyGeometry(store: StoreView, photo: PhotoData, matches: Matches, cover: number, reprojection: number):
+  { h: Homography; inliers: number } | null {
+  const picked: number[] = [];
+  for (let k = 0; k < matches.count; k++) if (matches.cover[k] === cover) picked.push(k);
+  if (picked.length < 8) return null;
+  // Closest matches first: the estimator draws its early samples from the head of the list.
+  picked.sort((a, b) => matches.distance[a]! - matches.distance[b]!);
+  const src: number[] = [], dst: number[] = [];
+  const qp = photo.features.points;
+  for (const k of picked) {
+    const f = matches.feature[k]!, q = matches.query[k]!;
+    src.push(store.points[f * 2]!, store.points[f * 2 + 1]!);
+    dst.push(qp[q * 2]!, qp[q * 2 + 1]!);
+  }
+  const found = ransac(Float32Array.from(src), Float32Array.from(dst), reprojection);
+  if (!found) return null;
+  return { h: found.h, inliers: found.inliers.length };
+}
+
+/** The cover's outline in the photo must be a plausible view of a flat square: convex, not mirrored, not tiny. */
+function plausible(h: Homography, photo: PhotoData): boolean {
+  const corners = [[0, 0], [COVER_FRAME, 0], [COVER_FRAME, COVER_FRAME], [0, COVER_FRAME]].map(([x, y]) => {
+    const z = h[6]! * x! + h[7]! * y! + h[8]!;
+    return z <= 0 ? null : [(h[0]! * x! + h[1]! * y! + h[2]!) / z, (h[3]! * x! + h[4]! * y! + h[5]!) / z] as const;
+  });
+  if (corners.some((c) => c === null)) return false;
+  const p = corners as (readonly [number, number])[];
+  let area = 0;
+  const sides: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = p[i]!, b = p[(i + 1) % 4]!, c = p[(i + 2) % 4]!;
+    const cross = (b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0]);
+    if (cross <= 0) return false;
+    area += a[0] * b[1] - b[0] * a[1];
+    sides.push(Math.hypot(b[0] - a[0], b[1] - a[1]));
+  }
+  area /= 2;
+  const frame = photo.width * photo.height;
+  return area > frame * 0.01 && area < frame * 6 && Math.max(...sides) < Math.min(...sides) * 5;
+}
+
+/**
+ * How well the photo, warped into the cover's frame, agrees with the cover's thumbnail: the mean per-channel
+ * correlation, weighted by how much each channel varies on the cover. Correlation ignores a colour cast and
+ * overall exposure; a hue-shifted cover of the same artwork scores low.
+ */
+export function appearance(h: Homography, photo: PhotoData, thumb: Uint8Array): number {
+  const sub = 8, side = THUMB * sub, scale = COVER_FRAME / side;
+  const cells = THUMB * THUMB;
+  const sum = new Float64Array(cells * 3), hits = new Int32Array(cells);
+  const { rgb, width, height } = photo;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const u = (x + 0.5) * scale, v = (y + 0.5) * scale;
+      const z = h[6]! * u + h[7]! * v + h[8]!;
+      const px = (h[0]! * u + h[1]! * v + h[2]!) / z - 0.5, py = (h[3]! * u + h[4]! * v + h[5]!) / z - 0.5;
+      if (px < 0 || py < 0 || px >= width - 1 || py >= height - 1) continue;
+      const ix = px | 0, iy = py | 0, fx = px - ix, fy = py - iy;
+      const o = (iy * width + ix) * 3, o2 = o + width * 3;
+      const cell = ((y / sub) | 0) * THUMB + ((x / sub) | 0);
+      hits[cell]!++;
+      for (let c = 0; c < 3; c++) {
+        const top = rgb[o + c]! + (rgb[o + 3 + c]! - rgb[o + c]!) * fx;
+        const bottom = rgb[o2 + c]! + (rgb[o2 + 3 + c]! - rgb[o2 + c]!) * fx;
+        sum[cell * 3 + c]! += top + (bottom - top) * fy;
+      }
+    }
+  }
+  const full = sub * sub;
+  const cellsUsed: number[] = [];
+  for (let i = 0; i < cells; i++) if (hits[i]! >= full / 2) cellsUsed.push(i);
+  if (cellsUsed.length < cells * 0.5) return 0;
+  const mean = (k: number) => sum[k]! / hits[Math.floor(k / 3)]!;
+  // Glare and shadows spoil part of the cover: fit each channel (gain and offset) on every cell, leave out
+  // the quarter of cells that fit worst, and correlate on the rest.
+  const residual = new Float64Array(cells);
+  for (let c = 0; c < 3; c++) {
+    const fit = linearFit(cellsUsed, (i) => thumb[i * 3 + c]!, (i) => mean(i * 3 + c));
+    for (const i of cellsUsed) residual[i] = residual[i]! + Math.abs(mean(i * 3 + c) - fit.gain * thumb[i * 3 + c]! - fit.offset);
+  }
+  const kept = [...cellsUsed].sort((x, y) => residual[x]! - residual[y]!).slice(0, Math.ceil(cellsUsed.length * 0.75));
+  let score = 0, weights = 0;
+  for (let c = 0; c < 3; c++) {
+    const fit = linearFit(kept, (i) => thumb[i * 3 + c]!, (i) => mean(i * 3 + c));
+    const w = Math.sqrt(fit.varA);
+    if (w < 1) continue;
+    score += w * fit.r;
+    weights += w;
+  }
+  return weights > 0 ? score / weights : 0;
+}
+
+function linearFit(which: number[], a: (i: number) => number, b: (i: number) => number):
+  { gain: number; offset: number; r: number; varA: number } {
+  let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
+  for (const i of which) {
+    const x = a(i), y = b(i);
+    sa += x; sb += y; saa += x * x; sbb += y * y; sab += x * y;
+  }
+  const n = which.length;
+  const ma = sa / n, mb = sb / n;
+  const va = saa / n - ma * ma, vb = sbb / n - mb * mb, cov = sab / n - ma * mb;
+  const gain = va > 1e-6 ? cov / va : 0;
+  return { gain, offset: mb - gain * ma, r: va > 1e-6 && vb > 1e-6 ? cov / Math.sqrt(va * vb) : 0, varA: Math.max(0, va) };
+}
+
+export function match(store: StoreView, photo: PhotoData, params: MatchParams = DEFAULT_MATCH):
+  { result: MatchResult | null; candidates: Candidate[] } {
+  const { votes, matches } = collect(store, photo, params.maxDistance);
+  const ranked = [...votes.entries()].sort((a, b) => b[1] - a[1]).slice(0, params.shortlist);
+  const shortlisted: Candidate[] = [];
+  for (const [cover, v] of ranked) {
+    const geometry = verifyGeometry(store, photo, matches, cover, params.reprojection);
+    const verified = !!geometry && geometry.inliers >= 8 && plausible(geometry.h, photo);
+    const thumb = store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES);
+    shortlisted.push({
+      cover, votes: v, inliers: geometry?.inliers ?? 0, verified,
+      appearance: verified ? appearance(geometry.h, photo, thumb) : 0,
+    });
+  }
+  const candidates = shortlisted.filter((c) => c.verified);
+  if (candidates.length === 0) return { result: null, candidates: shortlisted };
+  // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
+  // appearance decides.
+  const most = Math.max(...candidates.map((c) => c.inliers));
+  const best = candidates
+    .filter((c) => c.inliers >= most * 0.5)
+    .reduce((a, b) => (b.appearance > a.appearance ? b : a));
+  if (best.inliers < params.minInliers || best.appearance < params.minAppearance) return { result: null, candidates: shortlisted };
+  const confidence = Math.min(1, 0.5 * Math.min(1, best.inliers / 40) +
+    0.5 * Math.max(0, (best.appearance - params.minAppearance) / (1 - params.minAppearance)) + 0.25);
+  return { result: { cover: best.cover, confidence: Math.round(confidence * 1000) / 1000 }, candidates: shortlisted };
+}
+
