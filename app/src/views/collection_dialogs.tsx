@@ -339,7 +339,17 @@ function GenreDropdown({ controller, palette }: { controller: CollectionState; p
 }
 
 /** The menu's search box: narrows the list 300 ms after the last keystroke. */
-function DebouncedSearchBox({ palette, onSearch }: { palette: Palette; onSearch: (text: string) => void }): React.JSX.Element {
+export function DebouncedSearchBox({
+  palette,
+  onSearch,
+  color = palette.secondary,
+  testID = 'filter-search',
+}: {
+  palette: Palette;
+  onSearch: (text: string) => void;
+  color?: string;
+  testID?: string;
+}): React.JSX.Element {
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -358,15 +368,15 @@ function DebouncedSearchBox({ palette, onSearch }: { palette: Palette; onSearch:
         paddingHorizontal: 8,
         borderRadius: 4,
         borderWidth: focused ? 2 : 1,
-        borderColor: focused ? palette.secondary : 'rgba(128,128,128,0.5)',
+        borderColor: focused ? color : 'rgba(128,128,128,0.5)',
       }}
     >
-      <MaterialCommunityIcons name="magnify" size={20} color={palette.secondary} />
+      <MaterialCommunityIcons name="magnify" size={20} color={color} />
       <TextInput
-        testID="filter-search"
+        testID={testID}
         value={text}
         placeholder="search"
-        placeholderTextColor={palette.secondary}
+        placeholderTextColor={color}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChangeText={(next) => {
@@ -374,7 +384,7 @@ function DebouncedSearchBox({ palette, onSearch }: { palette: Palette; onSearch:
           if (timer.current) clearTimeout(timer.current);
           timer.current = setTimeout(() => onSearch(next), SEARCH_DEBOUNCE_MS);
         }}
-        style={{ flex: 1, fontFamily: fonts.workSans, fontSize: 16, color: palette.secondary, paddingVertical: 8, marginLeft: 6 }}
+        style={{ flex: 1, fontFamily: fonts.workSans, fontSize: 16, color, paddingVertical: 8, marginLeft: 6 }}
       />
     </View>
   );
