@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-const REPO_ROOT = path.resolve(__dirname, '..', '..');
+const REPO_ROOT = path.resolve(path.dirname(__filename), '..', '..');
 const START_TIMEOUT_MS = 60_000;
 
 export interface TestServer {

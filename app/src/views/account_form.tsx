@@ -67,6 +67,9 @@ export function AccountInput(props: AccountInputProps): React.JSX.Element {
         onBlur={() => setFocused(false)}
         style={{
           flex: 1,
+          // Browsers give inputs an intrinsic width; let the row decide instead.
+          minWidth: 0,
+          width: 0,
           height: '100%',
           color: INPUT_COLOR,
           // The hint is italic; the typed text is not.

@@ -103,6 +103,7 @@ function NavBarView(): React.JSX.Element {
             accessibilityRole="tab"
             accessibilityLabel={item.label}
             accessibilityState={{ selected: isSelected }}
+            aria-selected={isSelected}
             onPress={() => onNavTap(navigation, index)}
             style={{
               flexDirection: 'row',

@@ -19,6 +19,7 @@ import {
   fontAssets,
   useScreenSize,
 } from '../models/utils';
+import { prepareBarcodeDecoder } from '../platform/barcode_scanner';
 import { errorText } from '../platform/errors';
 import { allowPortraitOnly } from '../platform/orientation';
 import { secureStore } from '../platform/secure_store';
@@ -32,6 +33,9 @@ import { SearchedTrack } from './searched_track';
 import { SignUp } from './sign_up';
 import { Verification } from './verification';
 import { WebView } from './webview';
+
+// The web barcode decoder is pointed at the bundled WebAssembly before anything can scan.
+prepareBarcodeDecoder();
 
 export type FirstScreen = 'Collection' | 'NewUser';
 
