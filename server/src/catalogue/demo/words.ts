@@ -88,5 +88,5 @@ export const DEMO_GENRES = split(`
 rock | jazz | electronic | soul | funk | hip hop | house | techno | ambient | folk | punk | blues | reggae |
 pop | disco | metal | country | classical | indie rock | post-punk | synth-pop | dub | bossa nova | trip hop |
 new wave | psychedelic rock | afrobeat | drum and bass | krautrock | shoegaze | garage rock | hard bop |
-gospel | ska | salsa | dream pop | lo-fi | downtempo | singer-songwriter | soundtrack
+gospel | ska | salsa | dream pop | lo-fi | downtempo | singer-songwriter | lounge
 `);

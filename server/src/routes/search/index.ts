@@ -34,6 +34,10 @@ const textField = { type: 'string', maxLength: MAX_FIELD } as const;
 
 /** Reads the one image part, refusing what is too large or not an image; returns it upright and bounded. */
 async function readPhoto(request: FastifyRequest): Promise<Buffer> {
+  return normalisePhoto(await readImagePart(request));
+}
+
+async function readImagePart(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw new HttpError(400, 'Send the photo as a multipart form with the part "image".');
   let bytes: Buffer | null = null;
   for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } })) {
@@ -46,6 +50,14 @@ async function readPhoto(request: FastifyRequest): Promise<Buffer> {
     if (part.file.truncated) throw new HttpError(413, 'The photo is too large.');
   }
   if (!bytes || bytes.length === 0) throw new HttpError(400, 'The form has no "image" part.');
+  return bytes;
+}
+
+/**
+ * The photo as the recogniser gets it: judged an image by its content, within the pixel limit, turned
+ * upright by its EXIF orientation and scaled down to a bounded size.
+ */
+export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   let meta: Metadata;
   try {
     meta = await sharp(bytes, { limitInputPixels: false }).metadata();
