@@ -17,6 +17,29 @@ after(async () => {
 
 const PASSWORD = 'Needle drop 33rpm';
 
+// Runs in the page (as text, so the test's compiler adds nothing to it): every IndexedDB value of the
+// secure store in a readable form, plus localStorage and the cookies.
+const READ_STORAGE = `(async () => {
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('vinylark-secure');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const values = await new Promise((resolve, reject) => {
+    const all = db.transaction('entries').objectStore('entries').getAll();
+    all.onsuccess = () => resolve(all.result);
+    all.onerror = () => reject(all.error);
+  });
+  const text = (v) => {
+    if (v instanceof CryptoKey) return 'key(extractable=' + v.extractable + ')';
+    if (v instanceof ArrayBuffer) return String.fromCharCode(...new Uint8Array(v));
+    if (ArrayBuffer.isView(v)) return String.fromCharCode(...new Uint8Array(v.buffer));
+    if (v && typeof v === 'object') return Object.values(v).map(text).join('|');
+    return String(v);
+  };
+  return { idb: values.map(text), local: JSON.stringify({ ...localStorage }), cookie: document.cookie };
+})()`;
+
 test('sign up, reload into the restored session, and a wrong password on the login screen', { timeout: 120_000 }, async () => {
   const { page, blocked, errors } = await newPage();
   await page.goto(stack.url);
@@ -42,9 +65,13 @@ test('sign up, reload into the restored session, and a wrong password on the log
   assert.equal(await page.title(), 'Collection');
   await shot(page, 'account-4-restored-after-reload');
 
-  // The password is never kept readable in the page's storage.
-  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + document.cookie);
-  assert.ok(!stored.includes(PASSWORD));
+  // The password is never kept readable in the page's storage: IndexedDB holds ciphertext and a key
+  // that cannot be exported.
+  const storage = (await page.evaluate(READ_STORAGE)) as { idb: string[]; local: string; cookie: string };
+  assert.equal(storage.idb.length, 4, 'the key and three sealed values');
+  assert.ok(storage.idb.includes('key(extractable=false)'));
+  assert.ok(!JSON.stringify(storage).includes(PASSWORD));
+  assert.ok(!JSON.stringify(storage).includes('wren@'), 'nothing but the three credentials is stored');
 
   // A second browser with its own storage: landing screen, then a refused login.
   const other = await newPage();
