@@ -1,0 +1,171 @@
+// The collection screens as a user drives them, with the backend client's calls stubbed.
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { Crate } from '../src/models/crate';
+import { NetworkService, setCurrentUser } from '../src/models/network_service';
+import { Release } from '../src/models/release';
+import { User } from '../src/models/user';
+import { AppShell } from '../src/views/main';
+import { formatTracks } from '../src/views/searched_track';
+
+jest.setTimeout(30_000);
+
+const ALL_PK = 7;
+const SHELF_PK = 8;
+
+function found(mbid: string, genre?: string): Release {
+  return new Release(mbid, `title ${mbid}`, `artist ${mbid}`, ['A1. One,', 'A2. Two', 'B1. Three'], `http://127.0.0.1:9/${mbid}.jpg`, genre);
+}
+
+let serverAll: Release[];
+let fetched = 0;
+let spies: Record<string, jest.SpyInstance>;
+
+beforeEach(() => {
+  const user = new User('token-1', 'digger');
+  user.crates.set('all', new Crate(ALL_PK, 'all', []));
+  user.crates.set('shelf', new Crate(SHELF_PK, 'shelf', []));
+  setCurrentUser(user);
+  serverAll = [];
+  fetched = 0;
+  const proto = NetworkService.prototype;
+  spies = {
+    getCrate: jest.spyOn(proto, 'getCrate').mockImplementation(async (pk: number) => {
+      const crate = new Crate(pk, pk === ALL_PK ? 'all' : 'shelf', pk === ALL_PK ? [...serverAll] : []);
+      setTimeout(() => fetched++, 0);
+      return crate;
+    }),
+    addToCollection: jest.spyOn(proto, 'addToCollection').mockResolvedValue(undefined),
+    deleteCrate: jest.spyOn(proto, 'deleteCrate').mockResolvedValue(undefined),
+    getReleaseViaString: jest.spyOn(proto, 'getReleaseViaString'),
+  };
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function openCollection() {
+  await render(<AppShell firstScreen="Collection" />);
+  await screen.findByTestId('collection-screen', {}, { timeout: 10_000 });
+  // Typing before the first crate lands would be undone by its notification (the boxes start afresh).
+  await waitFor(() => expect(fetched).toBeGreaterThan(0));
+}
+
+async function dial(entry: 'dial-toggle-view' | 'dial-add-crate' | 'dial-delete-crate') {
+  await fireEvent.press(screen.getByTestId('speed-dial'));
+  // The group marks its entries as hidden from accessibility services (the entry rows carry the labels).
+  await fireEvent.press(await screen.findByTestId(entry, { includeHiddenElements: true }));
+}
+
+async function search(artist: string, releaseName: string) {
+  await fireEvent.changeText(screen.getByTestId('search-artist'), artist);
+  await fireEvent.changeText(screen.getByTestId('search-release'), releaseName);
+  await fireEvent.press(screen.getByTestId('search-go'));
+}
+
+test('formatTracks continues a track ending in a comma on the same line', () => {
+  const cases: [string[], string][] = [
+    [['A1. Intro,', 'A2. Theme'], 'A1. Intro A2. Theme'],
+    [['A1. Intro', 'A2. Theme'], 'A1. Intro\nA2. Theme'],
+    [['1. a,', '2. b,', '3. c'], '1. a 2. b 3. c'],
+    [[], ''],
+    [['x,'], 'x,'],
+  ];
+  for (const [tracks, text] of cases) expect(formatTracks(tracks)).toBe(text);
+});
+
+describe('text search', () => {
+  test('"go" with both boxes empty asks nothing and shows nothing', async () => {
+    await openCollection();
+    await search('', '');
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(spies.getReleaseViaString).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('message-bar-text')?.props.children ?? '').toBe('');
+  });
+
+  test('"go" with only the artist asks for a release name and keeps the artist', async () => {
+    await openCollection();
+    await search('Nina', '');
+    expect(await screen.findByText('please enter a release name')).toBeTruthy();
+    expect(spies.getReleaseViaString).not.toHaveBeenCalled();
+    expect(screen.getByTestId('search-artist').props.value).toBe('Nina');
+    expect(screen.getByTestId('search-release').props.value).toBe('');
+  });
+});
+
+describe('verification and the yes path', () => {
+  test('"no" adds nothing and returns to the collection with the overlay gone', async () => {
+    spies.getReleaseViaString.mockResolvedValue(found('m1', 'jazz'));
+    await openCollection();
+    await search('a', 'b');
+    await fireEvent.press(await screen.findByTestId('verification-no'));
+    await waitFor(() => expect(screen.queryByTestId('verification-screen')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(spies.addToCollection).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('searched-track-screen')).toBeNull();
+  });
+
+  test('"yes" adds to the current crate, shows the release info, and the list shows the release afterwards', async () => {
+    const release = found('m2');
+    spies.getReleaseViaString.mockResolvedValue(release);
+    await openCollection();
+    await search('a', 'b');
+    await fireEvent.press(await screen.findByTestId('verification-yes'));
+    const info = await screen.findByTestId('searched-track-screen');
+    expect(within(info).getByTestId('release-title').props.children).toBe('title m2');
+    expect(within(info).getByTestId('release-tracks').props.children).toBe('A1. One A2. Two\nB1. Three');
+    // A release without genre is counted and filtered as "other".
+    expect(release.genre).toBe('other');
+    expect(spies.addToCollection.mock.calls).toEqual([[release, ALL_PK]]);
+    // The overlay stays up under the release info screen until it is closed.
+    expect(screen.getByTestId('loading-overlay', { includeHiddenElements: true })).toBeTruthy();
+
+    await fireEvent.press(within(info).getByTestId('back-to-collection'));
+    await waitFor(() => expect(screen.queryByTestId('searched-track-screen')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    await dial('dial-toggle-view');
+    expect(await screen.findByTestId('list-item-m2')).toBeTruthy();
+  });
+
+  test('"yes" for a release already in the crate says so and still opens the release info', async () => {
+    serverAll = [found('m3', 'soul')];
+    spies.getReleaseViaString.mockResolvedValue(found('m3', 'soul'));
+    await openCollection();
+    await search('a', 'b');
+    await fireEvent.press(await screen.findByTestId('verification-yes'));
+    expect(await screen.findByTestId('searched-track-screen')).toBeTruthy();
+    expect(spies.addToCollection).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('back-to-collection'));
+    expect(await screen.findByText('Release already in collection!')).toBeTruthy();
+  });
+});
+
+describe('crate tools', () => {
+  test('"Delete Crate" on "all" opens nothing', async () => {
+    await openCollection();
+    await dial('dial-delete-crate');
+    expect(screen.queryByText('Are you sure you want to delete this crate?')).toBeNull();
+    expect(spies.deleteCrate).not.toHaveBeenCalled();
+  });
+
+  test('a long press on the filter control clears the filter', async () => {
+    serverAll = [found('m4', 'funk'), found('m5', 'jazz')];
+    await openCollection();
+    await dial('dial-toggle-view');
+    await screen.findByTestId('list-item-m5');
+    await fireEvent.press(screen.getByTestId('filter-button'));
+    // The drop-down's menu needs a measured layout, which Jest has not: choose through its change handler
+    // (the browser tests open the menu for real).
+    await fireEvent(await screen.findByTestId('filter-dropdown'), 'change', { label: 'funk (1)' });
+    const control = await screen.findByTestId('filter-active');
+    expect(within(control).getByText('funk')).toBeTruthy();
+    expect(screen.queryByTestId('list-item-m5')).toBeNull();
+    expect(screen.getByTestId('list-item-m4')).toBeTruthy();
+
+    await fireEvent(screen.getByTestId('filter-active'), 'longPress');
+    expect(await screen.findByTestId('filter-button')).toBeTruthy();
+    expect(screen.getByTestId('list-item-m5')).toBeTruthy();
+  });
+});
