@@ -20,7 +20,7 @@ function found(mbid: string, genre?: string): Release {
 
 let serverAll: Release[];
 let fetched = 0;
-let spies: Record<string, jest.SpyInstance>;
+let spies: Record<'getCrate' | 'addToCollection' | 'deleteCrate' | 'getReleaseViaString', jest.SpyInstance>;
 
 beforeEach(() => {
   const user = new User('token-1', 'digger');

@@ -1,5 +1,6 @@
 // The demo releases a test server seeded, read straight from its database, so that tests can search
 // for releases they know.
+import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import type { TestServer } from './server';
@@ -14,7 +15,6 @@ export interface DemoRelease {
 }
 
 export function demoReleases(server: TestServer, count: number): DemoRelease[] {
-  const Database = require('better-sqlite3') as typeof import('better-sqlite3');
   const db = new Database(path.join(server.dataDir, 'vinylark.db'), { readonly: true, fileMustExist: true });
   try {
     return db
