@@ -41,8 +41,6 @@ const ROUTES: Route[] = [
 
 /** Faults found here and not fixed yet: the test still runs and reports, but does not fail the run. */
 const OPEN_FAULTS: Record<string, string> = {
-  'PUT /api/accounts/update': 'a truncated multipart body answers 500',
-  'wrong methods and unknown paths': 'a malformed URL (/%) answers in the framework error shape, without "detail"',
 };
 
 /** Cases per route per engine; the second engine gets fewer (the same code paths, a slower database). */
