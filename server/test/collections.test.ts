@@ -110,6 +110,10 @@ for (const dialect of dialects()) {
       const [entry] = (await call('GET', '/api/collections/', user)).json()[0].entries;
       assert.equal(entry.genre, 'other');
       assert.equal(entry.image, 'https://covers.example.test/x.jpg');
+      // A catalogue update shows in the next read of a crate that holds the release.
+      await t.database.db.updateTable('releases').set({ title: 'Renamed', updated_at: new Date(Date.now() + 1000).toISOString() }).where('mbid', '=', mbid!).execute();
+      const [renamed] = (await call('GET', `/api/collections/${await allPk(user)}/entries`, user)).json();
+      assert.equal(renamed.title, 'Renamed');
     });
 
     test("another user may read a crate's entries but not change or delete it", async () => {

@@ -27,9 +27,40 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+/**
+ * The driver prepares every query anew; preparing costs more than running most of these small queries.
+ * Statements are kept per SQL text (the texts come from the query builder, so their number is bounded;
+ * the cap is a safeguard). SQLite re-prepares a kept statement by itself after a schema change.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database, max = 1000): BetterSqlite3.Database {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  const adapter = {
+    prepare(source: string) {
+      let statement = cache.get(source);
+      if (!statement) {
+        if (cache.size >= max) cache.clear();
+        statement = sqlite.prepare(source);
+        cache.set(source, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      cache.clear();
+      return sqlite.close();
+    },
+  };
+  return adapter as unknown as BetterSqlite3.Database;
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: BetterSqlite3.Database) {
-    super({ database: sqlite });
+  private readonly sqlite: BetterSqlite3.Database;
+  constructor(sqlite: BetterSqlite3.Database) {
+    const cached = withStatementCache(sqlite);
+    super({ database: cached });
+    this.sqlite = cached;
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver({ database: this.sqlite });
@@ -105,4 +136,17 @@ export async function inTransaction<T>(
       await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20));
     }
   }
+}
+
+/**
+ * A query built and compiled once and then run with new parameter values: building and compiling a Kysely
+ * query costs more than running a small indexed query, so the few queries on every request's path use this.
+ * The builder must produce the same SQL whatever the values (no lists of varying length).
+ */
+export function reusableQuery<Row, Args extends unknown[]>(
+  database: Database,
+  build: (db: Kysely<DB>) => { compile(): import('kysely').CompiledQuery<Row> },
+): (...args: Args) => Promise<Row[]> {
+  const compiled = build(database.db).compile();
+  return async (...args: Args) => (await database.db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
 }

@@ -15,7 +15,9 @@ class ListedMigrations implements MigrationProvider {
 
 /** Brings the schema up to date; safe to call from several processes at once (the migrator locks). */
 export async function migrateToLatest(database: Database): Promise<string[]> {
-  const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database) });
+  // Parts of the server add migrations in their own number ranges, so a newer one may sort before one that
+  // already ran on an existing database.
+  const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -2,7 +2,7 @@
 // database does not hand out sessions.
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from '../db/database.js';
+import { reusableQuery, type Database } from '../db/database.js';
 import type { Config } from '../config.js';
 
 export interface AuthUser {
@@ -29,6 +29,23 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+const lookups = new WeakMap<Database, (hash: string) => Promise<{ token_id: number; last_used_at: string; id: number; username: string }[]>>();
+
+function tokenLookup(database: Database) {
+  let lookup = lookups.get(database);
+  if (!lookup) {
+    lookup = reusableQuery(database, (db) =>
+      db
+        .selectFrom('tokens')
+        .innerJoin('users', 'users.id', 'tokens.user_id')
+        .select(['tokens.id as token_id', 'tokens.last_used_at', 'users.id', 'users.username'])
+        .where('tokens.token_hash', '=', ''),
+    );
+    lookups.set(database, lookup);
+  }
+  return lookup;
+}
+
 const TOKEN_HEADER = /^Token\s+([A-Za-z0-9_\-.~+/=]{16,200})\s*$/;
 
 // last_used_at is bookkeeping; writing it on every request would turn every read into a write.
@@ -45,12 +62,7 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   const match = TOKEN_HEADER.exec(header);
   if (!match) return unauthorized(reply, 'Invalid token header.');
   const { db } = request.server.database;
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['tokens.id as token_id', 'tokens.last_used_at', 'users.id', 'users.username'])
-    .where('tokens.token_hash', '=', hashToken(match[1]!))
-    .executeTakeFirst();
+  const [row] = await tokenLookup(request.server.database)(hashToken(match[1]!));
   if (!row) return unauthorized(reply, 'Invalid token.');
   request.user = { id: row.id, username: row.username };
   const now = Date.now();

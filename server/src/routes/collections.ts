@@ -1,6 +1,6 @@
 // Crates ("collections") and their entries.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction, isUniqueViolation } from '../db/database.js';
+import { inTransaction, isUniqueViolation, reusableQuery } from '../db/database.js';
 import { ALL_CRATE } from '../db/schema.js';
 import { requireAuth } from '../plugins/auth.js';
 import { publicBaseUrl, RELEASE_FORM_COLUMNS, toEntryForm, type EntryForm } from '../release-forms.js';
@@ -158,14 +158,44 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
     return reply.code(204).send();
   });
 
+  // Crate pages are read far more often than crates change (every profile view reads one). The answer is
+  // kept per crate and base address, and checked on every read against the current state: entry ids only
+  // grow, so (entry count, newest entry id) changes with every change of the crate, and the newest
+  // catalogue update (an index lookup) with every change of a release.
+  const answers = new Map<string, { version: string; body: Buffer }>();
+  const crateState = reusableQuery<{ id: number; entries: number; newest: number | null; updated: string | null }, [number]>(
+    app.database,
+    (db) =>
+      db
+        .selectFrom('crates')
+        .select((eb) => [
+          'crates.id',
+          eb.selectFrom('crate_entries').select(eb.fn.countAll<number>().as('n')).whereRef('crate_id', '=', 'crates.id').as('entries'),
+          eb.selectFrom('crate_entries').select(eb.fn.max('id').as('m')).whereRef('crate_id', '=', 'crates.id').as('newest'),
+          eb.selectFrom('releases').select((r) => r.fn.max('releases.updated_at').as('u')).as('updated'),
+        ])
+        .where('crates.id', '=', 0),
+  );
+  const MAX_KEPT = 500;
+
   app.get<{ Params: { pk: number } }>(
     '/:pk/entries',
-    { ...authed, schema: { headers: authHeaders, params: pkParams, response: { 200: { type: 'array', items: entrySchema } } } },
+    { ...authed, schema: { headers: authHeaders, params: pkParams } },
     async (request: PkRequest, reply) => {
       // Any signed-in user may look: profiles show other collectors' crates.
-      const crate = await findCrate(request, request.params.pk);
-      if (!crate) return detail(reply, 404, 'No crate with this pk.');
-      return (await entriesOf(request, [crate.id])).get(crate.id) ?? [];
+      const [state] = await crateState(request.params.pk);
+      if (!state) return detail(reply, 404, 'No crate with this pk.');
+      const version = `${state.entries}/${state.newest ?? 0}/${state.updated ?? ''}`;
+      const key = `${state.id}\n${publicBaseUrl(request, request.server.config)}`;
+      let kept = answers.get(key);
+      if (kept?.version !== version) {
+        const entries = (await entriesOf(request, [state.id])).get(state.id) ?? [];
+        kept = { version, body: Buffer.from(JSON.stringify(entries)) };
+        if (answers.size >= MAX_KEPT) answers.delete(answers.keys().next().value!);
+      }
+      answers.delete(key);
+      answers.set(key, kept);
+      return reply.type('application/json; charset=utf-8').send(kept.body);
     },
   );
 

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Dialect } from '../database.js';
 import * as m0001 from './0001_core.js';
+import * as m0002 from './0002_core_indexes.js';
 import * as m0100 from './0100_catalogue_search.js';
 import * as m0300 from './0300_explore.js';
 
@@ -13,6 +14,7 @@ export interface MigrationModule {
 
 export const migrations: Record<string, MigrationModule> = {
   '0001_core': m0001,
+  '0002_core_indexes': m0002,
   '0100_catalogue_search': m0100,
   '0300_explore': m0300,
 };
