@@ -54,6 +54,7 @@ export function SwipeTabs({ controller, width, renderTab, pages, indicatorColor,
             testID={testID ? `${testID}-tab-${i}` : undefined}
             accessibilityRole="tab"
             accessibilityState={{ selected: i === index }}
+            aria-selected={i === index}
             onPress={() => select(i, true)}
             style={{ flex: 1, alignItems: 'center', paddingVertical: 6 }}
           >
