@@ -132,6 +132,9 @@ test('search by text, add, see it in the carousel and the list; crates; genre fi
   await byTestId(page, 'filter-active').getByText(first.genre).waitFor();
   await byTestId(page, `list-item-${second.mbid}`).waitFor({ state: 'detached' });
   assert.deepEqual(await listedMbids(page), [first.mbid]);
+  // The switch to "all" downloaded the covers; since then they are drawn from those bytes.
+  const coverSource = await byTestId(page, `list-item-${first.mbid}`).locator('img').first().getAttribute('src');
+  assert.match(coverSource ?? '', /^data:image\//);
   await shot(page, 'collection-9-filtered');
   await longPress(page, 'filter-active');
   await byTestId(page, 'filter-button').waitFor();
@@ -212,6 +215,7 @@ test('find a release by scanning its barcode with the camera', { timeout: 120_00
   await byTestId(page, 'barcode-search').click();
   await byTestId(page, 'barcode-scanner').waitFor();
   await page.getByText('Flash on').waitFor();
+  await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
   await shot(page, 'barcode-1-scanner');
   await confirmAndReturn(page, wanted, 'barcode-2');
   await byTestId(page, `carousel-item-${wanted.mbid}`).waitFor();
