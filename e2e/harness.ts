@@ -63,7 +63,7 @@ export async function newPage(): Promise<TestPage> {
     return route.abort('blockedbyclient');
   });
   const page = await context.newPage();
-  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('pageerror', (error) => errors.push(`${String(error)}${error.stack ? `\n${error.stack}` : ''}`));
   return { page, context, blocked, errors };
 }
 
