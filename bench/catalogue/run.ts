@@ -36,7 +36,12 @@ const log = (...args: unknown[]) => console.error(`[${new Date().toISOString().s
 const sampleEvery = Math.max(1, Math.floor(COUNT / (QUERIES * 3)));
 const targets: DemoRelease[] = [];
 
-log(`writing ${COUNT} releases to ${database.dialect}`);
+// With --db pointing at a catalogue loaded by an earlier run, only the queries are run again.
+const existing = Number(
+  (await database.db.selectFrom('releases').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+);
+const reuse = existing === COUNT;
+log(reuse ? `reusing ${COUNT} releases` : `writing ${COUNT} releases to ${database.dialect}`);
 const started = Date.now();
 const BATCH = database.dialect === 'postgres' ? 2000 : 900;
 const TRANSACTION = 50_000;
@@ -44,6 +49,10 @@ let rows: ReturnType<typeof toRow>[] = [];
 let written = 0;
 const popularity = new Random('bench-catalogue-collectors');
 const flush = async () => {
+  if (reuse) {
+    rows = [];
+    return;
+  }
   await inTransaction(database, async (trx) => {
     for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('releases').values(rows.slice(i, i + BATCH)).execute();
   });
@@ -60,7 +69,7 @@ for (const r of generateDemoReleases(COUNT)) {
 }
 await flush();
 const optimiseStart = Date.now();
-await optimiseSearchIndex(database);
+if (!reuse) await optimiseSearchIndex(database);
 const loadSeconds = (Date.now() - started) / 1000;
 log(`loaded in ${loadSeconds.toFixed(0)} s (index merge ${((Date.now() - optimiseStart) / 1000).toFixed(0)} s)`);
 

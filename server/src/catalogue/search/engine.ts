@@ -1,7 +1,8 @@
 // The storage-specific half of text search: find candidate releases for groups of words. What counts as
 // the best match is decided once, in rank.ts, for both engines.
 import { sql, type RawBuilder } from 'kysely';
-import type { Database } from '../../db/database.js';
+import { inTransaction, type Database } from '../../db/database.js';
+import { words } from './fold.js';
 
 export interface Candidate {
   mbid: string;
@@ -25,6 +26,8 @@ export interface TextIndex {
   byLength(groups: WordGroup[], titleLength: number, artistLength: number, limit: number): Promise<Candidate[]>;
   /** Which of these words occur anywhere in the catalogue. */
   knownWords(words: string[]): Promise<Set<string>>;
+  /** Those of the words held by more than `share` of the catalogue (0..1); may be empty where unknown. */
+  commonWords(words: string[], share: number): Promise<Set<string>>;
   /** The catalogue's words that start with the prefix and have a length in the range. */
   wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]>;
   /** Candidates sharing letter sequences with the folded text (for misspellings words cannot catch). */
@@ -66,6 +69,40 @@ const lengthOrder = (titleLength: number, artistLength: number) =>
 /** A prefix shared by more words than this is too common to scan; enumerated corrections still apply. */
 const MAX_PREFIX_WORDS = 20_000;
 
+const PENDING_BATCH = 5000;
+const UNRANKED_MATCHES = 150;
+
+/**
+ * Adds the words of releases written since the last call to SQLite's word table (the triggers queue
+ * them). Cheap when nothing is queued; a bulk load is worked off in batches.
+ */
+export async function addPendingWords(database: Database, batches = Infinity): Promise<void> {
+  for (let n = 0; n < batches; n++) {
+    const pending = await sql<{ id: number; title: string; artist: string }>`
+      SELECT p.id, r.title, r.artist FROM release_vocab_pending p
+      JOIN release_search_keys k ON k.id = p.id JOIN releases r ON r.mbid = k.mbid
+      ORDER BY p.id LIMIT ${PENDING_BATCH}`.execute(database.db);
+    const queued = pending.rows;
+    if (queued.length === 0) return;
+    const counts = new Map<string, number>();
+    for (const r of queued) {
+      for (const term of new Set([...words(r.title), ...words(r.artist)])) counts.set(term, (counts.get(term) ?? 0) + 1);
+    }
+    const terms = [...counts];
+    await inTransaction(database, async (trx) => {
+      for (let i = 0; i < terms.length; i += CHUNK / 2) {
+        const chunk = terms.slice(i, i + CHUNK / 2);
+        await sql`INSERT INTO release_vocab (term, docs) VALUES ${sql.join(chunk.map(([t, n]) => sql`(${t}, ${n})`))}
+          ON CONFLICT (term) DO UPDATE SET docs = docs + excluded.docs`.execute(trx);
+      }
+      for (let i = 0; i < queued.length; i += CHUNK) {
+        const ids = queued.slice(i, i + CHUNK).map((r) => r.id);
+        await sql`DELETE FROM release_vocab_pending WHERE id IN (${sql.join(ids)})`.execute(trx);
+      }
+    });
+  }
+}
+
 // SQLite caps bound parameters per statement; word lists are chunked below this.
 const CHUNK = 500;
 
@@ -84,7 +121,14 @@ class SqliteTextIndex implements TextIndex {
     return rows.map(toCandidate);
   }
 
-  byRelevance(groups: WordGroup[], limit: number): Promise<Candidate[]> {
+  /**
+   * FTS5's relevance (bm25) counts the documents of every query word first, which for a word such as
+   * "the" in a large catalogue costs more than the search itself. A narrow query's matches are all
+   * returned unordered instead (the ranking orders them); only a broad one is ordered here.
+   */
+  async byRelevance(groups: WordGroup[], limit: number): Promise<Candidate[]> {
+    const all = await this.match(groups, sql`w.rowid`, UNRANKED_MATCHES + 1);
+    if (all.length <= UNRANKED_MATCHES) return all;
     return this.match(groups, sql`w.rank`, limit);
   }
 
@@ -93,19 +137,31 @@ class SqliteTextIndex implements TextIndex {
   }
 
   async knownWords(words: string[]): Promise<Set<string>> {
+    await addPendingWords(this.database);
     const known = new Set<string>();
     for (let i = 0; i < words.length; i += CHUNK) {
       const chunk = words.slice(i, i + CHUNK);
       const { rows } = await sql<{ term: string }>`
-        SELECT term FROM release_words_vocab WHERE term IN (${sql.join(chunk)})`.execute(this.database.db);
+        SELECT term FROM release_vocab WHERE term IN (${sql.join(chunk)})`.execute(this.database.db);
       for (const row of rows) known.add(row.term);
     }
     return known;
   }
 
-  async wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]> {
+  async commonWords(words: string[], share: number): Promise<Set<string>> {
+    if (words.length === 0) return new Set();
+    await addPendingWords(this.database);
     const { rows } = await sql<{ term: string }>`
-      SELECT term FROM release_words_vocab
+      SELECT term FROM release_vocab
+      WHERE term IN (${sql.join(words)})
+        AND docs > ${share} * (SELECT coalesce(max(id), 0) FROM release_search_keys)`.execute(this.database.db);
+    return new Set(rows.map((r) => r.term));
+  }
+
+  async wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]> {
+    await addPendingWords(this.database);
+    const { rows } = await sql<{ term: string }>`
+      SELECT term FROM release_vocab
       WHERE term >= ${prefix} AND term < ${`${prefix}\u{10ffff}`}
         AND length(term) BETWEEN ${minLength} AND ${maxLength}
       LIMIT ${MAX_PREFIX_WORDS}`.execute(this.database.db);
@@ -164,6 +220,11 @@ class PostgresTextIndex implements TextIndex {
       ORDER BY ${lengthOrder(titleLength, artistLength)}
       LIMIT ${limit}`.execute(this.database.db);
     return rows.map(toCandidate);
+  }
+
+  async commonWords(): Promise<Set<string>> {
+    // GIN intersects posting lists cheaply; nothing to leave out.
+    return new Set();
   }
 
   async knownWords(words: string[]): Promise<Set<string>> {

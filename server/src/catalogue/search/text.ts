@@ -7,6 +7,10 @@ import { fold, words } from './fold.js';
 import { allowedEdits, editDistance, rank, trigramSimilarity, type Query, type Scored } from './rank.js';
 
 const CANDIDATES = 60;
+/** A word held by more than this share of the catalogue is too common to narrow a query by. */
+const COMMON_SHARE = 0.05;
+/** Without its common words a query must still narrow to fewer matches than this. */
+const BROAD = 150;
 const MAX_WORDS = 16;
 /** Below this score a fuzzy candidate is noise rather than an answer. */
 const MIN_FUZZY_SCORE = 0.5;
@@ -60,10 +64,8 @@ export class TextSearch {
     if (exact) return { ...exact, tier: 'exact' };
 
     const all = [...new Set([...qt, ...qa])];
-    const plain = await this.index.byRelevance(
-      all.map((w) => ({ column: null, anyOf: [w] })),
-      CANDIDATES,
-    );
+    const common = await this.index.commonWords(all, COMMON_SHARE);
+    const plain = await this.matchAll(all.map((w) => ({ column: null, anyOf: [w] })), common);
     if (plain.length > 0) return { ...rank(query, plain)[0]!, tier: 'words' };
 
     // Usually the misspelt word is one the catalogue does not know: correct only those first, and every
@@ -72,7 +74,7 @@ export class TextSearch {
     for (const onlyUnknown of known.size < all.length ? [true, false] : [false]) {
       const corrected = await this.withTypos(all, (w) => !onlyUnknown || !known.has(w));
       if (corrected.length === 0) continue;
-      const found = await this.index.byRelevance(corrected, CANDIDATES);
+      const found = await this.matchAll(corrected, common);
       const top = rank(query, found)[0];
       if (top && top.score >= MIN_FUZZY_SCORE) return { ...top, tier: 'typos' };
     }
@@ -88,6 +90,19 @@ export class TextSearch {
       return { ...top, tier: 'trigrams' };
     }
     return null;
+  }
+
+  /**
+   * Matches of every group. Groups of very common words ("the") are tried without first: matching them
+   * costs much and decides little. When that leaves too broad a match, they are put back.
+   */
+  private async matchAll(groups: WordGroup[], common: Set<string>): Promise<Candidate[]> {
+    const narrow = groups.filter((g) => !g.anyOf.every((w) => common.has(w)));
+    if (narrow.length > 0 && narrow.length < groups.length) {
+      const found = await this.index.byRelevance(narrow, BROAD);
+      if (found.length < BROAD) return found;
+    }
+    return this.index.byRelevance(groups, CANDIDATES);
   }
 
   /** Releases whose folded title (and artist, when given) equal the query's; the most collected wins. */

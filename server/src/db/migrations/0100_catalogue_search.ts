@@ -1,7 +1,8 @@
 // Text search indexes over releases. SQLite: FTS5 word index (diacritics removed) and a trigram index,
 // keyed through a small id table because releases are keyed by text. PostgreSQL: a tsvector and a trigram
 // index over the folded text, and the vocabulary of indexed words for typo correction. Triggers keep
-// both in step with every write to releases, whoever makes it.
+// both in step with every write to releases, whoever makes it. (No OR IGNORE inside the triggers: an
+// upsert's own conflict clause would override it.)
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../database.js';
 import { COMBINING_MARKS, WORD_SEPARATORS } from '../../catalogue/search/fold.js';
@@ -15,12 +16,20 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
     `CREATE VIRTUAL TABLE release_grams USING fts5(text, content='', contentless_delete=1, detail=none,
        tokenize='trigram remove_diacritics 1')`,
     `CREATE VIRTUAL TABLE release_grams_vocab USING fts5vocab(release_grams, row)`,
+    // The indexed words with about how many releases hold them, for typo correction and for leaving very
+    // common words out of a query: fts5vocab counts a word's documents on every look-up, which is slow
+    // for common words in a large catalogue. Triggers queue changed releases; the search adds their words
+    // before it consults the table (counts are not lowered on delete: they only need to be rough).
+    `CREATE TABLE release_vocab (term TEXT PRIMARY KEY, docs INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID`,
+    `CREATE TABLE release_vocab_pending (id INTEGER PRIMARY KEY)`,
     `CREATE TRIGGER releases_search_insert AFTER INSERT ON releases BEGIN
        INSERT INTO release_search_keys (mbid) VALUES (new.mbid);
        INSERT INTO release_words (rowid, title, artist)
          VALUES ((SELECT id FROM release_search_keys WHERE mbid = new.mbid), new.title, new.artist);
        INSERT INTO release_grams (rowid, text)
          VALUES ((SELECT id FROM release_search_keys WHERE mbid = new.mbid), new.title || ' ' || new.artist);
+       INSERT INTO release_vocab_pending (id) SELECT id FROM release_search_keys k WHERE k.mbid = new.mbid
+         AND NOT EXISTS (SELECT 1 FROM release_vocab_pending p WHERE p.id = k.id);
      END`,
     `CREATE TRIGGER releases_search_update AFTER UPDATE OF title, artist ON releases
      WHEN old.title IS NOT new.title OR old.artist IS NOT new.artist BEGIN
@@ -30,10 +39,13 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
          VALUES ((SELECT id FROM release_search_keys WHERE mbid = new.mbid), new.title, new.artist);
        INSERT INTO release_grams (rowid, text)
          VALUES ((SELECT id FROM release_search_keys WHERE mbid = new.mbid), new.title || ' ' || new.artist);
+       INSERT INTO release_vocab_pending (id) SELECT id FROM release_search_keys k WHERE k.mbid = new.mbid
+         AND NOT EXISTS (SELECT 1 FROM release_vocab_pending p WHERE p.id = k.id);
      END`,
     `CREATE TRIGGER releases_search_delete AFTER DELETE ON releases BEGIN
        DELETE FROM release_words WHERE rowid = (SELECT id FROM release_search_keys WHERE mbid = old.mbid);
        DELETE FROM release_grams WHERE rowid = (SELECT id FROM release_search_keys WHERE mbid = old.mbid);
+       DELETE FROM release_vocab_pending WHERE id = (SELECT id FROM release_search_keys WHERE mbid = old.mbid);
        DELETE FROM release_search_keys WHERE mbid = old.mbid;
      END`,
     // Releases written before this migration.
@@ -42,6 +54,7 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
        SELECT k.id, r.title, r.artist FROM releases r JOIN release_search_keys k ON k.mbid = r.mbid`,
     `INSERT INTO release_grams (rowid, text)
        SELECT k.id, r.title || ' ' || r.artist FROM releases r JOIN release_search_keys k ON k.mbid = r.mbid`,
+    `INSERT INTO release_vocab_pending (id) SELECT id FROM release_search_keys`,
   ];
   for (const statement of statements) await sql.raw(statement).execute(db);
 }
