@@ -44,7 +44,11 @@ export async function crashRun(rounds: number, seed: number): Promise<CrashRunRe
   const random = seededRandom(seed);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-crash-'));
   const dbFile = path.join(dir, 'crash.db');
-  const env = { VINYLARK_DB: dbFile, VINYLARK_MEDIA_DIR: path.join(dir, 'media'), VINYLARK_WEB_DIR: path.join(dir, 'none') };
+  const env = {
+    VINYLARK_DB: dbFile,
+    VINYLARK_MEDIA_DIR: path.join(dir, 'media'),
+    VINYLARK_WEB_DIR: path.join(dir, 'none'),
+  };
   const prepared = await createDatabase(dbFile);
   await migrateToLatest(prepared);
   const mbids = await insertTestReleases(prepared, 30);
@@ -60,17 +64,38 @@ export async function crashRun(rounds: number, seed: number): Promise<CrashRunRe
     for (let i = 0; i < CLIENTS; i++) {
       const name = `crash${i}`;
       const password = `Crash-pass-${i}-${seed}`;
-      const form = { username: name, email: `${name}@example.test`, password, password2: password, first_name: name, last_name: name };
+      const form = {
+        username: name,
+        email: `${name}@example.test`,
+        password,
+        password2: password,
+        first_name: name,
+        last_name: name,
+      };
       const reg = await send(server.base, 'POST', '/api/accounts/register', { form });
       assert.ok(reg.status < 300, `register: ${reg.status} ${reg.text}`);
-      const login = await send(server.base, 'POST', '/api/accounts/auth', { form: { username: name, password } });
+      const login = await send(server.base, 'POST', '/api/accounts/auth', {
+        form: { username: name, password },
+      });
       assert.equal(login.status, 200, login.text);
       const token = (JSON.parse(login.text) as { token: string }).token;
       const all = await send(server.base, 'POST', '/api/collections/', { token, form: { title: 'all' } });
       assert.ok(all.status < 300, all.text);
-      const accounts = JSON.parse((await send(server.base, 'GET', '/api/accounts', { token })).text) as { id: number; username: string }[];
+      const accounts = JSON.parse((await send(server.base, 'GET', '/api/accounts', { token })).text) as {
+        id: number;
+        username: string;
+      }[];
       const id = accounts.find((u) => u.username === name)!.id;
-      clients.push({ name, password, token, id, crates: new Map(), entries: new Map(), bioAcked: null, bioSent: [] });
+      clients.push({
+        name,
+        password,
+        token,
+        id,
+        crates: new Map(),
+        entries: new Map(),
+        bioAcked: null,
+        bioSent: [],
+      });
     }
 
     for (let round = 0; round < rounds; round++) {
@@ -97,7 +122,8 @@ export async function crashRun(rounds: number, seed: number): Promise<CrashRunRe
             const mbid = mbids[Math.floor(random() * mbids.length)]!;
             key = `${pk} ${mbid}`;
             if (c.entries.get(key) !== 'present') c.entries.set(key, 'unknown');
-            request = () => send(live.base, 'POST', `/api/collections/${pk}/entries`, { token: c.token, form: { mbid } });
+            request = () =>
+              send(live.base, 'POST', `/api/collections/${pk}/entries`, { token: c.token, form: { mbid } });
             apply = (status, text) => {
               assert.ok(status < 300, `add entry: ${status} ${text}`);
               c.entries.set(key as string, 'present');
@@ -106,7 +132,8 @@ export async function crashRun(rounds: number, seed: number): Promise<CrashRunRe
             key = presentEntries[Math.floor(random() * presentEntries.length)]!;
             const [pk, mbid] = (key as string).split(' ') as [string, string];
             c.entries.set(key, 'unknown');
-            request = () => send(live.base, 'DELETE', `/api/collections/${pk}/entries`, { token: c.token, form: { mbid } });
+            request = () =>
+              send(live.base, 'DELETE', `/api/collections/${pk}/entries`, { token: c.token, form: { mbid } });
             apply = (status, text) => {
               assert.ok(status < 300, `remove entry: ${status} ${text}`);
               c.entries.set(key as string, 'absent');
@@ -158,11 +185,15 @@ export async function crashRun(rounds: number, seed: number): Promise<CrashRunRe
       result.restartMs.push(Date.now() - started);
       // The restarted server answers every client with what the file holds.
       for (const c of clients) {
-        const crates = JSON.parse((await send(server.base, 'GET', '/api/collections/', { token: c.token })).text) as { pk: number }[];
+        const crates = JSON.parse(
+          (await send(server.base, 'GET', '/api/collections/', { token: c.token })).text,
+        ) as { pk: number }[];
         const served = new Set(crates.map((x) => x.pk));
         for (const [pk, state] of c.crates) {
-          if (state === 'present') assert.ok(served.has(pk), `crate ${pk} of ${c.name} acknowledged but not served after restart`);
-          if (state === 'absent') assert.ok(!served.has(pk), `crate ${pk} of ${c.name} deleted but served after restart`);
+          if (state === 'present')
+            assert.ok(served.has(pk), `crate ${pk} of ${c.name} acknowledged but not served after restart`);
+          if (state === 'absent')
+            assert.ok(!served.has(pk), `crate ${pk} of ${c.name} deleted but served after restart`);
         }
       }
     }
@@ -187,8 +218,10 @@ async function verifyFile(dbFile: string, clients: Client[]): Promise<number> {
       // starts from the truth, and check the acknowledged ones.
       for (const [pk, state] of c.crates) {
         const row = crate.get(pk) as { user_id: number } | undefined;
-        if (state === 'present') assert.equal(row?.user_id, c.id, `acknowledged crate ${pk} of ${c.name} lost`);
-        if (state === 'absent') assert.equal(row, undefined, `acknowledged delete of crate ${pk} of ${c.name} undone`);
+        if (state === 'present')
+          assert.equal(row?.user_id, c.id, `acknowledged crate ${pk} of ${c.name} lost`);
+        if (state === 'absent')
+          assert.equal(row, undefined, `acknowledged delete of crate ${pk} of ${c.name} undone`);
         if (state !== 'unknown') checked += 1;
         else c.crates.set(pk, row ? 'present' : 'absent');
         // A crate's entries go with it.
@@ -204,14 +237,23 @@ async function verifyFile(dbFile: string, clients: Client[]): Promise<number> {
       }
       const bio = (db.prepare('select bio from users where id = ?').get(c.id) as { bio: string }).bio;
       const allowed = [c.bioAcked ?? '', ...c.bioSent];
-      assert.ok(allowed.includes(bio), `bio of ${c.name} is ${JSON.stringify(bio)}, expected one of ${JSON.stringify(allowed)}`);
+      assert.ok(
+        allowed.includes(bio),
+        `bio of ${c.name} is ${JSON.stringify(bio)}, expected one of ${JSON.stringify(allowed)}`,
+      );
       // Nothing is in flight any more: the file is the truth the next round starts from.
       c.bioAcked = bio;
       c.bioSent = [];
       checked += 1;
     }
     // Multi-step changes are all-or-nothing: the bookkeeping that rides along with entries must agree.
-    assert.deepEqual(await storeInvariants(async (text) => db.prepare(text).all() as Record<string, unknown>[], releaseWeight), []);
+    assert.deepEqual(
+      await storeInvariants(
+        async (text) => db.prepare(text).all() as Record<string, unknown>[],
+        releaseWeight,
+      ),
+      [],
+    );
     return checked;
   } finally {
     db.close();

@@ -10,8 +10,11 @@ const SERVERS = 4;
 
 test(`every acknowledged write survives ${KILLS} kill -9s of the server`, { timeout: 300_000 }, async () => {
   const perServer = Math.ceil(KILLS / SERVERS);
-  const results = await Promise.all(Array.from({ length: SERVERS }, (_, i) => crashRun(perServer, FC_SEED + i)));
-  const total = (key: 'kills' | 'acknowledged' | 'checked' | 'inFlightAtKill') => results.reduce((n, r) => n + r[key], 0);
+  const results = await Promise.all(
+    Array.from({ length: SERVERS }, (_, i) => crashRun(perServer, FC_SEED + i)),
+  );
+  const total = (key: 'kills' | 'acknowledged' | 'checked' | 'inFlightAtKill') =>
+    results.reduce((n, r) => n + r[key], 0);
   assert.ok(total('kills') >= KILLS);
   // The run must have tested something: writes acknowledged before the kills, and writes cut off by them.
   assert.ok(total('acknowledged') > KILLS * 4, `only ${total('acknowledged')} writes acknowledged`);

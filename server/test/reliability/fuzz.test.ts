@@ -6,7 +6,17 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { dialects, insertTestReleases, startTestApp, type TestApp, type TestUser } from '../helpers.js';
 import { authHeaderArb, bodyArb, fieldValue, METHODS, pkSegment, type FuzzRequest } from './bad-input.js';
-import { assertSoundAnswer, useMemoryTempDir, describe as describeReq, diffSnapshots, fcParams, snapshotFiles, snapshotter, type Snapshot, type Snapshotter } from './support.js';
+import {
+  assertSoundAnswer,
+  useMemoryTempDir,
+  describe as describeReq,
+  diffSnapshots,
+  fcParams,
+  snapshotFiles,
+  snapshotter,
+  type Snapshot,
+  type Snapshotter,
+} from './support.js';
 
 useMemoryTempDir();
 
@@ -20,7 +30,12 @@ interface Route {
 
 const ROUTES: Route[] = [
   { method: 'POST', path: '/api/accounts/auth', fields: ['username', 'password'], auth: false },
-  { method: 'POST', path: '/api/accounts/register', fields: ['username', 'email', 'password', 'password2', 'first_name', 'last_name'], auth: false },
+  {
+    method: 'POST',
+    path: '/api/accounts/register',
+    fields: ['username', 'email', 'password', 'password2', 'first_name', 'last_name'],
+    auth: false,
+  },
   { method: 'GET', path: '/api/accounts', fields: [], auth: true },
   { method: 'PUT', path: '/api/accounts/update', fields: ['bio', 'spinning', 'avatar'], auth: true },
   { method: 'GET', path: '/api/collections/', fields: [], auth: true },
@@ -40,8 +55,7 @@ const ROUTES: Route[] = [
 ];
 
 /** Faults found here and not fixed yet: the test still runs and reports, but does not fail the run. */
-const OPEN_FAULTS: Record<string, string> = {
-};
+const OPEN_FAULTS: Record<string, string> = {};
 
 /** Cases per route per engine; the second engine gets fewer (the same code paths, a slower database). */
 const CASES = { sqlite: 300, postgres: 120 } as const;
@@ -59,7 +73,10 @@ for (const dialect of dialects()) {
 
     before(async () => {
       // The limiters are tested on their own; here they would only turn most cases into 429s.
-      t = await startTestApp({ dialect, config: { loginFailuresPerAccount: 1_000_000, loginFailuresPerAddress: 1_000_000 } });
+      t = await startTestApp({
+        dialect,
+        config: { loginFailuresPerAccount: 1_000_000, loginFailuresPerAddress: 1_000_000 },
+      });
       mbids = await insertTestReleases(t.database, 12);
       a = await t.register();
       b = await t.register();
@@ -69,17 +86,36 @@ for (const dialect of dialects()) {
         [b, 'all'],
         [b, 'Rock'],
       ] as const) {
-        await t.app.inject({ method: 'POST', url: '/api/collections/', headers: t.auth(user.token), payload: { title } });
+        await t.app.inject({
+          method: 'POST',
+          url: '/api/collections/',
+          headers: t.auth(user.token),
+          payload: { title },
+        });
       }
-      const crates = await t.database.db.selectFrom('crates').select(['id', 'user_id']).orderBy('id').execute();
+      const crates = await t.database.db
+        .selectFrom('crates')
+        .select(['id', 'user_id'])
+        .orderBy('id')
+        .execute();
       pks = crates.map((c) => c.id);
       for (const pk of pks) {
         const owner = crates.find((c) => c.id === pk)!.user_id === a.id ? a : b;
         for (const mbid of mbids.slice(0, 3)) {
-          await t.app.inject({ method: 'POST', url: `/api/collections/${pk}/entries`, headers: t.auth(owner.token), payload: { mbid } });
+          await t.app.inject({
+            method: 'POST',
+            url: `/api/collections/${pk}/entries`,
+            headers: t.auth(owner.token),
+            payload: { mbid },
+          });
         }
       }
-      await t.app.inject({ method: 'POST', url: '/api/friends/requests', headers: t.auth(b.token), payload: { userid: String(a.id) } });
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/friends/requests',
+        headers: t.auth(b.token),
+        payload: { userid: String(a.id) },
+      });
       snap = await snapshotter(t.database, t.config.dbUrl);
       snapshot = await snap.take();
       files = snapshotFiles(t.config.mediaDir);
@@ -91,14 +127,23 @@ for (const dialect of dialects()) {
 
     /** Sends one request and checks the answer and, for a refusal, that nothing changed. */
     async function check(req: FuzzRequest): Promise<void> {
-      const res = await t.app.inject({ method: req.method as 'GET', url: req.url, headers: req.headers, payload: req.payload });
+      const res = await t.app.inject({
+        method: req.method as 'GET',
+        url: req.url,
+        headers: req.headers,
+        payload: req.payload,
+      });
       const what = describeReq(req);
       if (req.method === 'HEAD') assert.ok(res.statusCode < 500, `${what} -> ${res.statusCode}`);
       else assertSoundAnswer(res, what);
       const after = await snap.take();
       const afterFiles = snapshotFiles(t.config.mediaDir);
       if (res.statusCode >= 400) {
-        assert.deepEqual(diffSnapshots(snapshot, after), [], `${what}\n  -> ${res.statusCode} ${res.body.slice(0, 200)} but the database changed`);
+        assert.deepEqual(
+          diffSnapshots(snapshot, after),
+          [],
+          `${what}\n  -> ${res.statusCode} ${res.body.slice(0, 200)} but the database changed`,
+        );
         assert.deepEqual(afterFiles, files, `${what}\n  -> ${res.statusCode} but the media folder changed`);
       }
       snapshot = after;
@@ -109,19 +154,35 @@ for (const dialect of dialects()) {
     const realValues = () =>
       fc.oneof(
         { weight: 3, arbitrary: fieldValue },
-        { weight: 2, arbitrary: fc.constantFrom(...mbids, ...pks.map(String), String(a.id), String(b.id), 'accept', 'reject', 'all') },
+        {
+          weight: 2,
+          arbitrary: fc.constantFrom(
+            ...mbids,
+            ...pks.map(String),
+            String(a.id),
+            String(b.id),
+            'accept',
+            'reject',
+            'all',
+          ),
+        },
       );
 
     for (const route of ROUTES) {
       const name = `${route.method} ${route.path}`;
       test(name, { todo: OPEN_FAULTS[name] }, async () => {
         const pathArb = route.path.includes(':pk')
-          ? fc.oneof(fc.constantFrom(...pks.map(String)), pkSegment).map((pk) => route.path.replace(':pk', pk))
+          ? fc
+              .oneof(fc.constantFrom(...pks.map(String)), pkSegment)
+              .map((pk) => route.path.replace(':pk', pk))
           : fc.constant(route.path);
         const arb = fc.record({
           url: pathArb,
           auth: route.auth ? authHeaderArb(a.token) : fc.constant({}),
-          body: route.method === 'GET' ? fc.option(bodyArb(['q']), { freq: 4 }) : bodyArb(route.fields.length ? route.fields : ['x'], realValues()),
+          body:
+            route.method === 'GET'
+              ? fc.option(bodyArb(['q']), { freq: 4 })
+              : bodyArb(route.fields.length ? route.fields : ['x'], realValues()),
         });
         await fc.assert(
           fc.asyncProperty(arb, async ({ url, auth, body }) => {
@@ -137,53 +198,63 @@ for (const dialect of dialects()) {
       });
     }
 
-    test('wrong methods and unknown paths', { todo: OPEN_FAULTS['wrong methods and unknown paths'] }, async () => {
-      const known = new Set(ROUTES.map((r) => `${r.method} ${r.path}`));
-      const paths = fc.oneof(
-        fc.constantFrom(...ROUTES.map((r) => r.path.replace(':pk', String(pks[0])))),
-        fc.constantFrom(
-          '/api',
-          '/api/',
-          '/api/accounts/',
-          '/api/accounts/auth/',
-          '/api/collections',
-          '/api/collections//entries',
-          `/api/collections/${pks[0]}/entries/`,
-          `/api/collections/${pks[0]}/`,
-          '/api/friends/requests/',
-          '/api/friends/requests/1',
-          '/api/search',
-          '/api/../package.json',
-          '/api/%2e%2e/package.json',
-          '/media/../package.json',
-          '/media/avatars/..%2f..%2fpackage.json',
-          '/media/covers/%2e%2e%2f%2e%2e%2fpackage.json',
-          '/media/avatars/',
-          '/media/',
-          '/%',
-          '/api/%zz',
-          '/api/accounts%00',
-          `/api/${'a'.repeat(9000)}`,
-          '/.env',
-          '/.git/config',
-        ),
-        fc.webPath().map((p) => (p.startsWith('/') ? p : `/${p}`)),
-      );
-      await fc.assert(
-        fc.asyncProperty(fc.constantFrom(...METHODS), paths, authHeaderArb(a.token), async (method, url, auth) => {
-          const templ = url.replace(/\/collections\/\d+/, '/collections/:pk');
-          if (known.has(`${method} ${templ}`) || (method === 'HEAD' && known.has(`GET ${templ}`))) return;
-          const res = await t.app.inject({ method, url, headers: auth });
-          const what = `${method} ${url.slice(0, 120)}`;
-          if (method === 'HEAD') assert.ok(res.statusCode < 500, `${what} -> ${res.statusCode}`);
-          else assertSoundAnswer(res, what);
-          // Nothing outside the media folder or the API is ever served from here.
-          assert.doesNotMatch(res.body, /"@vinylark\/|\[core\]|VINYLARK_/, `${what} leaked a file`);
-          if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') assert.ok(res.statusCode >= 400, `${what} -> ${res.statusCode}`);
-        }),
-        fcParams(CASES[dialect]),
-      );
-      assert.deepEqual(diffSnapshots(snapshot, await snap.take()), []);
-    });
+    test(
+      'wrong methods and unknown paths',
+      { todo: OPEN_FAULTS['wrong methods and unknown paths'] },
+      async () => {
+        const known = new Set(ROUTES.map((r) => `${r.method} ${r.path}`));
+        const paths = fc.oneof(
+          fc.constantFrom(...ROUTES.map((r) => r.path.replace(':pk', String(pks[0])))),
+          fc.constantFrom(
+            '/api',
+            '/api/',
+            '/api/accounts/',
+            '/api/accounts/auth/',
+            '/api/collections',
+            '/api/collections//entries',
+            `/api/collections/${pks[0]}/entries/`,
+            `/api/collections/${pks[0]}/`,
+            '/api/friends/requests/',
+            '/api/friends/requests/1',
+            '/api/search',
+            '/api/../package.json',
+            '/api/%2e%2e/package.json',
+            '/media/../package.json',
+            '/media/avatars/..%2f..%2fpackage.json',
+            '/media/covers/%2e%2e%2f%2e%2e%2fpackage.json',
+            '/media/avatars/',
+            '/media/',
+            '/%',
+            '/api/%zz',
+            '/api/accounts%00',
+            `/api/${'a'.repeat(9000)}`,
+            '/.env',
+            '/.git/config',
+          ),
+          fc.webPath().map((p) => (p.startsWith('/') ? p : `/${p}`)),
+        );
+        await fc.assert(
+          fc.asyncProperty(
+            fc.constantFrom(...METHODS),
+            paths,
+            authHeaderArb(a.token),
+            async (method, url, auth) => {
+              const templ = url.replace(/\/collections\/\d+/, '/collections/:pk');
+              if (known.has(`${method} ${templ}`) || (method === 'HEAD' && known.has(`GET ${templ}`))) return;
+              const res = await t.app.inject({ method, url, headers: auth });
+              const what = `${method} ${url.slice(0, 120)}`;
+              if (method === 'HEAD') assert.ok(res.statusCode < 500, `${what} -> ${res.statusCode}`);
+              else assertSoundAnswer(res, what);
+              // Nothing outside the media folder or the API is ever served from here.
+              assert.doesNotMatch(res.body, /"@vinylark\/|\[core\]|VINYLARK_/, `${what} leaked a file`);
+              if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS')
+                assert.ok(res.statusCode >= 400, `${what} -> ${res.statusCode}`);
+            },
+          ),
+          fcParams(CASES[dialect]),
+        );
+        assert.deepEqual(diffSnapshots(snapshot, await snap.take()), []);
+      },
+    );
   });
 }

@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { dialects, insertTestReleases, startTestApp, type TestApp } from '../helpers.js';
 import { releaseWeight } from '../../src/collections/entries.js';
-import { assertSoundAnswer, fcParams, insertUsers, kyselyQuery, storeInvariants, useMemoryTempDir } from './support.js';
+import {
+  assertSoundAnswer,
+  fcParams,
+  insertUsers,
+  kyselyQuery,
+  storeInvariants,
+  useMemoryTempDir,
+} from './support.js';
 
 useMemoryTempDir();
 
@@ -40,7 +47,13 @@ const crateAt = (m: Model, u: number, index: number) => m.crates[u]![index % m.c
 /** Requests sent, by kind, so that a run that exercised nothing cannot pass. */
 const sent = new Map<string, number>();
 
-async function call(r: Real, u: number, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Record<string, string>) {
+async function call(
+  r: Real,
+  u: number,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: Record<string, string>,
+) {
   const res = await r.t.app.inject({ method, url, headers: r.t.auth(r.users[u]!.token), payload });
   const kind = `${method} ${url.replace(/\d+/g, ':n')} ${res.statusCode < 300 ? 'ok' : 'refused'}`;
   sent.set(kind, (sent.get(kind) ?? 0) + 1);
@@ -56,7 +69,10 @@ function refused(status: number, what: string) {
 }
 
 class CreateCrate implements fc.AsyncCommand<Model, Real> {
-  constructor(readonly u: number, readonly title: string) {}
+  constructor(
+    readonly u: number,
+    readonly title: string,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
     const res = await call(r, this.u, 'POST', '/api/collections/', { title: this.title });
@@ -79,7 +95,11 @@ class CreateCrate implements fc.AsyncCommand<Model, Real> {
 
 class DeleteCrate implements fc.AsyncCommand<Model, Real> {
   title = '';
-  constructor(readonly u: number, readonly owner: number, readonly index: number) {}
+  constructor(
+    readonly u: number,
+    readonly owner: number,
+    readonly index: number,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
     this.title = crateAt(m, this.owner, this.index).title;
@@ -95,33 +115,60 @@ class DeleteCrate implements fc.AsyncCommand<Model, Real> {
 
 class AddEntry implements fc.AsyncCommand<Model, Real> {
   title = '';
-  constructor(readonly u: number, readonly owner: number, readonly index: number, readonly release: number) {}
+  constructor(
+    readonly u: number,
+    readonly owner: number,
+    readonly index: number,
+    readonly release: number,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
     this.title = crateAt(m, this.owner, this.index).title;
     const mbid = r.mbids[this.release] ?? MISSING_MBID;
-    const res = await call(r, this.u, 'POST', `/api/collections/${r.pks[this.owner]!.get(this.title)}/entries`, { mbid });
+    const res = await call(
+      r,
+      this.u,
+      'POST',
+      `/api/collections/${r.pks[this.owner]!.get(this.title)}/entries`,
+      { mbid },
+    );
     if (this.u !== this.owner || mbid === MISSING_MBID) return refused(res.statusCode, this.toString());
     ok(res.statusCode, this.toString());
     for (const crate of [crateOf(m, this.owner, this.title)!, crateOf(m, this.owner, 'all')!]) {
       if (!crate.entries.includes(mbid)) crate.entries.push(mbid);
     }
   }
-  toString = () => `add(by ${this.u}, ${this.owner}:#${this.index} ${JSON.stringify(this.title)}, r${this.release})`;
+  toString = () =>
+    `add(by ${this.u}, ${this.owner}:#${this.index} ${JSON.stringify(this.title)}, r${this.release})`;
 }
 
 class RemoveEntry implements fc.AsyncCommand<Model, Real> {
   title = '';
   mbid = '';
   /** `held`: take the release from the crate's own entries when it has any (else the given one). */
-  constructor(readonly u: number, readonly owner: number, readonly index: number, readonly release: number, readonly held: boolean) {}
+  constructor(
+    readonly u: number,
+    readonly owner: number,
+    readonly index: number,
+    readonly release: number,
+    readonly held: boolean,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
     const target = crateAt(m, this.owner, this.index);
     this.title = target.title;
-    const mbid = (this.held ? target.entries[this.release % Math.max(1, target.entries.length)] : undefined) ?? r.mbids[this.release] ?? MISSING_MBID;
+    const mbid =
+      (this.held ? target.entries[this.release % Math.max(1, target.entries.length)] : undefined) ??
+      r.mbids[this.release] ??
+      MISSING_MBID;
     this.mbid = mbid;
-    const res = await call(r, this.u, 'DELETE', `/api/collections/${r.pks[this.owner]!.get(this.title)}/entries`, { mbid });
+    const res = await call(
+      r,
+      this.u,
+      'DELETE',
+      `/api/collections/${r.pks[this.owner]!.get(this.title)}/entries`,
+      { mbid },
+    );
     const crate = crateOf(m, this.owner, this.title)!;
     if (this.u !== this.owner) return refused(res.statusCode, this.toString());
     if (!crate.entries.includes(mbid)) {
@@ -133,14 +180,20 @@ class RemoveEntry implements fc.AsyncCommand<Model, Real> {
     const from = this.title === 'all' ? m.crates[this.owner]! : [crate];
     for (const c of from) c.entries = c.entries.filter((e) => e !== mbid);
   }
-  toString = () => `remove(by ${this.u}, ${this.owner}:#${this.index} ${JSON.stringify(this.title)}, ${this.mbid.slice(-4) || `r${this.release}`})`;
+  toString = () =>
+    `remove(by ${this.u}, ${this.owner}:#${this.index} ${JSON.stringify(this.title)}, ${this.mbid.slice(-4) || `r${this.release}`})`;
 }
 
 class SendRequest implements fc.AsyncCommand<Model, Real> {
-  constructor(readonly u: number, readonly v: number) {}
+  constructor(
+    readonly u: number,
+    readonly v: number,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
-    const res = await call(r, this.u, 'POST', '/api/friends/requests', { userid: String(r.users[this.v]!.id) });
+    const res = await call(r, this.u, 'POST', '/api/friends/requests', {
+      userid: String(r.users[this.v]!.id),
+    });
     const what = this.toString();
     if (this.u === this.v || m.friends.has(pair(this.u, this.v)) || m.pending.has(`${this.u}>${this.v}`)) {
       return assert.equal(res.statusCode, 400, what);
@@ -159,7 +212,13 @@ class AnswerRequest implements fc.AsyncCommand<Model, Real> {
    * Answers the `index`-th pending request when there is one: as its addressee (`rightUser`) or as user `u`
    * otherwise; with nothing pending, user `u` answers a request from user `other` that does not exist.
    */
-  constructor(readonly u: number, readonly other: number, readonly index: number, readonly rightUser: boolean, readonly accept: boolean) {}
+  constructor(
+    readonly u: number,
+    readonly other: number,
+    readonly index: number,
+    readonly rightUser: boolean,
+    readonly accept: boolean,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
     const pending = [...m.pending].sort();
@@ -179,33 +238,66 @@ class AnswerRequest implements fc.AsyncCommand<Model, Real> {
 
 /** Reads everything user u can see and compares it with the model. */
 class Observe implements fc.AsyncCommand<Model, Real> {
-  constructor(readonly u: number, readonly owner: number) {}
+  constructor(
+    readonly u: number,
+    readonly owner: number,
+  ) {}
   check = () => true;
   async run(m: Model, r: Real) {
-    const mine = (await call(r, this.u, 'GET', '/api/collections/')).json() as { pk: number; title: string; entries: { mbid: string }[] }[];
+    const mine = (await call(r, this.u, 'GET', '/api/collections/')).json() as {
+      pk: number;
+      title: string;
+      entries: { mbid: string }[];
+    }[];
     assert.deepEqual(
       mine.map((c) => ({ title: c.title, entries: c.entries.map((e) => e.mbid) })),
       m.crates[this.u],
       `crates of user ${this.u}`,
     );
-    assert.deepEqual(mine.map((c) => c.pk), m.crates[this.u]!.map((c) => r.pks[this.u]!.get(c.title)));
+    assert.deepEqual(
+      mine.map((c) => c.pk),
+      m.crates[this.u]!.map((c) => r.pks[this.u]!.get(c.title)),
+    );
     // Another user's crate through the entries route (profiles show them).
     const theirs = m.crates[this.owner]!.at(-1)!;
-    const entries = (await call(r, this.u, 'GET', `/api/collections/${r.pks[this.owner]!.get(theirs.title)}/entries`)).json() as { mbid: string }[];
-    assert.deepEqual(entries.map((e) => e.mbid), theirs.entries, `entries of ${this.owner}:${theirs.title}`);
+    const entries = (
+      await call(r, this.u, 'GET', `/api/collections/${r.pks[this.owner]!.get(theirs.title)}/entries`)
+    ).json() as { mbid: string }[];
+    assert.deepEqual(
+      entries.map((e) => e.mbid),
+      theirs.entries,
+      `entries of ${this.owner}:${theirs.title}`,
+    );
 
     const ids = (path: string) =>
-      call(r, this.u, 'GET', path).then((res) => (res.json() as { id: number }[]).map((x) => r.users.findIndex((u) => u.id === x.id)).sort());
+      call(r, this.u, 'GET', path).then((res) =>
+        (res.json() as { id: number }[]).map((x) => r.users.findIndex((u) => u.id === x.id)).sort(),
+      );
     const others = [...Array(USERS).keys()].filter((v) => v !== this.u);
-    assert.deepEqual(await ids('/api/friends/friends'), others.filter((v) => m.friends.has(pair(this.u, v))), `friends of ${this.u}`);
-    assert.deepEqual(await ids('/api/friends/requests/received'), others.filter((v) => m.pending.has(`${v}>${this.u}`)), `received by ${this.u}`);
-    assert.deepEqual(await ids('/api/friends/requests/sent'), others.filter((v) => m.pending.has(`${this.u}>${v}`)), `sent by ${this.u}`);
+    assert.deepEqual(
+      await ids('/api/friends/friends'),
+      others.filter((v) => m.friends.has(pair(this.u, v))),
+      `friends of ${this.u}`,
+    );
+    assert.deepEqual(
+      await ids('/api/friends/requests/received'),
+      others.filter((v) => m.pending.has(`${v}>${this.u}`)),
+      `received by ${this.u}`,
+    );
+    assert.deepEqual(
+      await ids('/api/friends/requests/sent'),
+      others.filter((v) => m.pending.has(`${this.u}>${v}`)),
+      `sent by ${this.u}`,
+    );
   }
   toString = () => `observe(${this.u}, ${this.owner})`;
 }
 
 const user = fc.nat({ max: USERS - 1 });
-const title = fc.oneof({ weight: 4, arbitrary: fc.constantFrom('Jazz', 'Rock', 'Live 77', 'Soul') }, fc.constantFrom('all', '', '   '));
+const title = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom('Jazz', 'Rock', 'Live 77', 'Soul') },
+  fc.constantFrom('all', '', '   '),
+);
 const crate = fc.nat({ max: 11 });
 const release = fc.oneof({ weight: 5, arbitrary: fc.nat({ max: 2 }) }, fc.constant(5)); // 5 = a release the catalogue does not have
 const commands = [
@@ -213,12 +305,30 @@ const commands = [
     { weight: 3, arbitrary: fc.tuple(user, title).map(([u, t]) => new CreateCrate(u, t)) },
     { weight: 1, arbitrary: fc.tuple(user, user, crate).map(([u, o, c]) => new DeleteCrate(u, o, c)) },
     { weight: 1, arbitrary: fc.tuple(user, crate).map(([o, c]) => new DeleteCrate(o, o, c)) },
-    { weight: 1, arbitrary: fc.tuple(user, user, crate, release).map(([u, o, c, x]) => new AddEntry(u, o, c, x)) },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(user, user, crate, release).map(([u, o, c, x]) => new AddEntry(u, o, c, x)),
+    },
     { weight: 5, arbitrary: fc.tuple(user, crate, release).map(([o, c, x]) => new AddEntry(o, o, c, x)) },
-    { weight: 1, arbitrary: fc.tuple(user, user, crate, release, fc.boolean()).map(([u, o, c, x, h]) => new RemoveEntry(u, o, c, x, h)) },
-    { weight: 3, arbitrary: fc.tuple(user, crate, release, fc.boolean()).map(([o, c, x, h]) => new RemoveEntry(o, o, c, x, h)) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .tuple(user, user, crate, release, fc.boolean())
+        .map(([u, o, c, x, h]) => new RemoveEntry(u, o, c, x, h)),
+    },
+    {
+      weight: 3,
+      arbitrary: fc
+        .tuple(user, crate, release, fc.boolean())
+        .map(([o, c, x, h]) => new RemoveEntry(o, o, c, x, h)),
+    },
     { weight: 2, arbitrary: fc.tuple(user, user).map(([u, v]) => new SendRequest(u, v)) },
-    { weight: 2, arbitrary: fc.tuple(user, user, fc.nat(3), fc.boolean(), fc.boolean()).map(([u, v, i, right, a]) => new AnswerRequest(u, v, i, right, a)) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .tuple(user, user, fc.nat(3), fc.boolean(), fc.boolean())
+        .map(([u, v, i, right, a]) => new AnswerRequest(u, v, i, right, a)),
+    },
     { weight: 1, arbitrary: fc.tuple(user, user).map(([u, o]) => new Observe(u, o)) },
   ),
 ];
@@ -242,8 +352,18 @@ for (const dialect of dialects()) {
           const pks: Map<string, number>[] = [];
           for (const u of users) {
             // One crate besides "all" from the start, so that most sequences move releases between crates.
-            const jazz = await t.app.inject({ method: 'POST', url: '/api/collections/', headers: t.auth(u.token), payload: { title: 'Jazz' } });
-            pks.push(new Map([['all', u.allPk], ['Jazz', jazz.json() as number]]));
+            const jazz = await t.app.inject({
+              method: 'POST',
+              url: '/api/collections/',
+              headers: t.auth(u.token),
+              payload: { title: 'Jazz' },
+            });
+            pks.push(
+              new Map([
+                ['all', u.allPk],
+                ['Jazz', jazz.json() as number],
+              ]),
+            );
           }
           const model: Model = {
             crates: users.map(() => [
@@ -275,7 +395,10 @@ for (const dialect of dialects()) {
         'PUT /api/friends/requests ok',
         'PUT /api/friends/requests refused',
       ]) {
-        assert.ok((sent.get(kind) ?? 0) >= SEQUENCES[dialect] / 10, `${kind}: only ${sent.get(kind) ?? 0} times`);
+        assert.ok(
+          (sent.get(kind) ?? 0) >= SEQUENCES[dialect] / 10,
+          `${kind}: only ${sent.get(kind) ?? 0} times`,
+        );
       }
     });
   });

@@ -40,7 +40,9 @@ const VOLATILE_COLUMNS = new Set(['last_used_at']);
 async function tableNames(database: Database): Promise<string[]> {
   if (database.dialect === 'sqlite') {
     const { rows } = await sql<{ name: string; sql: string | null }>`
-      select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(database.db);
+      select name, sql from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(
+      database.db,
+    );
     const virtual = rows.filter((r) => /^create\s+virtual/i.test(r.sql ?? '')).map((r) => r.name);
     return rows
       .map((r) => r.name)
@@ -48,7 +50,9 @@ async function tableNames(database: Database): Promise<string[]> {
   }
   const { rows } = await sql<{ name: string }>`
     select table_name as name from information_schema.tables
-    where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(database.db);
+    where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(
+    database.db,
+  );
   return rows.map((r) => r.name).filter((n) => !VOLATILE_TABLES.has(n));
 }
 
@@ -88,9 +92,14 @@ export async function snapshotter(database: Database, dbUrl: string): Promise<Sn
   const tables = await tableNames(database);
   if (database.dialect === 'sqlite') {
     const reader = new BetterSqlite3(dbUrl, { readonly: true });
-    const statements = tables.map((t) => [t, reader.prepare(`select * from "${t.replace(/"/g, '""')}"`)] as const);
+    const statements = tables.map(
+      (t) => [t, reader.prepare(`select * from "${t.replace(/"/g, '""')}"`)] as const,
+    );
     return {
-      take: async () => Object.fromEntries(statements.map(([t, st]) => [t, serialise(st.all() as Record<string, unknown>[])])),
+      take: async () =>
+        Object.fromEntries(
+          statements.map(([t, st]) => [t, serialise(st.all() as Record<string, unknown>[])]),
+        ),
       close: () => reader.close(),
     };
   }
@@ -98,7 +107,9 @@ export async function snapshotter(database: Database, dbUrl: string): Promise<Sn
     async take() {
       const out: Snapshot = {};
       for (const table of tables) {
-        const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(database.db);
+        const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(table)}`.execute(
+          database.db,
+        );
         out[table] = serialise(rows);
       }
       return out;
@@ -145,7 +156,12 @@ export interface Answer {
 }
 
 /** A short description of a request for failure messages (long values cut). */
-export function describe(req: { method: string; url: string; headers?: Record<string, string>; payload?: unknown }): string {
+export function describe(req: {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  payload?: unknown;
+}): string {
   const payload =
     req.payload === undefined
       ? ''
@@ -170,7 +186,10 @@ export function assertSoundAnswer(res: Answer, what: string): void {
   } catch {
     assert.fail(`${what}\n  -> ${res.statusCode} body is not JSON: ${res.body.slice(0, 200)}`);
   }
-  assert.ok(isRefusalMessage(parsed), `${what}\n  -> ${res.statusCode} without a message: ${res.body.slice(0, 300)}`);
+  assert.ok(
+    isRefusalMessage(parsed),
+    `${what}\n  -> ${res.statusCode} without a message: ${res.body.slice(0, 300)}`,
+  );
   assert.doesNotMatch(res.body, /\bat .+\.(ts|js):\d+/, `${what}\n  -> a stack trace in the answer`);
 }
 
@@ -181,7 +200,8 @@ export function isRefusalMessage(body: unknown): boolean {
   const detail = (body as { detail?: unknown }).detail;
   if (typeof detail === 'string') return detail.trim().length > 0;
   return entries.every(
-    ([, v]) => Array.isArray(v) && v.length > 0 && v.every((m) => typeof m === 'string' && m.trim().length > 0),
+    ([, v]) =>
+      Array.isArray(v) && v.length > 0 && v.every((m) => typeof m === 'string' && m.trim().length > 0),
   );
 }
 
@@ -202,7 +222,10 @@ export function kyselyQuery(database: Database): RawQuery {
  * other crates, each release's collector count is the number of users having it in "all", and each score is
  * the sum of the weights of the user's releases. Returns the violations found (empty when sound).
  */
-export async function storeInvariants(query: RawQuery, weight: (collectors: number) => number): Promise<string[]> {
+export async function storeInvariants(
+  query: RawQuery,
+  weight: (collectors: number) => number,
+): Promise<string[]> {
   const problems: string[] = [];
   const orphans = await query(
     `select c.user_id, e.mbid from crate_entries e join crates c on c.id = e.crate_id
@@ -240,7 +263,10 @@ let fastUserCount = 0;
  * Accounts made straight in the database (with their crate "all" and a token), for suites that need many
  * fresh users: sign-up through the API costs a password hash each and is tested on its own.
  */
-export async function insertUsers(database: Database, n: number): Promise<{ id: number; username: string; token: string; allPk: number }[]> {
+export async function insertUsers(
+  database: Database,
+  n: number,
+): Promise<{ id: number; username: string; token: string; allPk: number }[]> {
   const out: { id: number; username: string; token: string; allPk: number }[] = [];
   for (let i = 0; i < n; i++) {
     fastUserCount += 1;
@@ -251,9 +277,43 @@ export async function insertUsers(database: Database, n: number): Promise<{ id: 
       .values({ username, email: `${username}@example.test`, password_hash: 'scrypt$1$1$1$AA==$AA==' })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const all = await database.db.insertInto('crates').values({ user_id: user.id, title: 'all' }).returning('id').executeTakeFirstOrThrow();
-    await database.db.insertInto('tokens').values({ user_id: user.id, token_hash: hashToken(token) }).execute();
+    const all = await database.db
+      .insertInto('crates')
+      .values({ user_id: user.id, title: 'all' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await database.db
+      .insertInto('tokens')
+      .values({ user_id: user.id, token_hash: hashToken(token) })
+      .execute();
     out.push({ id: user.id, username, token, allPk: all.id });
   }
   return out;
+}
+
+export interface FormPart {
+  name: string;
+  filename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+/** A multipart form body with its content-type header. */
+export function multipartForm(parts: FormPart[]): { headers: Record<string, string>; payload: Buffer } {
+  const boundary = 'reliabilityBoundary7';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}`;
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: ${disposition}\r\n${p.type ? `content-type: ${p.type}\r\n` : ''}\r\n`,
+      ),
+    );
+    chunks.push(Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat(chunks),
+  };
 }
