@@ -5,6 +5,7 @@ import { Pressable, TextInput, View, type DimensionValue } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
 import type { CollectionState } from '../controllers/collection_state';
+import type { Palette } from '../controllers/theme_provider';
 import type { User } from '../models/user';
 import { EmbossedText, buttonChild, elevatedButtonStyle, fonts } from '../models/utils';
 import { onNavTap } from './bottomNavBar';
@@ -142,4 +143,29 @@ export function openCollectionFor(
 /** The embossed "vinylark." title of the landing, login and sign-up screens. */
 export function VinylarkTitle({ color }: { color: string }): React.JSX.Element {
   return <EmbossedText testID="title" text="vinylark." style={{ fontFamily: fonts.syncopate, fontSize: 50, color }} />;
+}
+
+/** The "continue" button of the login and sign-up screens. */
+export function ContinueButton(props: {
+  palette: Palette;
+  testID: string;
+  fontSize: number;
+  width: number;
+  height: number;
+  onPress: () => void;
+  style?: object;
+}): React.JSX.Element {
+  return (
+    <MainButton
+      testID={props.testID}
+      label="continue"
+      fontSize={props.fontSize}
+      color={props.palette.primary}
+      labelColor={props.palette.backgroundColor}
+      width={props.width}
+      height={props.height}
+      onPress={props.onPress}
+      style={props.style}
+    />
+  );
 }

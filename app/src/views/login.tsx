@@ -6,7 +6,7 @@ import { useCollectionStateLookup, useThemeProvider } from '../controllers/app_o
 import { NetworkService } from '../models/network_service';
 import { NoScrollGlow, buildVerticalText, useScreenSize } from '../models/utils';
 import { allowPortraitOnly } from '../platform/orientation';
-import { AccountInput, MainButton, VinylarkTitle, openCollectionFor } from './account_form';
+import { AccountInput, ContinueButton, VinylarkTitle, openCollectionFor } from './account_form';
 import type { AppNavigation } from './routes';
 import { MessageBar, useScreenContext } from './screen_context';
 
@@ -61,12 +61,10 @@ export function Login(): React.JSX.Element {
         <View style={{ height: height / 20 }} />
         {buildLoginTextInput('username', username, setUsername)}
         {buildLoginTextInput('password', password, setPassword)}
-        <MainButton
+        <ContinueButton
+          palette={palette}
           testID="login-continue"
-          label="continue"
           fontSize={23}
-          color={palette.primary}
-          labelColor={palette.backgroundColor}
           width={width * 0.6}
           height={height * 0.1}
           onPress={() => void onContinue()}

@@ -10,7 +10,7 @@ import { PlatformError } from '../platform/errors';
 import type { ImageFile } from '../platform/image_file';
 import { pickImage, type ImageSource } from '../platform/image_picker';
 import { allowPortraitOnly } from '../platform/orientation';
-import { AccountInput, MainButton, VinylarkTitle, openCollectionFor } from './account_form';
+import { AccountInput, ContinueButton, VinylarkTitle, openCollectionFor } from './account_form';
 import type { AppNavigation } from './routes';
 import { MessageBar, useScreenContext } from './screen_context';
 
@@ -129,12 +129,10 @@ export function SignUp(): React.JSX.Element {
         {buildSignUpTextField('email', email, setEmail)}
         {buildSignUpTextField('username', username, setUsername)}
         {buildSignUpTextField('password', password, setPassword)}
-        <MainButton
+        <ContinueButton
+          palette={palette}
           testID="sign-up-continue"
-          label="continue"
           fontSize={20}
-          color={palette.primary}
-          labelColor={palette.backgroundColor}
           width={width * 0.6}
           height={height * 0.085}
           onPress={() => void onContinue()}
