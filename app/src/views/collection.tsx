@@ -2,7 +2,7 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Animated, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 
 import { useCollectionStateLookup, useThemeProvider } from '../controllers/app_objects';
@@ -23,6 +23,8 @@ import { WaveSpinner } from './spinners';
 const CONTROL_ROW_HEIGHT = 56;
 const HEADER_TOP = 12;
 const HEADER_HEIGHT = 56;
+/** The wheel's window shows its centred item and a part of the other. */
+const WHEEL_VIEWPORT_ITEMS = 1.5;
 
 type OpenDialog = 'add' | 'delete' | 'filter' | null;
 
@@ -319,11 +321,26 @@ function ButtonWheel({ palette, onPhoto, onBarcode }: { palette: Palette; onPhot
   const { width, height } = useScreenSize();
   const itemHeight = height / 5;
   const button = { width: width / 3, height: height * 0.15 };
-  const _buildButtonWheel = (position: 0 | 1) => (
-    <View key={position} style={{ height: itemHeight, alignItems: 'center', justifyContent: 'center' }}>
-      {position === 0 ? _buildAddNewReleaseButton() : _buildBarcodeScannerButton()}
-    </View>
-  );
+  const [scroll] = useState(() => new Animated.Value(0));
+  // The items sit on a cylinder twice as wide as the wheel's window (diameter ratio 2), seen with a
+  // perspective of 0.003: an item a whole step away from the centre is turned by itemHeight / radius.
+  const viewport = itemHeight * WHEEL_VIEWPORT_ITEMS;
+  const radius = viewport;
+  const step = itemHeight / radius;
+  const _buildButtonWheel = (position: 0 | 1) => {
+    const at = position * itemHeight;
+    const range = [at - itemHeight, at, at + itemHeight];
+    const transform = [
+      { perspective: 1 / 0.003 },
+      { translateY: scroll.interpolate({ inputRange: range, outputRange: [radius * Math.sin(step) - itemHeight, 0, itemHeight - radius * Math.sin(step)], extrapolate: 'clamp' }) },
+      { rotateX: scroll.interpolate({ inputRange: range, outputRange: [`${step}rad`, '0rad', `${-step}rad`], extrapolate: 'clamp' }) },
+    ];
+    return (
+      <Animated.View key={position} style={{ height: itemHeight, alignItems: 'center', justifyContent: 'center', transform }}>
+        {position === 0 ? _buildAddNewReleaseButton() : _buildBarcodeScannerButton()}
+      </Animated.View>
+    );
+  };
   const _buildAddNewReleaseButton = () => (
     <Pressable testID="photo-search" accessibilityRole="button" accessibilityLabel="photo search" onPress={onPhoto} style={[elevatedButtonStyle(palette.secondary), button, styles.centred]}>
       <Text style={{ fontFamily: fonts.workSans, fontSize: 50, color: palette.backgroundColor }}>+</Text>
@@ -336,18 +353,22 @@ function ButtonWheel({ palette, onPhoto, onBarcode }: { palette: Palette; onPhot
       </View>
     </Pressable>
   );
+  const padding = (viewport - itemHeight) / 2;
   return (
-    <ScrollView
+    <Animated.ScrollView
       testID="button-wheel"
       {...NoScrollGlow}
-      style={{ width: width * 0.43, height: itemHeight, flexGrow: 0 }}
+      style={{ width: width * 0.43, height: viewport, flexGrow: 0 }}
+      contentContainerStyle={{ paddingVertical: padding }}
       snapToInterval={itemHeight}
       decelerationRate="fast"
       nestedScrollEnabled
+      scrollEventThrottle={16}
+      onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scroll } } }], { useNativeDriver: false })}
     >
       {_buildButtonWheel(0)}
       {_buildButtonWheel(1)}
-    </ScrollView>
+    </Animated.ScrollView>
   );
 }
 
