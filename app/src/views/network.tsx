@@ -2,7 +2,6 @@
 // (search, relation or a friend request). All data comes from the screen's own NetworkState.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
@@ -14,12 +13,11 @@ import type { User } from '../models/user';
 import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from '../models/utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
-import { coverDataUri } from './cover_image';
 import type { AppNavigation } from './routes';
 import { WaveSpinner } from './spinners';
+import { UserAvatar } from './user_avatar';
 import { SwipeTabs, TabController } from './swipe_tabs';
 
-export const DEFAULT_ALBUM_ART = require('../../assets/images/defaultAlbumArt.png');
 const ACCEPT_GREEN = '#8BC34A';
 const REJECT_RED = '#CF564E';
 
@@ -29,17 +27,6 @@ const TABS: ReadonlyArray<{ label: string; icon: React.ComponentProps<typeof Mat
   { label: 'My Friends', icon: 'person' },
   { label: 'All Users', icon: 'search' },
 ];
-
-/** A user's round picture: the downloaded avatar, or the default art (also while it decodes). */
-export function UserAvatar({ user, size, testID }: { user: User; size: number; testID?: string }): React.JSX.Element {
-  const bytes = user.avatarBytes;
-  return (
-    <View testID={testID} style={{ width: size, height: size, borderRadius: size / 2, overflow: 'hidden', backgroundColor: 'rgba(0,0,0,0.12)' }}>
-      <Image source={DEFAULT_ALBUM_ART} style={{ position: 'absolute', width: size, height: size }} contentFit="cover" />
-      {bytes ? <Image source={{ uri: coverDataUri(bytes) }} style={{ width: size, height: size }} contentFit="cover" /> : null}
-    </View>
-  );
-}
 
 export function Network(): React.JSX.Element {
   useRefuseBack();

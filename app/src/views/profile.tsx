@@ -18,7 +18,7 @@ import { buildVerticalText, fonts, useScreenSize } from '../models/utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
 import { CoverImage, coverDataUri } from './cover_image';
-import { DEFAULT_ALBUM_ART } from './network';
+import { DEFAULT_ALBUM_ART } from './user_avatar';
 import { EditDialog, SpinningDialog } from './profile_dialogs';
 import type { AppNavigation, RootStackParamList } from './routes';
 import { MessageBar, useScreenContext, type ScreenContext } from './screen_context';
