@@ -167,12 +167,10 @@ export function bodyArb(names: string[], values?: fc.Arbitrary<string>): fc.Arbi
     },
     {
       weight: 3,
-      arbitrary: fc
-        .tuple(fc.constantFrom(...names), jsonValue, fields)
-        .map(([k, v, f]) => ({
-          headers: { 'content-type': 'application/json' },
-          payload: JSON.stringify({ ...f, [k]: v }),
-        })),
+      arbitrary: fc.tuple(fc.constantFrom(...names), jsonValue, fields).map(([k, v, f]) => ({
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ ...f, [k]: v }),
+      })),
     },
     {
       weight: 1,
