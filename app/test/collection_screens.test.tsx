@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import React from 'react';
 
 import { Crate } from '../src/models/crate';
-import { NetworkService, setCurrentUser } from '../src/models/network_service';
+import { NetworkService, requireCurrentUser, setCurrentUser } from '../src/models/network_service';
 import { Release } from '../src/models/release';
 import { User } from '../src/models/user';
 import { AppShell } from '../src/views/main';
@@ -148,6 +148,31 @@ describe('crate tools', () => {
     await dial('dial-delete-crate');
     expect(screen.queryByText('Are you sure you want to delete this crate?')).toBeNull();
     expect(spies.deleteCrate).not.toHaveBeenCalled();
+  });
+
+  test('add-crate "cancel" empties the box; "delete" on another crate switches to "all" and forgets the crate', async () => {
+    const addCrate = jest.spyOn(NetworkService.prototype, 'addCrate').mockResolvedValue(SHELF_PK + 1);
+    await openCollection();
+    await dial('dial-add-crate');
+    await fireEvent.changeText(await screen.findByTestId('add-crate-input'), 'half typed');
+    await fireEvent.press(screen.getByTestId('add-crate-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('add-crate-input')).toBeNull());
+    await dial('dial-add-crate');
+    expect((await screen.findByTestId('add-crate-input')).props.value).toBe('');
+    await fireEvent.press(screen.getByTestId('add-crate-cancel'));
+    expect(addCrate).not.toHaveBeenCalled();
+
+    await fireEvent(screen.getByTestId('crate-dropdown'), 'change', { label: 'shelf', value: 'shelf' });
+    await waitFor(() => expect(spies.getCrate).toHaveBeenLastCalledWith(SHELF_PK));
+    await waitFor(() => expect(screen.getByTestId('crate-dropdown')).toHaveTextContent('shelf'));
+    await dial('dial-delete-crate');
+    expect(await screen.findByText('Are you sure you want to delete this crate?')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('delete-crate-delete'));
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to delete this crate?')).toBeNull());
+    expect(spies.deleteCrate.mock.calls).toEqual([[SHELF_PK]]);
+    expect(spies.getCrate).toHaveBeenLastCalledWith(ALL_PK);
+    await waitFor(() => expect(screen.getByTestId('crate-dropdown')).toHaveTextContent('all'));
+    expect([...requireCurrentUser().crates.keys()]).toEqual(['all']);
   });
 
   test('a long press on the filter control clears the filter', async () => {
