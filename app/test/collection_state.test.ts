@@ -378,3 +378,30 @@ describe('searches', () => {
     expect(state.genreCounts).toBe(before.counts);
   });
 });
+
+describe('server failures', () => {
+  let state: CollectionState;
+  beforeAll(async () => {
+    await signUp();
+    state = await readyState();
+    await state.addReleaseToCrate(fakeScreen(), release(7), crateKey('all'));
+  });
+
+  test('an add the server never got is taken back: no entry, no count', async () => {
+    const failing = release(8);
+    jest.spyOn(state.networkService, 'addToCollection').mockRejectedValueOnce(new Error('connection refused'));
+    const counts = [...state.genreCounts];
+    await expect(state.addReleaseToCrate(fakeScreen(), failing, crateKey('all'))).rejects.toThrow('connection refused');
+    expect(state.currentCrate?.entries.map((r) => r.mbid)).toEqual([release(7).mbid]);
+    expect([...state.genreCounts]).toEqual(counts);
+    expect(await serverMbids('all')).toEqual([release(7).mbid]);
+  });
+
+  test('a failed removal keeps the release and its count', async () => {
+    const kept = release(7);
+    jest.spyOn(state.networkService, 'deleteReleaseFromCrate').mockRejectedValueOnce(new Error('connection refused'));
+    await expect(state.deleteReleaseFromCrate(kept, crateKey('all'))).rejects.toThrow('connection refused');
+    expect(state.currentCrate?.entries.map((r) => r.mbid)).toEqual([kept.mbid]);
+    expect(state.genreCounts.get(kept.genre!)).toBe(1);
+  });
+});

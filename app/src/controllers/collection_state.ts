@@ -139,7 +139,13 @@ export class CollectionState extends ChangeNotifier {
     this.addToGenreList(release);
     crate.entries.push(release);
     this.entriesVersion++;
-    await this.networkService.addToCollection(release, crateKey);
+    try {
+      await this.networkService.addToCollection(release, crateKey);
+    } catch (error) {
+      // Not on the server, so not in the crate: the view must not show it as added.
+      this.withdrawEntry(crate, release);
+      throw error;
+    }
     const allKey = requireCurrentUser().crates.get('all')?.pk;
     // Every release of any crate belongs to "all" on the server too.
     if (allKey !== crateKey && allKey !== undefined) await this.networkService.addToCollection(release, allKey);
@@ -147,9 +153,25 @@ export class CollectionState extends ChangeNotifier {
     return true;
   }
 
+  private withdrawEntry(crate: Crate, release: Release): void {
+    const at = crate.entries.lastIndexOf(release);
+    if (at < 0) return;
+    crate.entries.splice(at, 1);
+    this.entriesVersion++;
+    if (crate === this.currentCrate) this.deleteFromGenreList(release);
+    else this.notifyListeners();
+  }
+
   async deleteReleaseFromCrate(release: Release, crateKey: number): Promise<void> {
+    const wasCounted = release.genre !== undefined && this.genreCounts.has(release.genre);
     this.deleteFromGenreList(release);
-    await this.networkService.deleteReleaseFromCrate(crateKey, release.mbid ?? '');
+    try {
+      await this.networkService.deleteReleaseFromCrate(crateKey, release.mbid ?? '');
+    } catch (error) {
+      // The release stays, so its count comes back.
+      if (wasCounted) this.addToGenreList(release);
+      throw error;
+    }
     if (this.currentCrate) {
       this.currentCrate.entries = this.currentCrate.entries.filter((entry) => !entry.equals(release));
       this.entriesVersion++;
@@ -189,7 +211,7 @@ export class CollectionState extends ChangeNotifier {
   /** A red message bar on the screen that asked, if it is still shown. */
   showSnackBar(context: ScreenContext, message: string): void {
     if (!context.mounted) return;
-    context.showMessageBar({ text: message, color: 'red', fontSize: 11 });
+    context.showMessageBar({ text: message, fontSize: 11 });
   }
 
   async getReleaseViaString(artist: string, releaseName: string, context: ScreenContext): Promise<Release | undefined> {

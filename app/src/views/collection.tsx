@@ -1,5 +1,5 @@
 // The home screen: the current crate, the crate tools, and the three ways to find and add a release.
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
 import { Animated, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -26,6 +26,8 @@ const HEADER_HEIGHT = 56;
 /** The wheel's window shows its centred item and a part of the other. */
 const WHEEL_VIEWPORT_ITEMS = 1.5;
 
+const OVERLAY_SPINNER_RED = '#F44336';
+
 type OpenDialog = 'add' | 'delete' | 'filter' | null;
 
 /** Covers the screen with black and a red wave while a search runs; it blocks every touch. */
@@ -33,7 +35,7 @@ function LoadingOverlay({ visible }: { visible: boolean }): React.JSX.Element | 
   if (!visible) return null;
   return (
     <View testID="loading-overlay" style={[StyleSheet.absoluteFill, styles.overlay]} onStartShouldSetResponder={() => true}>
-      <WaveSpinner size={50} color="red" />
+      <WaveSpinner size={50} color={OVERLAY_SPINNER_RED} />
     </View>
   );
 }
@@ -349,7 +351,7 @@ function ButtonWheel({ palette, onPhoto, onBarcode }: { palette: Palette; onPhot
   const _buildBarcodeScannerButton = () => (
     <Pressable testID="barcode-search" accessibilityRole="button" accessibilityLabel="barcode search" onPress={onBarcode} style={[elevatedButtonStyle(palette.tertiary), button, styles.centred]}>
       <View style={{ transform: [{ rotate: '-90deg' }] }}>
-        <MaterialCommunityIcons name="barcode-scan" size={width / 10} color={palette.backgroundColor} />
+        <MaterialIcons name="document-scanner" size={width / 10} color={palette.backgroundColor} />
       </View>
     </Pressable>
   );
