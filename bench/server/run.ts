@@ -10,12 +10,12 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const tsx = path.resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
 const seconds = Math.min(60, Number(process.env.BENCH_SECONDS ?? 8));
 const connections = Math.min(200, Number(process.env.BENCH_CONNECTIONS ?? 20));
 
 async function start<T>(script: string, args: string[]): Promise<{ child: ChildProcess; info: T }> {
-  const child = spawn(tsx, [path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // One node process per server (no tsx wrapper process), so that its CPU time can be read.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
   const line = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
     readline.createInterface({ input: child.stdout! }).once('line', resolve);
@@ -30,18 +30,33 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** CPU seconds (user + system) used so far by a process, from /proc; null where there is none. */
+function cpuSeconds(pid: number): number | null {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return null;
+  }
+}
+
 interface Measured {
   rps: number;
+  /** server CPU milliseconds per answered request */
+  cpuMs: number | null;
   p50: number;
   p99: number;
   errors: number;
   non2xx: number;
 }
 
-async function load(url: string, headers: Record<string, string>): Promise<Measured> {
+async function load(url: string, headers: Record<string, string>, pid: number): Promise<Measured> {
+  const before = cpuSeconds(pid);
   const result = await autocannon({ url, headers, connections, duration: seconds, pipelining: 1 });
+  const after = cpuSeconds(pid);
   return {
     rps: result.requests.average,
+    cpuMs: before === null || after === null ? null : ((after - before) * 1000) / result.requests.total,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.timeouts,
@@ -77,8 +92,8 @@ async function measure(accounts: number, scenarios: (cratePk: number) => Scenari
       // Warm both up, then measure them back to back.
       await autocannon({ url: `http://127.0.0.1:${app.info.port}${s.path}`, headers, connections, duration: 1 });
       await autocannon({ url: `http://127.0.0.1:${bare.info.port}${s.path}`, headers, connections, duration: 1 });
-      const appResult = await load(`http://127.0.0.1:${app.info.port}${s.path}`, headers);
-      const bareResult = await load(`http://127.0.0.1:${bare.info.port}${s.path}`, headers);
+      const appResult = await load(`http://127.0.0.1:${app.info.port}${s.path}`, headers, app.child.pid!);
+      const bareResult = await load(`http://127.0.0.1:${bare.info.port}${s.path}`, headers, bare.child.pid!);
       rows.push({ scenario: s.name, bytes: sizes.get(s.path)!, app: appResult, bare: bareResult, ratio: appResult.rps / bareResult.rps });
     }
   } finally {
@@ -94,12 +109,15 @@ await measure(1000, (pk) => [
 await measure(10000, () => [{ name: 'GET /api/accounts, 10,000 accounts', path: '/api/accounts' }]);
 
 const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 });
-console.log(`\n${connections} connections, ${seconds} s per measurement, ${os.cpus().length} cores, Node ${process.version}\n`);
-console.log('| scenario | answer bytes | app req/s | bare req/s | ratio | app p50 / p99 ms | bare p50 / p99 ms |');
-console.log('|---|---|---|---|---|---|---|');
+console.log(
+  `\n${connections} connections, ${seconds} s per measurement, ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
+);
+console.log('| scenario | answer bytes | app req/s | bare req/s | ratio | app / bare CPU ms per request | app p50 / p99 ms | bare p50 / p99 ms |');
+console.log('|---|---|---|---|---|---|---|---|');
+const cpu = (m: Measured) => (m.cpuMs === null ? '?' : m.cpuMs.toFixed(2));
 for (const r of rows) {
   console.log(
-    `| ${r.scenario} | ${fmt(r.bytes)} | ${fmt(r.app.rps)} | ${fmt(r.bare.rps)} | ${r.ratio.toFixed(2)} | ${r.app.p50} / ${r.app.p99} | ${r.bare.p50} / ${r.bare.p99} |`,
+    `| ${r.scenario} | ${fmt(r.bytes)} | ${fmt(r.app.rps)} | ${fmt(r.bare.rps)} | ${r.ratio.toFixed(2)} | ${cpu(r.app)} / ${cpu(r.bare)} | ${r.app.p50} / ${r.app.p99} | ${r.bare.p50} / ${r.bare.p99} |`,
   );
   if (r.app.errors || r.app.non2xx || r.bare.errors || r.bare.non2xx) {
     console.log(`  (errors: app ${r.app.errors}/${r.app.non2xx} non-2xx, bare ${r.bare.errors}/${r.bare.non2xx} non-2xx)`);
