@@ -293,6 +293,7 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
               palette={palette}
               tabController={_tabController}
               context={editContext}
+              messageBar={dialogContext}
             />
           ) : null}
         </>

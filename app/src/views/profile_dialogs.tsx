@@ -105,6 +105,7 @@ export function EditDialog({
   palette,
   tabController,
   context,
+  messageBar,
   reopen,
 }: {
   visible: boolean;
@@ -112,8 +113,10 @@ export function EditDialog({
   profileState: ProfileState;
   palette: Palette;
   tabController: TabController;
-  /** The dialog's own message bar; tells whether the dialog is still shown. */
+  /** Shows the dialog's message bars; tells whether the dialog is still shown. */
   context: ScreenContext;
+  /** The handle whose bar is drawn above the dialog (the one `context` shows its messages through). */
+  messageBar: ScreenContext;
   /** Closes the dialog and opens it again at once (after a picture request). */
   reopen: () => void;
 }): React.JSX.Element {
@@ -236,7 +239,7 @@ export function EditDialog({
           {_buildDialogButton('confirm', () => void onConfirm())}
         </Dialog.Actions>
       </Dialog>
-      <MessageBar context={context} />
+      <MessageBar context={messageBar} />
     </Portal>
   );
 }
