@@ -6,8 +6,15 @@ import { Crate } from '../src/models/crate';
 import { NetworkService, requireCurrentUser, setCurrentUser } from '../src/models/network_service';
 import { Release } from '../src/models/release';
 import { User } from '../src/models/user';
+import { requestScannerPermission } from '../src/platform/barcode_scanner';
 import { AppShell } from '../src/views/main';
 import { formatTracks } from '../src/views/searched_track';
+
+jest.mock('../src/platform/barcode_scanner', () => ({
+  requestScannerPermission: jest.fn(),
+  prepareBarcodeDecoder: jest.fn(),
+}));
+const permission = requestScannerPermission as jest.MockedFunction<typeof requestScannerPermission>;
 
 jest.setTimeout(30_000);
 
@@ -139,6 +146,29 @@ describe('verification and the yes path', () => {
     expect(spies.addToCollection).not.toHaveBeenCalled();
     await fireEvent.press(screen.getByTestId('back-to-collection'));
     expect(await screen.findByText('Release already in collection!')).toBeTruthy();
+  });
+});
+
+describe('barcode search', () => {
+  test('a refused camera opens nothing; a cancelled scan asks nothing and says nothing', async () => {
+    const lookups = jest.spyOn(NetworkService.prototype, 'getReleaseViaBarcode');
+    await openCollection();
+    permission.mockResolvedValueOnce(false);
+    await fireEvent.press(screen.getByTestId('barcode-search'));
+    await waitFor(() => expect(permission).toHaveBeenCalledTimes(1));
+    expect(screen.queryByTestId('barcode-scanner')).toBeNull();
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+
+    permission.mockResolvedValueOnce(true);
+    await fireEvent.press(screen.getByTestId('barcode-search'));
+    expect(await screen.findByText('Flash on')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('barcode-scanner-flash'));
+    expect(await screen.findByText('Flash off')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('barcode-scanner-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('barcode-scanner')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(lookups).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('message-bar-text')).toBeNull();
   });
 });
 

@@ -159,6 +159,15 @@ test('find a release by uploading a photo of its cover', { timeout: 120_000 }, a
   const wanted = demo[4]!;
   const cover = Buffer.from(await (await fetch(new URL(wanted.coverUrl!, stack.url))).arrayBuffer());
 
+  // Taking no photo ends the search with a message.
+  const unused = page.waitForEvent('filechooser');
+  await byTestId(page, 'photo-search').click();
+  await (await unused).setFiles([]);
+  await page.getByText('error retrieving photo. please try again').waitFor();
+  await byTestId(page, 'loading-overlay').waitFor({ state: 'detached' });
+  await shot(page, 'photo-0-no-photo');
+  await byTestId(page, 'message-bar-close').click();
+
   const chooser = page.waitForEvent('filechooser');
   await byTestId(page, 'photo-search').click();
   await (await chooser).setFiles({ name: 'cover.jpg', mimeType: 'image/jpeg', buffer: cover });
