@@ -100,6 +100,11 @@ test('search by text, add, see it in the carousel and the list; crates; genre fi
   await confirmAndReturn(page, first, 'collection-2');
   await byTestId(page, `carousel-item-${first.mbid}`).waitFor();
   await shot(page, 'collection-3-carousel');
+  // A tap on a cover opens its release info.
+  await byTestId(page, `carousel-item-${first.mbid}`).click();
+  await byTestId(page, 'release-title').getByText(first.title).waitFor();
+  await byTestId(page, 'back-to-collection').click();
+  await byTestId(page, 'searched-track-screen').waitFor({ state: 'detached' });
 
   await dial(page, 'dial-toggle-view');
   await byTestId(page, `list-item-${first.mbid}`).waitFor();
