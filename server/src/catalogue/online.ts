@@ -22,34 +22,38 @@ const MAX_REDIRECTS = 5;
 const LOOKUP_INCLUDES = 'recordings+artist-credits+labels+release-groups+genres+media';
 
 /**
- * Turns at least `interval` apart, measured from when the previous turn actually began, so that delays
- * on this side never bunch two requests together on the service's side.
+ * Runs requests one at a time, each starting at least `interval` after the previous one was answered.
+ * Its answer proves it arrived, so delays on this side can never bunch two requests together on the
+ * service's side.
  */
 export class Throttle {
-  private last = -Infinity;
+  private readyAt = 0;
   private queued = 0;
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<unknown> = Promise.resolve();
   constructor(private readonly interval: number) {}
 
-  /** Waits for a turn; false (and no turn taken) when about `maxWait` or more of turns are queued already. */
-  async turn(maxWait: number): Promise<boolean> {
-    if (this.queued * this.interval > maxWait) return false;
+  /** Runs `work` in its turn; null (and nothing run) when about `maxWait` or more of turns are queued. */
+  async run<T>(work: () => Promise<T>, maxWait: number): Promise<T | null> {
+    if (this.queued * this.interval > maxWait) return null;
     this.queued++;
     const mine = this.chain.then(async () => {
-      const wait = this.last + this.interval - Date.now();
+      const wait = this.readyAt - Date.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      this.last = Date.now();
-      this.queued--;
+      try {
+        return await work();
+      } finally {
+        this.readyAt = Date.now() + this.interval;
+        this.queued--;
+      }
     });
-    this.chain = mine;
-    await mine;
-    return true;
+    this.chain = mine.catch(() => undefined);
+    return mine;
   }
 }
 
 // One for the whole process: the limit (one a second) is on what this server sends, whichever request
-// caused it; the margin covers jitter between sending here and arriving there.
-const sharedThrottle = new Throttle(1100);
+// caused it.
+const sharedThrottle = new Throttle(1000);
 
 class LookupError extends Error {}
 
@@ -82,12 +86,16 @@ export class OnlineLookup {
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const target = new URL(current);
       if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new LookupError(`refused address ${current}`);
-      if (!(await this.throttle.turn(MAX_QUEUE_WAIT_MS))) throw new LookupError('too many look-ups waiting');
-      const response = await fetch(target, {
-        headers: { 'user-agent': this.userAgent, accept },
-        redirect: 'manual',
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      });
+      const response = await this.throttle.run(
+        () =>
+          fetch(target, {
+            headers: { 'user-agent': this.userAgent, accept },
+            redirect: 'manual',
+            signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+          }),
+        MAX_QUEUE_WAIT_MS,
+      );
+      if (!response) throw new LookupError('too many look-ups waiting');
       const location = response.headers.get('location');
       if (response.status >= 300 && response.status < 400 && location) {
         await response.body?.cancel();

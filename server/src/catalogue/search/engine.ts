@@ -2,7 +2,7 @@
 // the best match is decided once, in rank.ts, for both engines.
 import { sql, type RawBuilder } from 'kysely';
 import { inTransaction, type Database } from '../../db/database.js';
-import { words } from './fold.js';
+import { fold, words } from './fold.js';
 
 export interface Candidate {
   mbid: string;
@@ -20,10 +20,10 @@ export interface WordGroup {
 }
 
 export interface TextIndex {
+  /** Releases whose folded title (and artist, unless null) are these, most collected first. */
+  exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]>;
   /** Candidates ordered by the engine's relevance. */
   byRelevance(groups: WordGroup[], limit: number): Promise<Candidate[]>;
-  /** Candidates ordered by how close their title and artist lengths are to the given ones, then collectors. */
-  byLength(groups: WordGroup[], titleLength: number, artistLength: number, limit: number): Promise<Candidate[]>;
   /** Which of these words occur anywhere in the catalogue. */
   knownWords(words: string[]): Promise<Set<string>>;
   /** Those of the words held by more than `share` of the catalogue (0..1); may be empty where unknown. */
@@ -63,9 +63,6 @@ const toCandidate = (row: Candidate): Candidate => ({
   collectors: Number(row.collectors),
 });
 
-const lengthOrder = (titleLength: number, artistLength: number) =>
-  sql`abs(length(r.title) - ${titleLength}) + abs(length(r.artist) - ${artistLength}), r.collectors DESC`;
-
 /** A prefix shared by more words than this is too common to scan; enumerated corrections still apply. */
 const MAX_PREFIX_WORDS = 20_000;
 
@@ -94,6 +91,11 @@ export async function addPendingWords(database: Database, batches = Infinity): P
         const chunk = terms.slice(i, i + CHUNK / 2);
         await sql`INSERT INTO release_vocab (term, docs) VALUES ${sql.join(chunk.map(([t, n]) => sql`(${t}, ${n})`))}
           ON CONFLICT (term) DO UPDATE SET docs = docs + excluded.docs`.execute(trx);
+      }
+      for (let i = 0; i < queued.length; i += CHUNK / 2) {
+        const keys = queued.slice(i, i + CHUNK / 2).map((r) => sql`(${r.id}, ${fold(r.title)}, ${fold(r.artist)})`);
+        await sql`UPDATE release_search_keys SET title_key = v.column2, artist_key = v.column3
+          FROM (VALUES ${sql.join(keys)}) AS v WHERE release_search_keys.id = v.column1`.execute(trx);
       }
       for (let i = 0; i < queued.length; i += CHUNK) {
         const ids = queued.slice(i, i + CHUNK).map((r) => r.id);
@@ -132,10 +134,6 @@ class SqliteTextIndex implements TextIndex {
     return this.match(groups, sql`w.rank`, limit);
   }
 
-  byLength(groups: WordGroup[], titleLength: number, artistLength: number, limit: number): Promise<Candidate[]> {
-    return this.match(groups, lengthOrder(titleLength, artistLength), limit);
-  }
-
   async knownWords(words: string[]): Promise<Set<string>> {
     await addPendingWords(this.database);
     const known = new Set<string>();
@@ -146,6 +144,17 @@ class SqliteTextIndex implements TextIndex {
       for (const row of rows) known.add(row.term);
     }
     return known;
+  }
+
+  async exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
+    await addPendingWords(this.database);
+    const { rows } = await sql<Candidate>`
+      SELECT r.mbid, r.title, r.artist, r.collectors
+      FROM release_search_keys k JOIN releases r ON r.mbid = k.mbid
+      WHERE k.title_key = ${titleKey} ${artistKey === null ? sql`` : sql`AND k.artist_key = ${artistKey}`}
+      ORDER BY r.collectors DESC, r.mbid
+      LIMIT ${limit}`.execute(this.database.db);
+    return rows.map(toCandidate);
   }
 
   async commonWords(words: string[], share: number): Promise<Set<string>> {
@@ -212,12 +221,12 @@ class PostgresTextIndex implements TextIndex {
     return rows.map(toCandidate);
   }
 
-  async byLength(groups: WordGroup[], titleLength: number, artistLength: number, limit: number): Promise<Candidate[]> {
+  async exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
     const { rows } = await sql<Candidate>`
       SELECT r.mbid, r.title, r.artist, r.collectors
       FROM release_search s JOIN releases r ON r.mbid = s.mbid
-      WHERE s.doc @@ to_tsquery('simple', ${tsQuery(groups)})
-      ORDER BY ${lengthOrder(titleLength, artistLength)}
+      WHERE s.title_key = ${titleKey} ${artistKey === null ? sql`` : sql`AND s.artist_key = ${artistKey}`}
+      ORDER BY r.collectors DESC, r.mbid
       LIMIT ${limit}`.execute(this.database.db);
     return rows.map(toCandidate);
   }

@@ -108,14 +108,9 @@ export class TextSearch {
   /** Releases whose folded title (and artist, when given) equal the query's; the most collected wins. */
   private async exact(query: Query, qt: string[], qa: string[]): Promise<Scored | null> {
     if (qt.length === 0) return null;
-    const groups: WordGroup[] = [
-      ...qt.map((w): WordGroup => ({ column: 'title', anyOf: [w] })),
-      ...qa.map((w): WordGroup => ({ column: 'artist', anyOf: [w] })),
-    ];
-    const found = await this.index.byLength(groups, query.title.trim().length, query.artist.trim().length, CANDIDATES);
-    const exact = rank(query, found).filter((c) => c.exact);
-    if (exact.length === 0) return null;
-    return exact.sort((a, b) => b.collectors - a.collectors)[0]!;
+    const found = await this.index.exactMatches(qt.join(' '), qa.length > 0 ? qa.join(' ') : null, 1);
+    const top = found[0];
+    return top ? { ...top, exact: true, score: 1 } : null;
   }
 
   /**

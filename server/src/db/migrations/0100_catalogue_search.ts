@@ -9,7 +9,9 @@ import { COMBINING_MARKS, WORD_SEPARATORS } from '../../catalogue/search/fold.js
 
 async function upSqlite(db: Kysely<unknown>): Promise<void> {
   const statements = [
-    `CREATE TABLE release_search_keys (id INTEGER PRIMARY KEY, mbid TEXT NOT NULL UNIQUE)`,
+    // title_key and artist_key: the folded texts, for exact matches (set with the words, see below).
+    `CREATE TABLE release_search_keys (id INTEGER PRIMARY KEY, mbid TEXT NOT NULL UNIQUE, title_key TEXT, artist_key TEXT)`,
+    `CREATE INDEX release_search_keys_exact ON release_search_keys (title_key, artist_key)`,
     `CREATE VIRTUAL TABLE release_words USING fts5(title, artist, content='', contentless_delete=1,
        tokenize='unicode61 remove_diacritics 2')`,
     `CREATE VIRTUAL TABLE release_words_vocab USING fts5vocab(release_words, row)`,
@@ -69,8 +71,11 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
     `CREATE TABLE release_search (
        mbid varchar(36) PRIMARY KEY REFERENCES releases (mbid) ON DELETE CASCADE,
        doc tsvector NOT NULL,
-       folded text NOT NULL
+       folded text NOT NULL,
+       title_key text NOT NULL,
+       artist_key text NOT NULL
      )`,
+    `CREATE INDEX release_search_exact ON release_search (title_key, artist_key)`,
     `CREATE INDEX release_search_doc ON release_search USING gin (doc)`,
     `CREATE INDEX release_search_folded ON release_search USING gin (folded gin_trgm_ops)`,
     `CREATE TABLE release_search_words (word text PRIMARY KEY)`,
@@ -81,11 +86,12 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
        ft text := vinylark_fold(NEW.title);
        fa text := vinylark_fold(NEW.artist);
      BEGIN
-       INSERT INTO release_search (mbid, doc, folded)
+       INSERT INTO release_search (mbid, doc, folded, title_key, artist_key)
          VALUES (NEW.mbid,
                  setweight(to_tsvector('simple', ft), 'A') || setweight(to_tsvector('simple', fa), 'B'),
-                 ft || ' ' || fa)
-         ON CONFLICT (mbid) DO UPDATE SET doc = excluded.doc, folded = excluded.folded;
+                 ft || ' ' || fa, ft, fa)
+         ON CONFLICT (mbid) DO UPDATE
+           SET doc = excluded.doc, folded = excluded.folded, title_key = excluded.title_key, artist_key = excluded.artist_key;
        INSERT INTO release_search_words (word)
          SELECT unnest(tsvector_to_array(to_tsvector('simple', ft || ' ' || fa)))
          ON CONFLICT DO NOTHING;
