@@ -1,6 +1,7 @@
 // The collection screens as a user drives them, with the backend client's calls stubbed.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { BackHandler } from 'react-native';
 
 import { Crate } from '../src/models/crate';
 import { NetworkService, requireCurrentUser, setCurrentUser } from '../src/models/network_service';
@@ -25,6 +26,14 @@ function found(mbid: string, genre?: string): Release {
   return new Release(mbid, `title ${mbid}`, `artist ${mbid}`, ['A1. One,', 'A2. Two', 'B1. Three'], `http://127.0.0.1:9/${mbid}.jpg`, genre);
 }
 
+// The system back action: the handlers registered last are asked first, until one takes it.
+type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+let backListeners: BackListener[];
+async function pressSystemBack(): Promise<void> {
+  for (const listener of [...backListeners].reverse()) if (listener({} as never)) break;
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 let serverAll: Release[];
 let fetched = 0;
 let spies: Record<'getCrate' | 'addToCollection' | 'deleteCrate' | 'getReleaseViaString', jest.SpyInstance>;
@@ -36,6 +45,15 @@ beforeEach(() => {
   setCurrentUser(user);
   serverAll = [];
   fetched = 0;
+  backListeners = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+    backListeners.push(listener);
+    return {
+      remove: () => {
+        backListeners = backListeners.filter((l) => l !== listener);
+      },
+    };
+  });
   const proto = NetworkService.prototype;
   spies = {
     getCrate: jest.spyOn(proto, 'getCrate').mockImplementation(async (pk: number) => {
@@ -112,6 +130,23 @@ describe('verification and the yes path', () => {
     await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
     expect(spies.addToCollection).not.toHaveBeenCalled();
     expect(screen.queryByTestId('searched-track-screen')).toBeNull();
+  });
+
+  test('the system back button leaves the verification like "no"; on the collection screen it does nothing', async () => {
+    spies.getReleaseViaString.mockResolvedValue(found('m6', 'jazz'));
+    await openCollection();
+    await pressSystemBack();
+    expect(screen.getByTestId('collection-screen')).toBeTruthy();
+
+    await search('a', 'b');
+    await screen.findByTestId('verification-screen');
+    await pressSystemBack();
+    await waitFor(() => expect(screen.queryByTestId('verification-screen')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull());
+    expect(screen.queryByTestId('searched-track-screen')).toBeNull();
+    expect(spies.addToCollection).not.toHaveBeenCalled();
+    await pressSystemBack();
+    expect(screen.getByTestId('collection-screen')).toBeTruthy();
   });
 
   test('"yes" adds to the current crate, shows the release info, and the list shows the release afterwards', async () => {
