@@ -66,6 +66,23 @@ const toCandidate = (row: Candidate): Candidate => ({
 /** A prefix shared by more words than this is too common to scan; enumerated corrections still apply. */
 const MAX_PREFIX_WORDS = 20_000;
 
+/** Both engines keep the folded title and artist of each release in a side table. */
+async function exactQuery(
+  database: Database,
+  table: 'release_search_keys' | 'release_search',
+  titleKey: string,
+  artistKey: string | null,
+  limit: number,
+): Promise<Candidate[]> {
+  const { rows } = await sql<Candidate>`
+    SELECT r.mbid, r.title, r.artist, r.collectors
+    FROM ${sql.table(table)} k JOIN releases r ON r.mbid = k.mbid
+    WHERE k.title_key = ${titleKey} ${artistKey === null ? sql`` : sql`AND k.artist_key = ${artistKey}`}
+    ORDER BY r.collectors DESC, r.mbid
+    LIMIT ${limit}`.execute(database.db);
+  return rows.map(toCandidate);
+}
+
 const PENDING_BATCH = 5000;
 const UNRANKED_MATCHES = 150;
 
@@ -148,13 +165,7 @@ class SqliteTextIndex implements TextIndex {
 
   async exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
     await addPendingWords(this.database);
-    const { rows } = await sql<Candidate>`
-      SELECT r.mbid, r.title, r.artist, r.collectors
-      FROM release_search_keys k JOIN releases r ON r.mbid = k.mbid
-      WHERE k.title_key = ${titleKey} ${artistKey === null ? sql`` : sql`AND k.artist_key = ${artistKey}`}
-      ORDER BY r.collectors DESC, r.mbid
-      LIMIT ${limit}`.execute(this.database.db);
-    return rows.map(toCandidate);
+    return exactQuery(this.database, 'release_search_keys', titleKey, artistKey, limit);
   }
 
   async commonWords(words: string[], share: number): Promise<Set<string>> {
@@ -221,14 +232,8 @@ class PostgresTextIndex implements TextIndex {
     return rows.map(toCandidate);
   }
 
-  async exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
-    const { rows } = await sql<Candidate>`
-      SELECT r.mbid, r.title, r.artist, r.collectors
-      FROM release_search s JOIN releases r ON r.mbid = s.mbid
-      WHERE s.title_key = ${titleKey} ${artistKey === null ? sql`` : sql`AND s.artist_key = ${artistKey}`}
-      ORDER BY r.collectors DESC, r.mbid
-      LIMIT ${limit}`.execute(this.database.db);
-    return rows.map(toCandidate);
+  exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
+    return exactQuery(this.database, 'release_search', titleKey, artistKey, limit);
   }
 
   async commonWords(): Promise<Set<string>> {
