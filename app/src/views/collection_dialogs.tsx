@@ -25,15 +25,24 @@ export function _showErrorSnackbar(context: ScreenContext, error: unknown, palet
 // and its icons and labels are mirrored back.
 const mirrored = { transform: [{ scaleY: -1 }] };
 
-function dialIcon(name: React.ComponentProps<typeof MaterialCommunityIcons>['name']) {
-  function DialIcon({ size, color }: { size: number; color: string }) {
-    return (
-      <View style={mirrored}>
-        <MaterialCommunityIcons name={name} size={size} color={color} />
-      </View>
-    );
+type DialIconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type DialIconComponent = (props: { size: number; color: string }) => React.JSX.Element;
+// One component per icon, so that the group does not remount its icons on every render.
+const dialIcons = new Map<DialIconName, DialIconComponent>();
+
+function dialIcon(name: DialIconName): DialIconComponent {
+  let icon = dialIcons.get(name);
+  if (!icon) {
+    icon = function DialIcon({ size, color }: { size: number; color: string }) {
+      return (
+        <View style={mirrored}>
+          <MaterialCommunityIcons name={name} size={size} color={color} />
+        </View>
+      );
+    };
+    dialIcons.set(name, icon);
   }
-  return DialIcon;
+  return icon;
 }
 
 export function SpeedDial({
@@ -53,7 +62,7 @@ export function SpeedDial({
   const { width } = useScreenSize();
   const [open, setOpen] = useState(false);
   const entrySide = width * 0.155;
-  const entry = (label: string, icon: Parameters<typeof dialIcon>[0], testID: string, onPress: () => void) => ({
+  const entry = (label: string, icon: DialIconName, testID: string, onPress: () => void) => ({
     label,
     icon: dialIcon(icon),
     testID,
