@@ -1,7 +1,6 @@
 // The app-wide controller of the user's own collection: which crates exist, which one is shown, its genre
 // counts, the genre filter and the presentation, plus the three release searches.
-import type { Crate } from '../models/crate';
-import { Crate as CrateModel } from '../models/crate';
+import { Crate } from '../models/crate';
 import { NetworkService, requireCurrentUser } from '../models/network_service';
 import type { Release } from '../models/release';
 import { downloadImage } from '../platform/http';
@@ -182,7 +181,7 @@ export class CollectionState extends ChangeNotifier {
   async addCrate(title: string): Promise<void> {
     const pk = await this.networkService.addCrate(title);
     const crates = requireCurrentUser().crates;
-    if (!crates.has(title)) crates.set(title, new CrateModel(pk, title, []));
+    if (!crates.has(title)) crates.set(title, new Crate(pk, title, []));
     this.updateCrateTitles();
   }
 
