@@ -92,6 +92,8 @@ for (const dialect of dialects()) {
         const res = await t.app.inject({ method: 'POST', url: '/api/accounts/auth', ...form({ username: user.username, password: user.password }) });
         assert.equal(res.statusCode, 200);
         tokens.push(res.json().token);
+        // The first token is in use (and so remembered) before later logins drop it.
+        if (i === 0) assert.equal((await t.app.inject({ method: 'GET', url: '/api/accounts', headers: t.auth(tokens[0]!) })).statusCode, 200);
       }
       assert.equal(new Set(tokens).size, tokens.length);
       assert.ok(Buffer.from(tokens[0]!, 'base64url').length >= 20);

@@ -22,6 +22,24 @@ export interface Database {
  * busy timeout; an immediate one simply waits for its turn.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  // The one connection is handed to waiters first come, first served. (The driver's own lock wakes every
+  // waiter on each release, which under a few dozen concurrent requests costs more than the queries.)
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.held = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }

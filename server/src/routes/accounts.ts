@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { inTransaction, isUniqueViolation } from '../db/database.js';
 import { ALL_CRATE } from '../db/schema.js';
-import { newToken, hashToken, requireAuth } from '../plugins/auth.js';
+import { forgetTokens, newToken, hashToken, requireAuth } from '../plugins/auth.js';
 import { dummyHash, hashPassword, passwordProblems, verifyPassword } from '../accounts/passwords.js';
 import { clearLoginFailures, limitKeys, loginRetryAfter, recordLoginFailure } from '../accounts/login-limit.js';
 import { accountForms, accountListSchema, profileSchema, type Profile } from '../accounts/forms.js';
@@ -129,10 +129,10 @@ async function login(request: FastifyRequest<{ Body: { username: string; passwor
   }
 
   const token = newToken();
-  await inTransaction(database, async (trx) => {
+  const dropped = await inTransaction(database, async (trx) => {
     await trx.insertInto('tokens').values({ user_id: user.id, token_hash: hashToken(token) }).execute();
     // One token per device, but not without end: the oldest go.
-    await trx
+    const removed = await trx
       .deleteFrom('tokens')
       .where('user_id', '=', user.id)
       .where(
@@ -140,8 +140,11 @@ async function login(request: FastifyRequest<{ Body: { username: string; passwor
         'not in',
         trx.selectFrom('tokens').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').limit(config.maxTokensPerUser),
       )
-      .execute();
+      .executeTakeFirst();
+    return removed.numDeletedRows > 0n;
   });
+  // Dropped tokens must stop working in this process at once.
+  if (dropped) forgetTokens(database);
   await clearLoginFailures(database, keys);
   return reply.send({ token });
 }
