@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import * as ImagePicker from 'expo-image-picker';
+import * as ScreenOrientation from 'expo-screen-orientation';
 
 import * as config from '../src/config';
 import { requireCurrentUser, setCurrentUser } from '../src/models/network_service';
@@ -87,11 +88,16 @@ describe('login', () => {
   });
 
   test('the password is hidden at first; the eye shows and hides it; the user name has no eye', async () => {
+    const lock = jest.spyOn(ScreenOrientation, 'lockAsync');
     await openFromLanding('landing-login');
     const password = () => screen.getByTestId('input-password');
     expect(password().props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('eye-crossed')).toBeTruthy();
+    // Every build asks for portrait again, the rebuild after the eye too.
+    const locksBefore = lock.mock.calls.length;
     await fireEvent.press(screen.getByTestId('password-eye'));
+    expect(lock.mock.calls.length).toBeGreaterThan(locksBefore);
+    expect(lock).toHaveBeenLastCalledWith(ScreenOrientation.OrientationLock.PORTRAIT);
     expect(password().props.secureTextEntry).toBe(false);
     expect(screen.getByTestId('eye-open')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('password-eye'));

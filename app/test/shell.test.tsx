@@ -10,7 +10,13 @@ import { Crate } from '../src/models/crate';
 import { setCurrentUser } from '../src/models/network_service';
 import { User } from '../src/models/user';
 import { FadePageRoute, PlainFadeRoute, buildVerticalText, syncopateTextWidthEm } from '../src/models/utils';
-import { UNSELECTED_ICON_COLOR, getNavIndex } from '../src/views/bottomNavBar';
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppObjectsProvider, useThemeProvider } from '../src/controllers/app_objects';
+import { BottomNavBar, SELECTION_CHANGE_MS, UNSELECTED_ICON_COLOR, getNavIndex, onNavTap } from '../src/views/bottomNavBar';
+import type { AppNavigation } from '../src/views/routes';
 import { AppShell } from '../src/views/main';
 import type { RootStackParamList } from '../src/views/routes';
 import { MessageBar, useScreenContext, type ScreenContext } from '../src/views/screen_context';
@@ -95,6 +101,7 @@ describe('side text', () => {
     const matrix = JSON.parse(/"matrix":(\[[^\]]*\])/.exec(text)![1]!) as number[];
     expect(matrix.map((v) => Math.round(v))).toEqual([0, -1, 1, 0, 0, 800]);
     expect(text).toMatch(/"fill":null,"stroke":\{"type":0,"payload":4293553455\}/);
+    expect(Number(/"strokeWidth":"?([\d.]+)/.exec(text)?.[1])).toBe(StyleSheet.hairlineWidth);
   });
 });
 
@@ -192,5 +199,71 @@ describe('bottom navigation bar', () => {
     expect(iconColor('Friends')).toBe(UNSELECTED_ICON_COLOR);
     expect(iconColor('Explore')).toBe(UNSELECTED_ICON_COLOR);
     await act(() => probe.theme!.setTheme(false));
+  });
+});
+
+describe('bottom bar selection change', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test('a bar rebuilt with another selection eases over an hour on a quintic curve; a new bar is right at once', async () => {
+    const push = jest.fn();
+    const nav = { push } as unknown as AppNavigation;
+    onNavTap(nav, 1);
+    let theme!: ThemeProvider;
+    const Stack = createStackNavigator();
+    function BarScreen() {
+      theme = useThemeProvider();
+      return <BottomNavBar />;
+    }
+    await render(
+      <SafeAreaProvider>
+        <AppObjectsProvider>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Bar" component={BarScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AppObjectsProvider>
+      </SafeAreaProvider>,
+    );
+    const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style) as { color?: string; backgroundColor?: string };
+    expect(screen.getByTestId('nav-Collection-label')).toBeTruthy();
+    expect(style('nav-Collection').backgroundColor).toBe('rgba(129, 122, 120, 0.1)');
+
+    jest.useFakeTimers();
+    const started = jest.spyOn(global, 'setInterval');
+    const stopped = jest.spyOn(global, 'clearInterval');
+    onNavTap(nav, 2);
+    expect(push).toHaveBeenLastCalledWith('Network');
+    await act(() => theme.setTheme(false));
+    // Selected at once for assistive technology, but drawn as before.
+    expect(screen.getByTestId('nav-Friends').props.accessibilityState.selected).toBe(true);
+    expect(style('nav-Friends-icon').color).toBe(UNSELECTED_ICON_COLOR);
+    expect(style('nav-Collection-icon').color).toBe('#CF564E');
+    expect(screen.queryByTestId('nav-Friends-label')).toBeNull();
+
+    // Half-way through the hour a quintic ease-out has covered 1 - 0.5^5 of the change.
+    await act(async () => jest.advanceTimersByTime(SELECTION_CHANGE_MS / 2));
+    const alpha = (id: string) => Number(/, ([\d.]+)\)$/.exec(style(id).backgroundColor ?? '')?.[1]);
+    expect(alpha('nav-Friends')).toBeCloseTo(0.1 * (1 - 0.5 ** 5), 4);
+    expect(alpha('nav-Collection')).toBeCloseTo(0.1 * 0.5 ** 5, 4);
+    expect(screen.getByTestId('nav-Friends-label-part')).toBeTruthy();
+
+    await act(async () => jest.advanceTimersByTime(SELECTION_CHANGE_MS / 2));
+    expect(style('nav-Friends-icon').color).toBe('#62A7A0');
+    expect(style('nav-Collection-icon').color).toBe(UNSELECTED_ICON_COLOR);
+    expect(screen.getByTestId('nav-Friends-label')).toBeTruthy();
+    expect(screen.queryByTestId('nav-Collection-label')).toBeNull();
+    expect(screen.queryByTestId('nav-Collection-label-part')).toBeNull();
+    expect(style('nav-Collection').backgroundColor).toBe('transparent');
+    // The two items on the move each stepped on a timer, and both timers are stopped once done.
+    const timers = started.mock.results.map((r) => r.value as unknown);
+    expect(timers).toHaveLength(2);
+    expect(stopped.mock.calls.map((c) => c[0] as unknown)).toEqual(expect.arrayContaining(timers));
+    started.mockRestore();
+    stopped.mockRestore();
+    await screen.unmount();
   });
 });

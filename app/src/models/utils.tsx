@@ -1,7 +1,7 @@
 // Look-and-feel helpers shared by the screens: fonts, button style and label, the outlined side
 // text, the embossed title, page transitions and scrolling without over-scroll glow.
 import React from 'react';
-import { Easing, Platform, Text, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
+import { Easing, Platform, StyleSheet, Text, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
 import type { StackCardInterpolatedStyle, StackCardInterpolationProps, StackNavigationOptions } from '@react-navigation/stack';
 import Svg, { Text as SvgText } from 'react-native-svg';
 
@@ -96,7 +96,8 @@ export function buildVerticalText(width: number, text: string, color: string): R
           fontSize={fontSize}
           fill="none"
           stroke={color}
-          strokeWidth={1}
+          // The thinnest line the screen can draw: one physical pixel.
+          strokeWidth={StyleSheet.hairlineWidth}
           vectorEffect="non-scaling-stroke"
         >
           {text}

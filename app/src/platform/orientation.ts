@@ -1,14 +1,18 @@
 // Lets the screen turn only between the two portrait orientations.
 import * as ScreenOrientation from 'expo-screen-orientation';
 
-let requested = false;
+let pending = false;
 
-/** Called on every screen build; the platform is asked once, since the request never changes. */
+/**
+ * Called on every screen build. Asked again each time, since another activity (the camera, the
+ * in-app browser) may have changed the lock meanwhile; a request still on its way is not repeated.
+ */
 export function allowPortraitOnly(): void {
-  if (requested) return;
-  requested = true;
-  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT).catch((error: unknown) => {
-    requested = false;
-    console.warn('Portrait lock refused:', error);
-  });
+  if (pending) return;
+  pending = true;
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT)
+    .catch((error: unknown) => console.warn('Portrait lock refused:', error))
+    .finally(() => {
+      pending = false;
+    });
 }

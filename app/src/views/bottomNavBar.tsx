@@ -1,6 +1,6 @@
 // The bar at the bottom of the four main screens. Every tap pushes a new page of the tapped screen.
-import React, { useCallback } from 'react';
-import { BackHandler, Pressable, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { BackHandler, Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,7 +12,16 @@ import { allowPortraitOnly } from '../platform/orientation';
 import type { AppNavigation } from './routes';
 
 export const UNSELECTED_ICON_COLOR = '#817A78';
-const SELECTED_PILL_COLOR = 'rgba(129, 122, 120, 0.1)';
+const PILL_RGB = '129, 122, 120';
+const SELECTED_PILL_ALPHA = 0.1;
+
+/** How long a bar that stays on screen takes to move its selection: an hour, so it is not seen. */
+export const SELECTION_CHANGE_MS = 3600 * 1000;
+// The quintic ease-out moves at most 5 * step / duration per step: with one-second steps that is
+// under a seventh of a percent, below what a pixel or a colour level can show, so finer steps
+// would only cost frames.
+const SELECTION_STEP_MS = Math.max(16, SELECTION_CHANGE_MS / 3600);
+const easeOutQuint = (t: number) => 1 - (1 - t) ** 5;
 
 interface NavItem {
   label: string;
@@ -93,36 +102,113 @@ function NavBarView(): React.JSX.Element {
         paddingBottom: Math.max(insets.bottom, 8),
       }}
     >
-      {NAV_ITEMS.map((item, index) => {
-        const isSelected = index === selected;
-        const color = isSelected ? item.color(palette) : UNSELECTED_ICON_COLOR;
-        return (
-          <Pressable
-            key={item.label}
-            testID={`nav-${item.label}`}
-            accessibilityRole="tab"
-            accessibilityLabel={item.label}
-            accessibilityState={{ selected: isSelected }}
-            aria-selected={isSelected}
-            onPress={() => onNavTap(navigation, index)}
-            style={{
-              flexDirection: 'row',
-              alignItems: 'center',
-              borderRadius: 999,
-              paddingHorizontal: 16,
-              paddingVertical: 10,
-              backgroundColor: isSelected ? SELECTED_PILL_COLOR : 'transparent',
-            }}
-          >
-            <MaterialIcons name={item.icon} size={24} color={color} testID={`nav-${item.label}-icon`} />
-            {isSelected ? (
-              <Text style={{ marginLeft: 8, fontWeight: '600', color }} testID={`nav-${item.label}-label`}>
-                {item.label}
-              </Text>
-            ) : null}
-          </Pressable>
-        );
-      })}
+      {NAV_ITEMS.map((item, index) => (
+        <NavPill
+          key={item.label}
+          item={item}
+          isSelected={index === selected}
+          color={item.color(palette)}
+          onPress={() => onNavTap(navigation, index)}
+        />
+      ))}
     </View>
+  );
+}
+
+interface Motion {
+  from: number;
+  to: number;
+  startedAt: number;
+}
+
+function motionValue(motion: Motion, now: number): number {
+  const t = Math.min(1, Math.max(0, (now - motion.startedAt) / SELECTION_CHANGE_MS));
+  return t >= 1 ? motion.to : motion.from + (motion.to - motion.from) * easeOutQuint(t);
+}
+
+/**
+ * How far an item shows as selected, from 0 to 1. A newly built bar starts at its final look; a bar
+ * that is rebuilt with another selection eases from wherever it was towards the new one.
+ */
+function useSelectionProgress(isSelected: boolean): number {
+  const target = isSelected ? 1 : 0;
+  const motion = useRef<Motion>({ from: target, to: target, startedAt: 0 }).current;
+  const [, step] = useState(0);
+  if (motion.to !== target) {
+    const now = Date.now();
+    motion.from = motionValue(motion, now);
+    motion.to = target;
+    motion.startedAt = now;
+  }
+  useEffect(() => {
+    if (motionValue(motion, Date.now()) === motion.to) return undefined;
+    const timer = setInterval(() => {
+      step((n) => n + 1);
+      if (Date.now() - motion.startedAt >= SELECTION_CHANGE_MS) clearInterval(timer);
+    }, SELECTION_STEP_MS);
+    return () => clearInterval(timer);
+  }, [motion, target]);
+  return motionValue(motion, Date.now());
+}
+
+/** `from` moved the given share of the way to `to`; both #RRGGBB or #RRGGBBAA. */
+export function mixColors(from: string, to: string, share: number): string {
+  if (share <= 0) return from;
+  if (share >= 1) return to;
+  const channels = (c: string) => [1, 3, 5, 7].map((i) => (i < c.length ? parseInt(c.slice(i, i + 2), 16) : 255));
+  const [a, b] = [channels(from), channels(to)];
+  const [r, g, bl, al] = a.map((v, i) => Math.round(v + (b[i]! - v) * share));
+  return `rgba(${r}, ${g}, ${bl}, ${(al! / 255).toFixed(3)})`;
+}
+
+function NavPill(props: { item: NavItem; isSelected: boolean; color: string; onPress: () => void }): React.JSX.Element {
+  const { item, isSelected } = props;
+  const progress = useSelectionProgress(isSelected);
+  const [labelWidth, setLabelWidth] = useState(0);
+  const color = mixColors(UNSELECTED_ICON_COLOR, props.color, progress);
+  const labelStyle = { fontWeight: '600' as const, color };
+  const measure = (event: LayoutChangeEvent) => setLabelWidth(event.nativeEvent.layout.width);
+  const moving = progress > 0 && progress < 1;
+  return (
+    <Pressable
+      testID={`nav-${item.label}`}
+      accessibilityRole="tab"
+      accessibilityLabel={item.label}
+      accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
+      onPress={props.onPress}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        borderRadius: 999,
+        paddingHorizontal: 16,
+        paddingVertical: 10,
+        backgroundColor: progress > 0 ? `rgba(${PILL_RGB}, ${SELECTED_PILL_ALPHA * progress})` : 'transparent',
+        overflow: moving ? 'hidden' : 'visible',
+      }}
+    >
+      <MaterialIcons name={item.icon} size={24} color={color} testID={`nav-${item.label}-icon`} />
+      {progress >= 1 ? (
+        <Text style={[labelStyle, { marginLeft: 8 }]} testID={`nav-${item.label}-label`} onLayout={measure}>
+          {item.label}
+        </Text>
+      ) : null}
+      {moving ? (
+        <>
+          {/* The label's full width, measured out of sight, so that the shown part can grow or shrink. */}
+          <View pointerEvents="none" style={{ position: 'absolute', left: 0, top: 0, width: 1000, flexDirection: 'row', opacity: 0 }}>
+            <Text style={labelStyle} onLayout={measure}>
+              {item.label}
+            </Text>
+          </View>
+          <View testID={`nav-${item.label}-label-part`} style={{ marginLeft: 8 * progress, width: labelWidth * progress, overflow: 'hidden' }}>
+            {/* Full width inside, so that the part is cut off rather than wrapped or shortened. */}
+            <Text style={[labelStyle, { width: labelWidth + 1 }]} numberOfLines={1}>
+              {item.label}
+            </Text>
+          </View>
+        </>
+      ) : null}
+    </Pressable>
   );
 }
