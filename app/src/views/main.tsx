@@ -41,13 +41,14 @@ export type FirstScreen = 'Collection' | 'NewUser';
 
 /**
  * Logs the stored user in again when all three credentials are stored. A restore that fails (server
- * unreachable, password changed elsewhere) opens the landing screen as if nothing were stored; the
- * stored entries stay, so the next start tries again and the next interactive login replaces them.
+ * unreachable, password changed elsewhere, a store that cannot be read) opens the landing screen as if
+ * nothing were stored, rather than leaving the app blank; the stored entries stay, so the next start
+ * tries again and the next interactive login replaces them.
  */
 export async function startUp(networkService = new NetworkService()): Promise<FirstScreen> {
-  if (!(await networkService.isAuthenticated())) return 'NewUser';
-  const stored = await secureStore().readAll();
   try {
+    if (!(await networkService.isAuthenticated())) return 'NewUser';
+    const stored = await secureStore().readAll();
     await networkService.postExistingUser(stored.username ?? '', stored.password ?? '');
     return 'Collection';
   } catch (error) {
