@@ -63,16 +63,20 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('config', config);
   app.decorateRequest('user', null as unknown as never);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback-style hooks: they run on every request, and skip a promise each.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id);
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
 
   // PostgreSQL text cannot hold NUL, and no field here has a use for it: refuse it up front on both engines.
-  app.addHook('preValidation', async (request, reply) => {
+  app.addHook('preValidation', (request, reply, done) => {
     if (hasNul(request.body) || hasNul(request.params) || hasNul(request.query)) {
-      return reply.code(400).send({ detail: 'Text must not contain NUL characters.' });
+      void reply.code(400).send({ detail: 'Text must not contain NUL characters.' });
+      return;
     }
+    done();
   });
 
   // Form bodies: both "%20" and "+" decode to a space; UTF-8.
