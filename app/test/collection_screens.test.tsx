@@ -132,6 +132,18 @@ describe('verification and the yes path', () => {
     expect(screen.queryByTestId('searched-track-screen')).toBeNull();
   });
 
+  test('a cover that cannot be loaded shows the error icon and the answers still work', async () => {
+    spies.getReleaseViaString.mockResolvedValue(found('m7', 'jazz'));
+    await openCollection();
+    await search('a', 'b');
+    const cover = await screen.findByTestId('verification-cover-image');
+    await fireEvent(cover, 'error', { nativeEvent: { error: 'unreachable' } });
+    expect(await screen.findByTestId('verification-cover-error')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('verification-yes'));
+    expect(await screen.findByTestId('searched-track-screen')).toBeTruthy();
+    expect(spies.addToCollection).toHaveBeenCalledTimes(1);
+  });
+
   test('the system back button leaves the verification like "no"; on the collection screen it does nothing', async () => {
     spies.getReleaseViaString.mockResolvedValue(found('m6', 'jazz'));
     await openCollection();
