@@ -78,7 +78,7 @@ async function exactQuery(
     SELECT r.mbid, r.title, r.artist, r.collectors
     FROM ${sql.table(table)} k JOIN releases r ON r.mbid = k.mbid
     WHERE k.title_key = ${titleKey} ${artistKey === null ? sql`` : sql`AND k.artist_key = ${artistKey}`}
-    ORDER BY r.collectors DESC, r.mbid
+    ORDER BY k.collectors DESC
     LIMIT ${limit}`.execute(database.db);
   return rows.map(toCandidate);
 }

@@ -9,9 +9,12 @@ import { COMBINING_MARKS, WORD_SEPARATORS } from '../../catalogue/search/fold.js
 
 async function upSqlite(db: Kysely<unknown>): Promise<void> {
   const statements = [
-    // title_key and artist_key: the folded texts, for exact matches (set with the words, see below).
-    `CREATE TABLE release_search_keys (id INTEGER PRIMARY KEY, mbid TEXT NOT NULL UNIQUE, title_key TEXT, artist_key TEXT)`,
-    `CREATE INDEX release_search_keys_exact ON release_search_keys (title_key, artist_key)`,
+    // title_key and artist_key: the folded texts, for exact matches (set with the words, see below);
+    // collectors copied from releases so that the most collected exact match is read from the index.
+    `CREATE TABLE release_search_keys (id INTEGER PRIMARY KEY, mbid TEXT NOT NULL UNIQUE, title_key TEXT,
+       artist_key TEXT, collectors INTEGER NOT NULL DEFAULT 0)`,
+    `CREATE INDEX release_search_keys_title ON release_search_keys (title_key, collectors DESC)`,
+    `CREATE INDEX release_search_keys_exact ON release_search_keys (title_key, artist_key, collectors DESC)`,
     `CREATE VIRTUAL TABLE release_words USING fts5(title, artist, content='', contentless_delete=1,
        tokenize='unicode61 remove_diacritics 2')`,
     `CREATE VIRTUAL TABLE release_words_vocab USING fts5vocab(release_words, row)`,
@@ -25,7 +28,7 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
     `CREATE TABLE release_vocab (term TEXT PRIMARY KEY, docs INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID`,
     `CREATE TABLE release_vocab_pending (id INTEGER PRIMARY KEY)`,
     `CREATE TRIGGER releases_search_insert AFTER INSERT ON releases BEGIN
-       INSERT INTO release_search_keys (mbid) VALUES (new.mbid);
+       INSERT INTO release_search_keys (mbid, collectors) VALUES (new.mbid, new.collectors);
        INSERT INTO release_words (rowid, title, artist)
          VALUES ((SELECT id FROM release_search_keys WHERE mbid = new.mbid), new.title, new.artist);
        INSERT INTO release_grams (rowid, text)
@@ -44,6 +47,10 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
        INSERT INTO release_vocab_pending (id) SELECT id FROM release_search_keys k WHERE k.mbid = new.mbid
          AND NOT EXISTS (SELECT 1 FROM release_vocab_pending p WHERE p.id = k.id);
      END`,
+    `CREATE TRIGGER releases_search_collectors AFTER UPDATE OF collectors ON releases
+     WHEN old.collectors IS NOT new.collectors BEGIN
+       UPDATE release_search_keys SET collectors = new.collectors WHERE mbid = new.mbid;
+     END`,
     `CREATE TRIGGER releases_search_delete AFTER DELETE ON releases BEGIN
        DELETE FROM release_words WHERE rowid = (SELECT id FROM release_search_keys WHERE mbid = old.mbid);
        DELETE FROM release_grams WHERE rowid = (SELECT id FROM release_search_keys WHERE mbid = old.mbid);
@@ -51,7 +58,7 @@ async function upSqlite(db: Kysely<unknown>): Promise<void> {
        DELETE FROM release_search_keys WHERE mbid = old.mbid;
      END`,
     // Releases written before this migration.
-    `INSERT INTO release_search_keys (mbid) SELECT mbid FROM releases`,
+    `INSERT INTO release_search_keys (mbid, collectors) SELECT mbid, collectors FROM releases`,
     `INSERT INTO release_words (rowid, title, artist)
        SELECT k.id, r.title, r.artist FROM releases r JOIN release_search_keys k ON k.mbid = r.mbid`,
     `INSERT INTO release_grams (rowid, text)
@@ -73,9 +80,11 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
        doc tsvector NOT NULL,
        folded text NOT NULL,
        title_key text NOT NULL,
-       artist_key text NOT NULL
+       artist_key text NOT NULL,
+       collectors integer NOT NULL DEFAULT 0
      )`,
-    `CREATE INDEX release_search_exact ON release_search (title_key, artist_key)`,
+    `CREATE INDEX release_search_title ON release_search (title_key, collectors DESC)`,
+    `CREATE INDEX release_search_exact ON release_search (title_key, artist_key, collectors DESC)`,
     `CREATE INDEX release_search_doc ON release_search USING gin (doc)`,
     `CREATE INDEX release_search_folded ON release_search USING gin (folded gin_trgm_ops)`,
     `CREATE TABLE release_search_words (word text PRIMARY KEY)`,
@@ -86,10 +95,10 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
        ft text := vinylark_fold(NEW.title);
        fa text := vinylark_fold(NEW.artist);
      BEGIN
-       INSERT INTO release_search (mbid, doc, folded, title_key, artist_key)
+       INSERT INTO release_search (mbid, doc, folded, title_key, artist_key, collectors)
          VALUES (NEW.mbid,
                  setweight(to_tsvector('simple', ft), 'A') || setweight(to_tsvector('simple', fa), 'B'),
-                 ft || ' ' || fa, ft, fa)
+                 ft || ' ' || fa, ft, fa, NEW.collectors)
          ON CONFLICT (mbid) DO UPDATE
            SET doc = excluded.doc, folded = excluded.folded, title_key = excluded.title_key, artist_key = excluded.artist_key;
        INSERT INTO release_search_words (word)
@@ -100,6 +109,14 @@ async function upPostgres(db: Kysely<unknown>): Promise<void> {
      $$`,
     `CREATE TRIGGER releases_search_index AFTER INSERT OR UPDATE OF title, artist ON releases
        FOR EACH ROW EXECUTE FUNCTION vinylark_index_release()`,
+    `CREATE FUNCTION vinylark_index_collectors() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       UPDATE release_search SET collectors = NEW.collectors WHERE mbid = NEW.mbid;
+       RETURN NULL;
+     END
+     $$`,
+    `CREATE TRIGGER releases_search_collectors AFTER UPDATE OF collectors ON releases
+       FOR EACH ROW WHEN (OLD.collectors IS DISTINCT FROM NEW.collectors) EXECUTE FUNCTION vinylark_index_collectors()`,
     `UPDATE releases SET title = title`,
   ];
   for (const statement of statements) await sql.raw(statement).execute(db);
