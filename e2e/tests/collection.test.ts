@@ -125,6 +125,25 @@ test('search by text, add, see it in the carousel and the list; crates; genre fi
   assert.deepEqual(await listedMbids(page), [first.mbid, second.mbid].sort());
   await shot(page, 'collection-7-all');
 
+  // The carousel moves on every 3 seconds and goes back to the first release after the last.
+  await dial(page, 'dial-toggle-view');
+  const centred = async () => {
+    const order = await page.locator('[data-testid^="carousel-item-"]').evaluateAll((nodes) =>
+      nodes.map((n) => ({ id: n.getAttribute('data-testid'), x: n.getBoundingClientRect().x })),
+    );
+    return order.sort((a, b) => Math.abs(a.x - 77) - Math.abs(b.x - 77))[0]?.id;
+  };
+  await byTestId(page, `carousel-item-${second.mbid}`).waitFor();
+  const start = await centred();
+  // Sampled between moves: a move starts every 3 s and takes 0.8 s.
+  await page.waitForTimeout(4_300);
+  const next = await centred();
+  await page.waitForTimeout(3_000);
+  assert.notEqual(next, start);
+  assert.equal(await centred(), start);
+  await dial(page, 'dial-toggle-view');
+  await byTestId(page, `list-item-${second.mbid}`).waitFor();
+
   // Filter by the first release's genre, typed in capitals into the menu's search box.
   await byTestId(page, 'filter-button').click();
   await byTestId(page, 'filter-dropdown').click();
