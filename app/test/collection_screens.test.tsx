@@ -92,9 +92,9 @@ async function search(artist: string, releaseName: string) {
 
 test('formatTracks continues a track ending in a comma on the same line', () => {
   const cases: [string[], string][] = [
-    [['A1. Intro,', 'A2. Theme'], 'A1. Intro A2. Theme'],
+    [['A1. Intro,', 'A2. Theme'], 'A1. Intro, A2. Theme'],
     [['A1. Intro', 'A2. Theme'], 'A1. Intro\nA2. Theme'],
-    [['1. a,', '2. b,', '3. c'], '1. a 2. b 3. c'],
+    [['1. a,', '2. b,', '3. c'], '1. a, 2. b, 3. c'],
     [[], ''],
     [['x,'], 'x,'],
   ];

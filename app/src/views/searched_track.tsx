@@ -9,9 +9,12 @@ import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
 import type { AppNavigation, RootStackParamList } from './routes';
 
-/** The track list as shown: one track a line, a track ending in a comma continued on the same line. */
+/**
+ * The track list as shown: one track a line, a track ending in a comma continued on the same line after a
+ * blank. The comma itself stays: it is part of the track's title.
+ */
 export function formatTracks(tracks: readonly string[]): string {
-  return tracks.join('\n').replaceAll(',\n', ' ');
+  return tracks.join('\n').replaceAll(',\n', ', ');
 }
 
 export function SearchedTrack(): React.JSX.Element {
