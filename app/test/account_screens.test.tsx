@@ -1,5 +1,6 @@
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { Appearance, StyleSheet } from 'react-native';
+import { MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import * as ImagePicker from 'expo-image-picker';
@@ -85,6 +86,18 @@ describe('login', () => {
     expect(screen.getByTestId('input-password').props.value).toBe(password);
     expect(store.entries.size).toBe(0);
     expect(navigation.getCurrentRoute()?.name).toBe('Login');
+  });
+
+  test('under a dark system setting the message bar keeps the toolkit\'s light look', async () => {
+    const scheme = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
+    server.routes.set('POST /api/accounts/auth', json(401, {}));
+    await openFromLanding('landing-login');
+    await fireEvent.press(screen.getByTestId('login-continue'));
+    await waitFor(() => expect(messageText()).toBe('Invalid username or password'));
+    const drawn = JSON.stringify(screen.toJSON());
+    expect(drawn).toContain(`"backgroundColor":"${MD3LightTheme.colors.inverseSurface}"`);
+    expect(drawn).not.toContain(MD3DarkTheme.colors.inverseSurface);
+    scheme.mockRestore();
   });
 
   test('the password is hidden at first; the eye shows and hides it; the user name has no eye', async () => {

@@ -1,12 +1,13 @@
 import React from 'react';
 import { Animated, BackHandler, StyleSheet, Text } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StackActions, createNavigationContainerRef } from '@react-navigation/native';
 import type { StackCardInterpolationProps } from '@react-navigation/stack';
 
 import { ThemeProvider, LightPalette, Palette } from '../src/controllers/theme_provider';
 import * as config from '../src/config';
 import { Crate } from '../src/models/crate';
+import { Release } from '../src/models/release';
 import { setCurrentUser } from '../src/models/network_service';
 import { User } from '../src/models/user';
 import { FadePageRoute, PlainFadeRoute, buildVerticalText, syncopateTextWidthEm } from '../src/models/utils';
@@ -27,6 +28,7 @@ jest.mock('../src/views/collection', () => require('./screen_stubs'));
 jest.mock('../src/views/network', () => require('./screen_stubs'));
 jest.mock('../src/views/profile', () => require('./screen_stubs'));
 jest.mock('../src/views/webview', () => require('./screen_stubs'));
+jest.mock('../src/views/verification', () => ({ Verification: () => require('react').createElement(require('react-native').Text, null, 'verification') }));
 
 const ROLES = ['primary', 'secondary', 'backgroundColor', 'foregroundTextColor', 'inversePrimary', 'tertiary', 'mutedTextColor', 'inputFillColor'] as const;
 
@@ -80,6 +82,19 @@ describe('page transitions', () => {
     expect((style.cardStyle as { opacity: Animated.Value }).opacity).toBe(value);
     expect(JSON.stringify(style)).not.toMatch(/translate/);
     expect(FadePageRoute.transitionSpec).toMatchObject({ open: { config: { duration: 200 } }, close: { config: { duration: 200 } } });
+  });
+
+  test('a page that can be swiped away offers the swipe only once it has faded in', async () => {
+    const navigation = createNavigationContainerRef<RootStackParamList>();
+    setCurrentUser(new User('tok', 'me'));
+    await render(<AppShell firstScreen="Collection" navigationRef={navigation} />);
+    await screen.findByTestId('collection-screen');
+    const offered: unknown[] = [];
+    navigation.addListener('options', (event) => offered.push((event.data.options as { gestureEnabled?: boolean }).gestureEnabled));
+    await act(() => navigation.dispatch(StackActions.push('Verification', { release: new Release('m1', 'T', 'A', [], '', 'rock') })));
+    expect(navigation.getCurrentRoute()?.name).toBe('Verification');
+    await waitFor(() => expect(navigation.getCurrentOptions()).toMatchObject({ gestureEnabled: true }));
+    expect(offered.slice(-2)).toEqual([false, true]);
   });
 
   test('the fade route offers the edge swipe from the left; the plain fade does not', () => {
@@ -169,6 +184,16 @@ describe('bottom navigation bar', () => {
     await act(async () => undefined);
     expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['Collection', 'Network', 'Network']);
     expect(screen.getAllByTestId('network-screen', { includeHiddenElements: true })).toHaveLength(2);
+  });
+
+  test('the app-wide controllers are disposed with the root', async () => {
+    const view = await render(<AppShell firstScreen="Collection" navigationRef={navigation} />);
+    await screen.findByTestId('collection-screen');
+    const { theme, collection } = probe;
+    expect(theme?.hasListeners).toBe(true);
+    await view.unmount();
+    expect(theme?.hasListeners).toBe(false);
+    expect(() => collection?.addListener(() => undefined)).toThrow(/disposed/);
   });
 
   test('the main screens refuse the back action', async () => {

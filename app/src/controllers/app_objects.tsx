@@ -1,5 +1,5 @@
 // The two app-wide controllers at the root of the screen tree, each made on its first look-up.
-import React, { createContext, useContext, useRef } from 'react';
+import React, { createContext, useContext, useEffect, useState } from 'react';
 
 import { NetworkService } from '../models/network_service';
 import { CollectionState } from './collection_state';
@@ -30,9 +30,10 @@ class AppObjects {
 const AppObjectsContext = createContext<AppObjects | null>(null);
 
 export function AppObjectsProvider({ children }: { children: React.ReactNode }): React.JSX.Element {
-  const ref = useRef<AppObjects | null>(null);
-  ref.current ??= new AppObjects();
-  return <AppObjectsContext.Provider value={ref.current}>{children}</AppObjectsContext.Provider>;
+  const [objects] = useState(() => new AppObjects());
+  // They live as long as the root: an app that is closed and opened again in the same process gets new ones.
+  useEffect(() => () => objects.dispose(), [objects]);
+  return <AppObjectsContext.Provider value={objects}>{children}</AppObjectsContext.Provider>;
 }
 
 function useAppObjects(): AppObjects {

@@ -90,7 +90,7 @@ export function AccountInput(props: AccountInputProps): React.JSX.Element {
           <MaterialIcons
             testID={props.isPasswordVisible ? 'eye-open' : 'eye-crossed'}
             name={props.isPasswordVisible ? 'visibility' : 'visibility-off'}
-            size={28}
+            size={24}
             color={props.eyeColor}
           />
         </Pressable>

@@ -5,7 +5,7 @@ import { NavigationContainer, DefaultTheme, useNavigation, type NavigationContai
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppObjectsProvider, useWatchedThemeProvider } from '../controllers/app_objects';
@@ -97,6 +97,16 @@ const Stack = createStackNavigator<RootStackParamList>();
 // The four main screens refuse going back: no edge swipe (the screens also swallow the back button).
 const mainScreen = { ...FadePageRoute, gestureEnabled: false };
 
+// Pages that can be swiped away offer the swipe only once they have finished fading in.
+const swipeOnceShown = ({ navigation }: { navigation: AppNavigation }) => ({
+  transitionStart: (event: { data: { closing: boolean } }) => {
+    if (!event.data.closing) navigation.setOptions({ gestureEnabled: false });
+  },
+  transitionEnd: (event: { data: { closing: boolean } }) => {
+    if (!event.data.closing) navigation.setOptions({ gestureEnabled: true });
+  },
+});
+
 /** The navigation stack with every screen, starting at the given one. */
 export interface AppRootProps {
   firstScreen: FirstScreen;
@@ -112,8 +122,8 @@ export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX
         <Stack.Screen name="Login" component={Login} options={PlainFadeRoute} />
         <Stack.Screen name="SignUp" component={SignUp} options={PlainFadeRoute} />
         <Stack.Screen name="Collection" component={Collection} options={mainScreen} />
-        <Stack.Screen name="Verification" component={Verification} />
-        <Stack.Screen name="SearchedTrack" component={SearchedTrack} />
+        <Stack.Screen name="Verification" component={Verification} listeners={swipeOnceShown} />
+        <Stack.Screen name="SearchedTrack" component={SearchedTrack} listeners={swipeOnceShown} />
         <Stack.Screen name="Network" component={Network} options={mainScreen} />
         <Stack.Screen name="Profile" component={Profile} options={mainScreen} />
         <Stack.Screen name="WebView" component={WebView} options={mainScreen} />
@@ -127,7 +137,8 @@ export function AppShell(props: AppRootProps): React.JSX.Element {
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
-        <PaperProvider>
+        {/* The toolkit's own controls stay light, whatever the system's dark-mode setting. */}
+        <PaperProvider theme={MD3LightTheme}>
           <AppObjectsProvider>
             <View style={{ flex: 1, alignItems: 'center', backgroundColor: '#1E1A18' }}>
               <View style={{ flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH }}>
