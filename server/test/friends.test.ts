@@ -87,3 +87,29 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+for (const dialect of dialects()) {
+  describe(`friend requests at the same moment (${dialect})`, () => {
+    test('double taps end in one request; users asking each other at once end as friends', async () => {
+      const t = await startTestApp({ dialect });
+      try {
+        const ask = (from: TestUser, userid: number) =>
+          t.app.inject({ method: 'POST', url: '/api/friends/requests', ...form({ userid }, { headers: t.auth(from.token) }) });
+        for (let round = 0; round < 5; round++) {
+          const [a, b] = [await t.register(), await t.register()];
+          const taps = await Promise.all([ask(a, b.id), ask(a, b.id), ask(a, b.id)]);
+          assert.deepEqual(taps.map((r) => r.statusCode).sort(), [201, 400, 400]);
+          const [c, d] = [await t.register(), await t.register()];
+          const crossing = await Promise.all([ask(c, d.id), ask(d, c.id)]);
+          assert.deepEqual(crossing.map((r) => r.statusCode).sort(), [200, 201]);
+          const friends = await t.app.inject({ method: 'GET', url: '/api/friends/friends', headers: t.auth(c.token) });
+          assert.deepEqual(friends.json().map((f: { id: number }) => f.id), [d.id]);
+          const pending = await t.database.db.selectFrom('friend_requests').select('id').where('status', '=', 'pending').where('from_user', 'in', [c.id, d.id]).execute();
+          assert.deepEqual(pending, []);
+        }
+      } finally {
+        await t.close();
+      }
+    });
+  });
+}

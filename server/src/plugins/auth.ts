@@ -55,34 +55,6 @@ function unauthorized(reply: FastifyReply, detail: string) {
   return reply.code(401).header('www-authenticate', 'Token').send({ detail });
 }
 
-interface KnownToken {
-  user: AuthUser;
-  tokenId: number;
-  lastUsed: number;
-  until: number;
-}
-
-// Every request checks its token; a token seen a moment ago is taken from memory for a short while instead
-// of the database. Tokens only disappear when a user's oldest ones are dropped at a new login, so the cost
-// is that a dropped token may still work here for up to KNOWN_FOR_MS.
-const KNOWN_FOR_MS = 2000;
-const MAX_KNOWN = 10_000;
-const known = new WeakMap<Database, Map<string, KnownToken>>();
-
-function knownTokens(database: Database): Map<string, KnownToken> {
-  let map = known.get(database);
-  if (!map) {
-    map = new Map();
-    known.set(database, map);
-  }
-  return map;
-}
-
-/** Forgets remembered tokens (after tokens were deleted in this process). */
-export function forgetTokens(database: Database): void {
-  knownTokens(database).clear();
-}
-
 /** onRequest/preHandler hook for every route that needs a signed-in user. */
 export async function requireAuth(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const header = request.headers.authorization;
@@ -90,23 +62,12 @@ export async function requireAuth(request: FastifyRequest, reply: FastifyReply):
   const match = TOKEN_HEADER.exec(header);
   if (!match) return unauthorized(reply, 'Invalid token header.');
   const database = request.server.database;
-  const hash = hashToken(match[1]!);
+  // Looked up on every request, so that a deleted token stops working at once in every process.
+  const [row] = await tokenLookup(database)(hashToken(match[1]!));
+  if (!row) return unauthorized(reply, 'Invalid token.');
+  request.user = { id: row.id, username: row.username };
   const now = Date.now();
-  const memory = knownTokens(database);
-  let entry = memory.get(hash);
-  if (!entry || entry.until < now) {
-    const [row] = await tokenLookup(database)(hash);
-    if (!row) {
-      memory.delete(hash);
-      return unauthorized(reply, 'Invalid token.');
-    }
-    if (memory.size >= MAX_KNOWN) memory.delete(memory.keys().next().value!);
-    entry = { user: { id: row.id, username: row.username }, tokenId: row.token_id, lastUsed: Date.parse(row.last_used_at), until: now + KNOWN_FOR_MS };
-    memory.set(hash, entry);
-  }
-  request.user = entry.user;
-  if (now - entry.lastUsed > TOUCH_INTERVAL_MS) {
-    entry.lastUsed = now;
-    await database.db.updateTable('tokens').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', entry.tokenId).execute();
+  if (now - Date.parse(row.last_used_at) > TOUCH_INTERVAL_MS) {
+    await database.db.updateTable('tokens').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.token_id).execute();
   }
 }

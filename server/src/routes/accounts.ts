@@ -3,9 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { inTransaction, isUniqueViolation } from '../db/database.js';
 import { ALL_CRATE } from '../db/schema.js';
-import { forgetTokens, newToken, hashToken, requireAuth } from '../plugins/auth.js';
+import { newToken, hashToken, requireAuth } from '../plugins/auth.js';
 import { dummyHash, hashPassword, passwordProblems, verifyPassword } from '../accounts/passwords.js';
-import { clearLoginFailures, limitKeys, loginRetryAfter, recordLoginFailure } from '../accounts/login-limit.js';
+import { limitKeys, loginSucceeded, reserveLoginAttempt } from '../accounts/login-limit.js';
 import { accountForms, accountListSchema, profileSchema, type Profile } from '../accounts/forms.js';
 import { NotAnImageError, reencodeAvatar, removeAvatarIfUnused, storeAvatar } from '../accounts/avatar.js';
 import { detail, fieldError, hasNul, type FieldErrors } from '../errors.js';
@@ -113,7 +113,7 @@ async function login(request: FastifyRequest<{ Body: { username: string; passwor
   const { username, password } = request.body;
   const keys = limitKeys(username, request.ip);
 
-  const wait = await loginRetryAfter(database, config, keys);
+  const wait = await reserveLoginAttempt(database, config, keys);
   if (wait !== null) {
     return reply.code(429).header('retry-after', String(wait)).send({ detail: `Too many failed login attempts. Try again in ${wait} seconds.` });
   }
@@ -124,15 +124,15 @@ async function login(request: FastifyRequest<{ Body: { username: string; passwor
     ? await verifyPassword(password, user.password_hash)
     : (await verifyPassword(password, await dummyHash(config.passwordHashCost)), false);
   if (!user || !ok) {
-    await recordLoginFailure(database, config, keys);
+    // The attempt was counted when it was reserved.
     return reply.code(400).send({ non_field_errors: [LOGIN_FAILED] });
   }
 
   const token = newToken();
-  const dropped = await inTransaction(database, async (trx) => {
+  await inTransaction(database, async (trx) => {
     await trx.insertInto('tokens').values({ user_id: user.id, token_hash: hashToken(token) }).execute();
     // One token per device, but not without end: the oldest go.
-    const removed = await trx
+    await trx
       .deleteFrom('tokens')
       .where('user_id', '=', user.id)
       .where(
@@ -140,12 +140,9 @@ async function login(request: FastifyRequest<{ Body: { username: string; passwor
         'not in',
         trx.selectFrom('tokens').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').limit(config.maxTokensPerUser),
       )
-      .executeTakeFirst();
-    return removed.numDeletedRows > 0n;
+      .execute();
   });
-  // Dropped tokens must stop working in this process at once.
-  if (dropped) forgetTokens(database);
-  await clearLoginFailures(database, keys);
+  await loginSucceeded(database, keys);
   return reply.send({ token });
 }
 

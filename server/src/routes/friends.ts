@@ -1,6 +1,8 @@
 // Friends and friend requests.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction } from '../db/database.js';
+import type { Transaction } from 'kysely';
+import { inTransaction, type Dialect } from '../db/database.js';
+import type { DB } from '../db/schema.js';
 import { requireAuth } from '../plugins/auth.js';
 import { accountForms, accountInfoSchema } from '../accounts/forms.js';
 import { detail } from '../errors.js';
@@ -36,6 +38,16 @@ const friendListSchema = {
   },
 } as const;
 
+/**
+ * Serialises every request operation on one pair of users: two taps of the same button, or two users
+ * asking each other at the same moment, must end in one request or one friendship. SQLite write
+ * transactions already run one at a time; on PostgreSQL both users' rows are locked, lower id first.
+ */
+async function lockPair(trx: Transaction<DB>, dialect: Dialect, a: number, b: number): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await trx.selectFrom('users').select('id').where('id', 'in', [a, b]).orderBy('id').forUpdate().execute();
+}
+
 function pair(a: number, b: number) {
   return a < b ? { user_a: a, user_b: b } : { user_a: b, user_b: a };
 }
@@ -69,6 +81,7 @@ async function sendRequest(request: FastifyRequest<{ Body: { userid: number } }>
   const other = request.body.userid;
   const outcome = await inTransaction(request.server.database, async (trx): Promise<SendOutcome> => {
     if (other === me) return 'self';
+    await lockPair(trx, request.server.database.dialect, me, other);
     if (!(await trx.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst())) return 'unknown';
     const { user_a, user_b } = pair(me, other);
     const friends = await trx.selectFrom('friendships').select('user_a').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst();
@@ -117,6 +130,7 @@ async function answerRequest(request: FastifyRequest<{ Body: { userid: number; u
   const { userid: other, update } = request.body;
   // Only a pending request addressed to the caller can be answered, and only by the caller.
   const answered = await inTransaction(request.server.database, async (trx) => {
+    await lockPair(trx, request.server.database.dialect, me, other);
     const pending = await trx
       .updateTable('friend_requests')
       .set({ status: update === 'accept' ? 'accepted' : 'rejected' })
