@@ -32,9 +32,15 @@ export async function startServerProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // The start-up lines are kept whole; after that only a bounded tail (a long run logs every request).
   let out = '';
-  child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  let listening = false;
+  const keep = (d: Buffer) => {
+    out += d.toString();
+    if (listening && out.length > 256 * 1024) out = out.slice(-128 * 1024);
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
   const exited = new Promise<string>((resolve) =>
     child.on('exit', (code, signal) => resolve(signal ?? String(code))),
   );
@@ -46,6 +52,7 @@ export async function startServerProcess(
     const onData = () => {
       const m = /Vinylark API at (http:\/\/[^\s"]+)/.exec(out);
       if (m) {
+        listening = true;
         clearTimeout(timer);
         resolve(m[1]!);
       }
