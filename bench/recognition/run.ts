@@ -10,12 +10,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
 import { createDatabase, type Database } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { CoverRecognizer, type Explanation, type RecognizerOptions } from '../../server/src/catalogue/recognition/index.js';
-import { coverSet, coverSvg, renderCover, retried, type CoverSpec } from './synth.js';
+import { coverSet, retried, type CoverSpec } from './synth.js';
 import { makePhotos, type PhotoFile } from './photos.js';
+import { RenderPool } from './render-pool.js';
 
 const { values: args } = parseArgs({
   options: {
@@ -64,10 +66,13 @@ async function insertReleases(database: Database, rows: { mbid: string; fp?: Buf
   });
 }
 
-async function fingerprintAll(rec: CoverRecognizer, specs: CoverSpec[]): Promise<Buffer[]> {
-  // SVG goes straight to the workers, which render and fingerprint it.
-  return Promise.all(specs.map((s) => retried(() => rec.fingerprint(Buffer.from(coverSvg(s))))));
+async function fingerprintAll(rec: CoverRecognizer, pool: RenderPool, specs: CoverSpec[]): Promise<Buffer[]> {
+  // rendered at the size the fingerprint works at, in the render processes; fingerprinted on the workers
+  return Promise.all(specs.map(async (s) => rec.fingerprint(await retried(() => pool.cover(s, 400)))));
 }
+
+process.on('exit', (code) => log(`exit ${code}`));
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => { log(`stopped by ${signal}`); process.exit(1); });
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-recognition-'));
@@ -91,23 +96,25 @@ async function main(): Promise<void> {
   // --- fingerprint cost, one worker, one cover at a time
   let rec = await CoverRecognizer.open(database, { workers: 1, params });
   const sample = coverSet(60, 0, 900 + seed);
-  const pngs = await Promise.all(sample.map((s) => renderCover(s)));
+  const pool = new RenderPool();
+  const pngs = await Promise.all(sample.map((s) => pool.cover(s, 500)));
+  const jpegs = await Promise.all(pngs.map((png) => sharp(png).jpeg({ quality: 90 }).toBuffer()));
   await rec.fingerprint(pngs[0]!);
-  const costPng: number[] = [], costSvg: number[] = [];
+  const costPng: number[] = [], costJpeg: number[] = [];
   for (let i = 0; i < sample.length; i++) {
     t = performance.now(); await rec.fingerprint(pngs[i]!); costPng.push(performance.now() - t);
-    t = performance.now(); await rec.fingerprint(Buffer.from(coverSvg(sample[i]!))); costSvg.push(performance.now() - t);
+    t = performance.now(); await rec.fingerprint(jpegs[i]!); costJpeg.push(performance.now() - t);
   }
   await rec.close();
   report.fingerprint = {
-    pngMedianMs: quantile(costPng, 0.5), pngP95Ms: quantile(costPng, 0.95),
-    svgMedianMs: quantile(costSvg, 0.5), svgP95Ms: quantile(costSvg, 0.95),
+    png500MedianMs: quantile(costPng, 0.5), png500P95Ms: quantile(costPng, 0.95),
+    jpeg500MedianMs: quantile(costJpeg, 0.5), jpeg500P95Ms: quantile(costJpeg, 0.95),
   };
   log('fingerprint cost (1 worker, sequential)', report.fingerprint);
 
   // --- core catalogue through the public add()
   rec = await CoverRecognizer.open(database, { workers, params });
-  const corePngs = await Promise.all(core.map((s) => renderCover(s)));
+  const corePngs = await Promise.all(core.map((s) => retried(() => pool.cover(s, 500))));
   await insertReleases(database, core.map((_, i) => ({ mbid: mbidOf(1, i) })));
   const coreFps = await Promise.all(corePngs.map((png) => rec.fingerprint(png)));
   for (let i = 0; i < core.length; i++) await rec.add(mbidOf(1, i), coreFps[i]!);
@@ -122,7 +129,7 @@ async function main(): Promise<void> {
     t = performance.now();
     for (let done = 0; done < need; done += 2000) {
       const specs = Array.from({ length: Math.min(2000, need - done) }, (_, k) => ({ art: 100_000_000 + seed * 1_000_000 + distractors + k, text: 100_000_000 + seed * 1_000_000 + distractors + k }));
-      const fps = await fingerprintAll(rec, specs);
+      const fps = await fingerprintAll(rec, pool, specs);
       await insertReleases(database, fps.map((fp, k) => ({ mbid: mbidOf(2, distractors + k), fp })));
       distractors += specs.length;
       if ((done / 2000) % 5 === 0) log(`distractors ${distractors} / ${scale - core.length}`);
@@ -178,12 +185,14 @@ async function main(): Promise<void> {
       if (q.photo.glare) { glare++; if (ok) glareCorrect++; }
     });
     const positives = queries.length - foreignTotal;
+    const stage = (k: keyof Explanation['timings']) => quantile(explained.map((e) => e.timings[k]), 0.5);
     const row = {
       scale, covers: rec.size,
       top1: correct / positives, wrongAccepts: wrong / positives, refused: refused / positives,
       shortlisted: inShortlist / positives, verified: verified / positives,
       falseAcceptsForeign: foreignAccepted / foreignTotal, foreignPhotos: foreignTotal, catalogPhotos: positives,
       smallCoverTop1: smallCorrect / small, reissueFamilyTop1: reissueCorrect / reissue, glareTop1: glareCorrect / glare,
+      featuresMedianMs: stage('featuresMs'), voteMedianMs: stage('voteMs'), verifyMedianMs: stage('verifyMs'),
       p50ms: quantile(times, 0.5), p95ms: quantile(times, 0.95), maxMs: Math.max(...times),
       throughputPerSecond: queries.length / accuracySeconds,
       buildSeconds, fillSeconds, indexBytesPerCover: rec.indexBytes / scale,
@@ -196,13 +205,14 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(here, '..', 'results', `recognition-${report.date as string}.json`.replace(/:/g, '-')), JSON.stringify({ ...report, results }, null, 2));
   }
   if (args.dump) fs.writeFileSync(args.dump, JSON.stringify(dump));
+  pool.close();
   await rec.close();
   await database.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
   const f = report.fingerprint as Record<string, number>;
-  console.log(`\nFingerprint per cover (one worker): PNG ${f.pngMedianMs!.toFixed(0)} ms median / ${f.pngP95Ms!.toFixed(0)} ms p95; ` +
-    `SVG rendered in the worker ${f.svgMedianMs!.toFixed(0)} / ${f.svgP95Ms!.toFixed(0)} ms; ${(report.fingerprintBytes as number).toFixed(0)} bytes stored.\n`);
+  console.log(`\nFingerprint per 500 px cover (one worker): PNG ${f.png500MedianMs!.toFixed(0)} ms median / ${f.png500P95Ms!.toFixed(0)} ms p95; ` +
+    `JPEG ${f.jpeg500MedianMs!.toFixed(0)} / ${f.jpeg500P95Ms!.toFixed(0)} ms; ${(report.fingerprintBytes as number).toFixed(0)} bytes stored.\n`);
   console.log('| covers | top-1 | wrong | refused | false accepts (foreign) | p50 | p95 | index build | index memory / cover |');
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of results as Record<string, number>[]) {

@@ -229,6 +229,8 @@ export interface PhotoOptions {
   height?: number;
   /** share of the frame width taken by the cover, [min, max] */
   scale?: [number, number];
+  /** false: never glare (default: on half of the photos) */
+  glare?: boolean;
 }
 
 export interface Photo {
@@ -273,7 +275,7 @@ export async function synthesisePhoto(cover: Buffer, seed: number, opts: PhotoOp
   // light: colour cast, a shading gradient, glare, then sensor noise
   const gains = [between(r, 0.85, 1.15), between(r, 0.85, 1.15), between(r, 0.85, 1.15)];
   const gx = between(r, -0.3, 0.3) / w, gy = between(r, -0.3, 0.3) / h, g0 = between(r, 0.85, 1.1);
-  const glare = r() < 0.5;
+  const glare = r() < 0.5 && opts.glare !== false;
   const lx = between(r, 0.2, 0.8) * w, ly = between(r, 0.2, 0.8) * h, lr = between(r, 0.08, 0.25) * w, li = between(r, 0.4, 0.9);
   const noise = between(r, 2, 8);
   const table = new Float32Array(4096);

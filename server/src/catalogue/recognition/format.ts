@@ -58,8 +58,8 @@ export function decodeFingerprint(buf: Uint8Array): Fingerprint {
   let o = HEADER + THUMB_BYTES;
   for (let i = 0; i < n * 2; i++, o += 2) points[i] = view.getUint16(o, true) / POINT_SCALE;
   return {
-    thumb: buf.slice(HEADER, HEADER + THUMB_BYTES),
+    thumb: new Uint8Array(buf.subarray(HEADER, HEADER + THUMB_BYTES)),
     points,
-    descriptors: buf.slice(o, o + n * DESCRIPTOR_BYTES),
+    descriptors: new Uint8Array(buf.subarray(o, o + n * DESCRIPTOR_BYTES)),
   };
 }

@@ -85,9 +85,11 @@ const cross = (p: ArrayLike<number>, a: number, b: number, c: number) =>
  * RANSAC over matches src[i] -> dst[i], best matches first: samples are drawn from a head of the list that
  * grows with the iterations (progressive sampling), which finds a cover among many false matches far sooner.
  * Samples whose triangles flip orientation between the two images are skipped at once (a photo of a cover is
- * never mirrored). Deterministic for a given input.
+ * never mirrored), and a model that beats the best so far must also pass `valid` (a plausible view of the whole
+ * object, not only of the cluster it fits). Deterministic for a given input.
  */
-export function ransac(src: Float32Array, dst: Float32Array, threshold: number, maxIterations = 1500):
+export function ransac(src: Float32Array, dst: Float32Array, threshold: number, valid: (h: Homography) => boolean = () => true,
+  maxIterations = 1500):
   { h: Homography; inliers: number[] } | null {
   const n = src.length / 2;
   if (n < 4) return null;
@@ -119,7 +121,7 @@ export function ransac(src: Float32Array, dst: Float32Array, threshold: number, 
     const h = fourPoint(s, d);
     if (!h) continue;
     const count = inliersOf(h, src, dst, n, t2);
-    if (count > bestCount) {
+    if (count > bestCount && valid(h)) {
       bestCount = count;
       best = h;
       const w = count / n;
@@ -131,7 +133,7 @@ export function ransac(src: Float32Array, dst: Float32Array, threshold: number, 
   inliersOf(best, src, dst, n, t2, inliers);
   // Refit on the inliers: steadier than any four of them.
   const refit = leastSquares(src, dst, inliers);
-  if (refit) {
+  if (refit && valid(refit)) {
     const again: number[] = [];
     if (inliersOf(refit, src, dst, n, t2, again) >= inliers.length) {
       best = refit;

@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
 import { decodeFingerprint } from './format.js';
-import { CoverImageError, type PhotoSettings } from './features.js';
+import { COVER_KEEP, CoverImageError, type PhotoSettings } from './features.js';
 import type { Candidate, MatchParams } from './matcher.js';
 import { StoreWriter } from './store.js';
 import type { Reply, Request } from './worker.js';
@@ -31,6 +31,7 @@ export interface RecognizerOptions {
 export interface Explanation {
   result: CoverMatch | null;
   candidates: (Candidate & { mbid: string })[];
+  timings: { featuresMs: number; voteMs: number; verifyMs: number };
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -56,7 +57,7 @@ class Slot {
 }
 
 export class CoverRecognizer {
-  private readonly store = new StoreWriter();
+  private store = new StoreWriter();
   private readonly mbids: string[] = [];
   private readonly covers = new Map<string, number>();
   private readonly slots: Slot[] = [];
@@ -119,8 +120,10 @@ export class CoverRecognizer {
     const found = (await this.request({ type: 'identify', id: 0, image: photo, explain: true })) as {
       result: { cover: number; confidence: number } | null;
       candidates: Candidate[];
+      timings: Explanation['timings'];
     };
     return {
+      timings: found.timings,
       result: found.result ? { mbid: this.mbids[found.result.cover]!, confidence: found.result.confidence } : null,
       candidates: found.candidates.map((c) => ({ ...c, mbid: this.mbids[c.cover]! })),
     };
@@ -133,6 +136,13 @@ export class CoverRecognizer {
   }
 
   private async load(): Promise<void> {
+    const { n } = await this.database.db
+      .selectFrom('releases')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('cover_fingerprint', 'is not', null)
+      .executeTakeFirstOrThrow();
+    const covers = Number(n);
+    if (covers > 0) this.store = new StoreWriter(Math.max(1 << 16, covers * COVER_KEEP + 4096), covers + 1024);
     let after = '';
     for (;;) {
       const rows = await this.database.db
@@ -145,7 +155,7 @@ export class CoverRecognizer {
         .execute();
       for (const row of rows) {
         try {
-          this.index(row.mbid, decodeFingerprint(row.cover_fingerprint!), false);
+          this.index(row.mbid, decodeFingerprint(row.cover_fingerprint!), true);
         } catch {
           this.skipped++;
         }
@@ -153,16 +163,17 @@ export class CoverRecognizer {
       if (rows.length < PAGE) break;
       after = rows[rows.length - 1]!.mbid;
     }
+    this.store.compact();
     this.attachAll();
   }
 
-  private index(mbid: string, fp: ReturnType<typeof decodeFingerprint>, publish = true): void {
+  private index(mbid: string, fp: ReturnType<typeof decodeFingerprint>, bulk = false): void {
     const old = this.covers.get(mbid);
-    const { cover, grown } = this.store.add(fp);
+    const { cover, grown } = this.store.add(fp, bulk);
     if (old !== undefined) this.store.retire(old);
     this.mbids[cover] = mbid;
     this.covers.set(mbid, cover);
-    if (grown && publish) this.attachAll();
+    if (grown && !bulk) this.attachAll();
   }
 
   private attachAll(): void {

@@ -5,7 +5,7 @@
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
 import type { PhotoData } from './features.js';
 import { ransac, type Homography } from './homography.js';
-import { BUCKET_COUNT, DESCRIPTOR_WORDS, TABLES, keyOf, type StoreView } from './store.js';
+import { DESCRIPTOR_WORDS, TABLES, keyOf, type StoreView } from './store.js';
 
 export interface MatchParams {
   /** largest Hamming distance (of 256 bits) that still counts as a match */
@@ -40,6 +40,12 @@ export interface MatchResult {
   confidence: number;
 }
 
+function growTo(a: Int32Array<ArrayBufferLike>, n: number): Int32Array<ArrayBufferLike> {
+  const out = new Int32Array(Math.max(n, a.length * 2));
+  out.set(a);
+  return out;
+}
+
 function popcount(x: number): number {
   x -= (x >>> 1) & 0x55555555;
   x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
@@ -59,39 +65,54 @@ interface Matches {
 function collect(store: StoreView, photo: PhotoData, maxDistance: number): { votes: Map<number, number>; matches: Matches } {
   const q = photo.features;
   const nq = q.responses.length;
-  const qw = new Uint32Array(q.descriptors.buffer.slice(q.descriptors.byteOffset, q.descriptors.byteOffset + nq * DESCRIPTOR_BYTES));
-  const features = Math.min(store.features, store.featureCapacity);
-  const covers = Math.min(store.covers, store.coverCapacity);
+  const qw = new Int32Array(q.descriptors.buffer.slice(q.descriptors.byteOffset, q.descriptors.byteOffset + nq * DESCRIPTOR_BYTES));
+  const features = store.features;
+  const covers = store.covers;
+  const { bits, buckets, base } = store;
   // Buckets far above the mean hold descriptors of no use for telling covers apart (flat patches, plain text
   // strokes) and cost most of the time: they are skipped.
-  const cap = Math.max(64, Math.ceil((features / BUCKET_COUNT) * 12));
-  const { descriptors: dw, next, heads, counts, coverOf, alive } = store;
+  const cap = Math.max(64, Math.ceil((features / buckets) * 12));
+  const { descriptors: dw, next, heads, offsets, ids, coverOf, alive } = store;
+  const span = store.featureCapacity - base;
   const cap0 = 4096;
   let mq = new Int32Array(cap0), mf = new Int32Array(cap0), mc = new Int32Array(cap0), md = new Int32Array(cap0);
   let count = 0;
   const votes = new Map<number, number>();
   const localCover: number[] = [], localBest: number[] = [], localFeature: number[] = [];
+  let pool: Int32Array<ArrayBufferLike> = new Int32Array(4096);
   for (let i = 0; i < nq; i++) {
     const b = i * DESCRIPTOR_WORDS;
     const a0 = qw[b]!, a1 = qw[b + 1]!, a2 = qw[b + 2]!, a3 = qw[b + 3]!;
     const a4 = qw[b + 4]!, a5 = qw[b + 5]!, a6 = qw[b + 6]!, a7 = qw[b + 7]!;
     localCover.length = 0; localBest.length = 0; localFeature.length = 0;
+    // gather the candidates of all tables first, then measure them in one tight loop
+    let nc = 0;
     for (let t = 0; t < TABLES; t++) {
-      const slot = t * BUCKET_COUNT + keyOf(qw, b, t);
-      if (counts[slot]! > cap) continue;
-      for (let id = heads[slot]!; id >= 0; id = next[id * TABLES + t]!) {
-        if (id >= features) continue;
-        const o = id * DESCRIPTOR_WORDS;
-        let d = popcount(a0 ^ dw[o]!) + popcount(a1 ^ dw[o + 1]!) + popcount(a2 ^ dw[o + 2]!) + popcount(a3 ^ dw[o + 3]!);
-        if (d > maxDistance) continue;
-        d += popcount(a4 ^ dw[o + 4]!) + popcount(a5 ^ dw[o + 5]!) + popcount(a6 ^ dw[o + 6]!) + popcount(a7 ^ dw[o + 7]!);
-        if (d > maxDistance) continue;
-        const c = coverOf[id]!;
-        if (c >= covers || !alive[c]) continue;
-        const k = localCover.indexOf(c);
-        if (k < 0) { localCover.push(c); localBest.push(d); localFeature.push(id); }
-        else if (d < localBest[k]!) { localBest[k] = d; localFeature[k] = id; }
+      const key = keyOf(qw, b, t, bits);
+      const from = offsets[t * (buckets + 1) + key]!, to = offsets[t * (buckets + 1) + key + 1]!;
+      if (to - from <= cap) {
+        if (nc + to - from > pool.length) pool = growTo(pool, nc + to - from);
+        pool.set(ids.subarray(t * base + from, t * base + to), nc);
+        nc += to - from;
       }
+      for (let id = heads[t * buckets + key]!; id >= 0; id = next[t * span + id - base]!) {
+        if (id >= features) continue;
+        if (nc === pool.length) pool = growTo(pool, nc + 1);
+        pool[nc++] = id;
+      }
+    }
+    for (let j = 0; j < nc; j++) {
+      const id = pool[j]!;
+      const o = id * DESCRIPTOR_WORDS;
+      let d = popcount(a0 ^ dw[o]!) + popcount(a1 ^ dw[o + 1]!) + popcount(a2 ^ dw[o + 2]!) + popcount(a3 ^ dw[o + 3]!);
+      if (d > maxDistance) continue;
+      d += popcount(a4 ^ dw[o + 4]!) + popcount(a5 ^ dw[o + 5]!) + popcount(a6 ^ dw[o + 6]!) + popcount(a7 ^ dw[o + 7]!);
+      if (d > maxDistance) continue;
+      const c = coverOf[id]!;
+      if (c >= covers || !alive[c]) continue;
+      const k = localCover.indexOf(c);
+      if (k < 0) { localCover.push(c); localBest.push(d); localFeature.push(id); }
+      else if (d < localBest[k]!) { localBest[k] = d; localFeature[k] = id; }
     }
     const m = localCover.length;
     if (m === 0) continue;
@@ -125,7 +146,7 @@ function verifyGeometry(store: StoreView, photo: PhotoData, matches: Matches, co
     src.push(store.points[f * 2]!, store.points[f * 2 + 1]!);
     dst.push(qp[q * 2]!, qp[q * 2 + 1]!);
   }
-  const found = ransac(Float32Array.from(src), Float32Array.from(dst), reprojection);
+  const found = ransac(Float32Array.from(src), Float32Array.from(dst), reprojection, (h) => plausible(h, photo));
   if (!found) return null;
   return { h: found.h, inliers: found.inliers.length };
 }
@@ -183,24 +204,61 @@ export function appearance(h: Homography, photo: PhotoData, thumb: Uint8Array): 
   const cellsUsed: number[] = [];
   for (let i = 0; i < cells; i++) if (hits[i]! >= full / 2) cellsUsed.push(i);
   if (cellsUsed.length < cells * 0.5) return 0;
-  const mean = (k: number) => sum[k]! / hits[Math.floor(k / 3)]!;
+  // Both sides lose their linear trend first: shading across a photo is close to linear, and a cover that is
+  // only a gradient would otherwise correlate with any evenly lit photo.
+  const a = [0, 1, 2].map((c) => detrend(cellsUsed, (i) => thumb[i * 3 + c]!));
+  const b = [0, 1, 2].map((c) => detrend(cellsUsed, (i) => sum[i * 3 + c]! / hits[i]!));
   // Glare and shadows spoil part of the cover: fit each channel (gain and offset) on every cell, leave out
   // the quarter of cells that fit worst, and correlate on the rest.
   const residual = new Float64Array(cells);
   for (let c = 0; c < 3; c++) {
-    const fit = linearFit(cellsUsed, (i) => thumb[i * 3 + c]!, (i) => mean(i * 3 + c));
-    for (const i of cellsUsed) residual[i] = residual[i]! + Math.abs(mean(i * 3 + c) - fit.gain * thumb[i * 3 + c]! - fit.offset);
+    const ac = a[c]!, bc = b[c]!;
+    const fit = linearFit(cellsUsed, (i) => ac[i]!, (i) => bc[i]!);
+    for (const i of cellsUsed) residual[i] = residual[i]! + Math.abs(bc[i]! - fit.gain * ac[i]! - fit.offset);
   }
   const kept = [...cellsUsed].sort((x, y) => residual[x]! - residual[y]!).slice(0, Math.ceil(cellsUsed.length * 0.75));
   let score = 0, weights = 0;
   for (let c = 0; c < 3; c++) {
-    const fit = linearFit(kept, (i) => thumb[i * 3 + c]!, (i) => mean(i * 3 + c));
+    const ac = a[c]!, bc = b[c]!;
+    const fit = linearFit(kept, (i) => ac[i]!, (i) => bc[i]!);
     const w = Math.sqrt(fit.varA);
-    if (w < 1) continue;
     score += w * fit.r;
     weights += w;
   }
-  return weights > 0 ? score / weights : 0;
+  // too little structure on the cover to judge by
+  return weights >= 6 ? score / weights : 0;
+}
+
+/** Values over the used cells of the thumbnail grid, less their least-squares plane. */
+function detrend(which: number[], value: (i: number) => number): Float64Array {
+  const out = new Float64Array(THUMB * THUMB);
+  const m = new Float64Array(9), r = new Float64Array(3);
+  for (const i of which) {
+    const x = (i % THUMB) / THUMB - 0.5, y = Math.floor(i / THUMB) / THUMB - 0.5, v = value(i);
+    const f = [1, x, y];
+    for (let p = 0; p < 3; p++) {
+      r[p] = r[p]! + f[p]! * v;
+      for (let q = 0; q < 3; q++) m[p * 3 + q] = m[p * 3 + q]! + f[p]! * f[q]!;
+    }
+  }
+  const coef = solve3(m, r);
+  for (const i of which) {
+    const x = (i % THUMB) / THUMB - 0.5, y = Math.floor(i / THUMB) / THUMB - 0.5;
+    out[i] = value(i) - (coef[0]! + coef[1]! * x + coef[2]! * y);
+  }
+  return out;
+}
+
+function solve3(m: Float64Array, r: Float64Array): number[] {
+  const [a, b, c, d, e, f, g, h, k] = m as unknown as [number, number, number, number, number, number, number, number, number];
+  const det = a * (e * k - f * h) - b * (d * k - f * g) + c * (d * h - e * g);
+  if (Math.abs(det) < 1e-12) return [0, 0, 0];
+  const [x, y, z] = r as unknown as [number, number, number];
+  return [
+    (x * (e * k - f * h) - b * (y * k - f * z) + c * (y * h - e * z)) / det,
+    (a * (y * k - f * z) - x * (d * k - f * g) + c * (d * z - y * g)) / det,
+    (a * (e * z - y * h) - b * (d * z - y * g) + x * (d * h - e * g)) / det,
+  ];
 }
 
 function linearFit(which: number[], a: (i: number) => number, b: (i: number) => number):
@@ -217,14 +275,19 @@ function linearFit(which: number[], a: (i: number) => number, b: (i: number) => 
   return { gain, offset: mb - gain * ma, r: va > 1e-6 && vb > 1e-6 ? cov / Math.sqrt(va * vb) : 0, varA: Math.max(0, va) };
 }
 
+/** Where the time of the last `match` went (for the benchmark). */
+export const timings = { voteMs: 0, verifyMs: 0 };
+
 export function match(store: StoreView, photo: PhotoData, params: MatchParams = DEFAULT_MATCH):
   { result: MatchResult | null; candidates: Candidate[] } {
+  const t0 = performance.now();
   const { votes, matches } = collect(store, photo, params.maxDistance);
+  const voteMs = performance.now() - t0;
   const ranked = [...votes.entries()].sort((a, b) => b[1] - a[1]).slice(0, params.shortlist);
   const shortlisted: Candidate[] = [];
   for (const [cover, v] of ranked) {
     const geometry = verifyGeometry(store, photo, matches, cover, params.reprojection);
-    const verified = !!geometry && geometry.inliers >= 8 && plausible(geometry.h, photo);
+    const verified = !!geometry && geometry.inliers >= 8;
     const thumb = store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES);
     shortlisted.push({
       cover, votes: v, inliers: geometry?.inliers ?? 0, verified,
@@ -232,6 +295,8 @@ export function match(store: StoreView, photo: PhotoData, params: MatchParams = 
     });
   }
   const candidates = shortlisted.filter((c) => c.verified);
+  timings.voteMs = voteMs;
+  timings.verifyMs = performance.now() - t0 - voteMs;
   if (candidates.length === 0) return { result: null, candidates: shortlisted };
   // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
   // appearance decides.

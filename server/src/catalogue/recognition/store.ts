@@ -1,15 +1,23 @@
 // The in-memory recognition index, kept in SharedArrayBuffers: the owning thread appends covers, the worker
 // threads read it in place without copies. Nearest-neighbour candidates for a binary descriptor come from
-// L hash tables, each keyed by K fixed bits of the descriptor (bit-sampling LSH for Hamming distance); each
-// table is a chain per bucket (`heads` + `next`), so a cover is added in O(features) without rebuilding.
+// TABLES hash tables, each keyed by `bits` fixed bits of the descriptor (bit-sampling LSH for Hamming distance).
+//
+// Each table is a compact bucket-sorted array (offsets + ids) over the features present at the last rebuild,
+// so a bucket is one contiguous run, plus per-bucket chains for the features added since. The chains are
+// folded into the compact part once they hold a third as many features, which keeps `add` cheap on average;
+// the key width grows with the index so that buckets stay short.
 import { DESCRIPTOR_BYTES, THUMB_BYTES, type Fingerprint } from './format.js';
 
 export const TABLES = 10;
-export const KEY_BITS = 18;
-const BUCKETS = 1 << KEY_BITS;
 const WORDS = DESCRIPTOR_BYTES / 4;
+const MAX_BITS = 22;
 
-/** The bits (0..255) each table's key is made of: fixed, so keys stay valid across restarts and threads. */
+/** Key width for an index of n features: about 48 features per bucket, at least 16 bits. */
+export function keyBits(n: number): number {
+  return Math.max(16, Math.min(MAX_BITS, Math.round(Math.log2(Math.max(1, n) / 48))));
+}
+
+/** The bits (0..255) each table's key is made of, in order of use: fixed across restarts and threads. */
 export const KEY_LAYOUT: Int32Array = (() => {
   let s = 0x9e3779b9;
   const next = () => {
@@ -18,108 +26,153 @@ export const KEY_LAYOUT: Int32Array = (() => {
     s ^= s << 5;
     return (s >>> 0) / 4294967296;
   };
-  const out = new Int32Array(TABLES * KEY_BITS);
+  const out = new Int32Array(TABLES * MAX_BITS);
   for (let t = 0; t < TABLES; t++) {
     const bits = Array.from({ length: 256 }, (_, i) => i);
     for (let i = 255; i > 0; i--) {
       const j = Math.floor(next() * (i + 1));
       [bits[i], bits[j]] = [bits[j]!, bits[i]!];
     }
-    out.set(bits.slice(0, KEY_BITS), t * KEY_BITS);
+    out.set(bits.slice(0, MAX_BITS), t * MAX_BITS);
   }
   return out;
 })();
 
-export function keyOf(words: Uint32Array, base: number, table: number): number {
+export function keyOf(words: Int32Array, base: number, table: number, bits: number): number {
   let key = 0;
-  const o = table * KEY_BITS;
-  for (let i = 0; i < KEY_BITS; i++) {
+  const o = table * MAX_BITS;
+  for (let i = 0; i < bits; i++) {
     const bit = KEY_LAYOUT[o + i]!;
     key = (key << 1) | ((words[base + (bit >>> 5)]! >>> (bit & 31)) & 1);
   }
   return key;
 }
 
-/** Header slots (Int32). */
+/** Header slots (Int32), shared by every generation of buffers. */
 const H_FEATURES = 0;
 const H_COVERS = 1;
 
 export interface StoreBuffers {
+  /** key width of this generation */
+  bits: number;
+  /** features in the compact part of this generation */
+  base: number;
+  featureCapacity: number;
+  coverCapacity: number;
   header: SharedArrayBuffer;
   descriptors: SharedArrayBuffer;
   points: SharedArrayBuffer;
   coverOf: SharedArrayBuffer;
-  next: SharedArrayBuffer;
+  offsets: SharedArrayBuffer;
+  ids: SharedArrayBuffer;
   heads: SharedArrayBuffer;
-  counts: SharedArrayBuffer;
+  next: SharedArrayBuffer;
   thumbs: SharedArrayBuffer;
   alive: SharedArrayBuffer;
 }
 
 /**
- * Typed views over the shared buffers; the same class serves the writer and the readers. Growing replaces every
- * buffer but the header, so a reader still holding the previous set sees a consistent, older index.
+ * Typed views over one generation of the shared buffers; the same class serves the writer and the readers. A
+ * new generation replaces every buffer but the header, so a reader still holding an older one sees a
+ * consistent, older index.
  */
 export class StoreView {
+  readonly bits: number;
+  readonly buckets: number;
+  readonly base: number;
   readonly header: Int32Array;
-  readonly descriptors: Uint32Array;
+  readonly descriptors: Int32Array;
   readonly points: Float32Array;
   readonly coverOf: Int32Array;
-  readonly next: Int32Array;
+  /** TABLES × (buckets + 1) */
+  readonly offsets: Int32Array;
+  /** TABLES × base */
+  readonly ids: Int32Array;
+  /** TABLES × buckets: newest added feature of each bucket, or -1 */
   readonly heads: Int32Array;
-  readonly counts: Int32Array;
+  /** TABLES × (featureCapacity - base): previous feature of the same bucket, or -1 */
+  readonly next: Int32Array;
   readonly thumbs: Uint8Array;
   readonly alive: Uint8Array;
   readonly featureCapacity: number;
   readonly coverCapacity: number;
 
   constructor(readonly buffers: StoreBuffers) {
+    this.bits = buffers.bits;
+    this.buckets = 1 << buffers.bits;
+    this.base = buffers.base;
     this.header = new Int32Array(buffers.header);
-    this.descriptors = new Uint32Array(buffers.descriptors);
+    this.descriptors = new Int32Array(buffers.descriptors);
     this.points = new Float32Array(buffers.points);
     this.coverOf = new Int32Array(buffers.coverOf);
-    this.next = new Int32Array(buffers.next);
+    this.offsets = new Int32Array(buffers.offsets);
+    this.ids = new Int32Array(buffers.ids);
     this.heads = new Int32Array(buffers.heads);
-    this.counts = new Int32Array(buffers.counts);
+    this.next = new Int32Array(buffers.next);
     this.thumbs = new Uint8Array(buffers.thumbs);
     this.alive = new Uint8Array(buffers.alive);
-    this.featureCapacity = this.coverOf.length;
-    this.coverCapacity = this.alive.length;
+    this.featureCapacity = buffers.featureCapacity;
+    this.coverCapacity = buffers.coverCapacity;
   }
 
+  /** Features visible through this generation. */
   get features(): number {
-    return Atomics.load(this.header, H_FEATURES);
+    return Math.min(Atomics.load(this.header, H_FEATURES), this.featureCapacity);
   }
   get covers(): number {
-    return Atomics.load(this.header, H_COVERS);
+    return Math.min(Atomics.load(this.header, H_COVERS), this.coverCapacity);
   }
 }
 
-function allocate(features: number, covers: number, previous?: StoreView): StoreView {
-  const sab = (bytes: number) => new SharedArrayBuffer(Math.max(8, bytes));
+const sab = (bytes: number) => new SharedArrayBuffer(Math.max(8, bytes));
+
+/**
+ * A new generation with room for `features` and `covers`, its compact part rebuilt over every feature present
+ * (with the key width for that count) and empty chains.
+ */
+function generation(features: number, covers: number, previous?: StoreView): StoreView {
+  const n = previous?.features ?? 0, c = previous?.covers ?? 0;
+  const bits = keyBits(Math.max(n, 1));
+  const buckets = 1 << bits;
   const view = new StoreView({
+    bits,
+    base: n,
+    featureCapacity: features,
+    coverCapacity: covers,
     header: previous?.buffers.header ?? sab(16),
     descriptors: sab(features * DESCRIPTOR_BYTES),
     points: sab(features * 8),
     coverOf: sab(features * 4),
-    next: sab(features * TABLES * 4),
-    heads: sab(TABLES * BUCKETS * 4),
-    counts: sab(TABLES * BUCKETS * 4),
+    offsets: sab(TABLES * (buckets + 1) * 4),
+    ids: sab(TABLES * n * 4),
+    heads: sab(TABLES * buckets * 4),
+    next: sab(TABLES * (features - n) * 4),
     thumbs: sab(covers * THUMB_BYTES),
     alive: sab(covers),
   });
-  if (previous) {
-    const n = previous.features, c = previous.covers;
-    view.descriptors.set(previous.descriptors.subarray(0, n * WORDS));
-    view.points.set(previous.points.subarray(0, n * 2));
-    view.coverOf.set(previous.coverOf.subarray(0, n));
-    view.next.set(previous.next.subarray(0, n * TABLES));
-    view.thumbs.set(previous.thumbs.subarray(0, c * THUMB_BYTES));
-    view.alive.set(previous.alive.subarray(0, c));
-    view.heads.set(previous.heads);
-    view.counts.set(previous.counts);
-  } else {
-    view.heads.fill(-1);
+  view.heads.fill(-1);
+  if (!previous) return view;
+  view.descriptors.set(previous.descriptors.subarray(0, n * WORDS));
+  view.points.set(previous.points.subarray(0, n * 2));
+  view.coverOf.set(previous.coverOf.subarray(0, n));
+  view.thumbs.set(previous.thumbs.subarray(0, c * THUMB_BYTES));
+  view.alive.set(previous.alive.subarray(0, c));
+  // counting sort of every feature into its bucket, table by table
+  const keys = new Int32Array(n);
+  for (let t = 0; t < TABLES; t++) {
+    const off = t * (buckets + 1);
+    for (let id = 0; id < n; id++) {
+      const k = keyOf(view.descriptors, id * WORDS, t, bits);
+      keys[id] = k;
+      view.offsets[off + k + 1] = view.offsets[off + k + 1]! + 1;
+    }
+    for (let k = 0; k < buckets; k++) view.offsets[off + k + 1] = view.offsets[off + k + 1]! + view.offsets[off + k]!;
+    const fill = view.offsets.slice(off, off + buckets);
+    for (let id = 0; id < n; id++) {
+      const k = keys[id]!;
+      view.ids[t * n + fill[k]!] = id;
+      fill[k] = fill[k]! + 1;
+    }
   }
   return view;
 }
@@ -129,40 +182,50 @@ export class StoreWriter {
   view: StoreView;
 
   constructor(features = 1 << 16, covers = 1 << 10) {
-    this.view = allocate(features, covers);
+    this.view = generation(features, covers);
   }
 
-  /** Appends a cover; returns its cover number and whether the buffers were replaced (readers must re-attach). */
-  add(fp: Fingerprint): { cover: number; grown: boolean } {
+  /**
+   * Appends a cover; returns its cover number and whether a new generation was made (readers must re-attach).
+   * `bulk` leaves the chains to grow until `compact` (loading a whole catalogue).
+   */
+  add(fp: Fingerprint, bulk = false): { cover: number; grown: boolean } {
     const n = fp.points.length / 2;
     let v = this.view;
     const first = v.features, cover = v.covers;
     let grown = false;
-    if (first + n > v.featureCapacity || cover + 1 > v.coverCapacity) {
+    const chained = first - v.base;
+    if (first + n > v.featureCapacity || cover + 1 > v.coverCapacity || (!bulk && chained + n > Math.max(1 << 15, v.base / 3))) {
       let f = v.featureCapacity, c = v.coverCapacity;
       while (first + n > f) f *= 2;
       while (cover + 1 > c) c *= 2;
-      v = this.view = allocate(f, c, v);
+      v = this.view = generation(f, c, v);
       grown = true;
     }
     v.thumbs.set(fp.thumb, cover * THUMB_BYTES);
     v.alive[cover] = 1;
-    const words = new Uint32Array(fp.descriptors.buffer.slice(fp.descriptors.byteOffset, fp.descriptors.byteOffset + n * DESCRIPTOR_BYTES));
+    const words = new Int32Array(fp.descriptors.buffer.slice(fp.descriptors.byteOffset, fp.descriptors.byteOffset + n * DESCRIPTOR_BYTES));
     v.descriptors.set(words, first * WORDS);
     v.points.set(fp.points, first * 2);
+    const span = v.featureCapacity - v.base;
     for (let i = 0; i < n; i++) {
       const id = first + i;
       v.coverOf[id] = cover;
       for (let t = 0; t < TABLES; t++) {
-        const slot = t * BUCKETS + keyOf(words, i * WORDS, t);
-        v.next[id * TABLES + t] = v.heads[slot]!;
-        v.counts[slot] = v.counts[slot]! + 1;
+        const slot = t * v.buckets + keyOf(words, i * WORDS, t, v.bits);
+        v.next[t * span + id - v.base] = v.heads[slot]!;
         Atomics.store(v.heads, slot, id);
       }
     }
     Atomics.store(v.header, H_FEATURES, first + n);
     Atomics.store(v.header, H_COVERS, cover + 1);
     return { cover, grown };
+  }
+
+  /** Folds every chained feature into the compact tables (after a bulk load). */
+  compact(): void {
+    const v = this.view;
+    if (v.features > v.base) this.view = generation(v.featureCapacity, v.coverCapacity, v);
   }
 
   /** A replaced cover stays in the tables but no longer counts. */
@@ -172,9 +235,9 @@ export class StoreWriter {
 
   bytes(): number {
     const b = this.view.buffers;
-    return Object.values(b).reduce((sum, buf: SharedArrayBuffer) => sum + buf.byteLength, 0);
+    return [b.descriptors, b.points, b.coverOf, b.offsets, b.ids, b.heads, b.next, b.thumbs, b.alive]
+      .reduce((sum, buf) => sum + buf.byteLength, 0);
   }
 }
 
-export const BUCKET_COUNT = BUCKETS;
 export const DESCRIPTOR_WORDS = WORDS;

@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodeFingerprint } from './format.js';
 import { CoverImageError, DEFAULT_PHOTO, coverFingerprint, loadOpenCv, photoFeatures, type PhotoSettings } from './features.js';
-import { DEFAULT_MATCH, match, type MatchParams } from './matcher.js';
+import { DEFAULT_MATCH, match, timings, type MatchParams } from './matcher.js';
 import { StoreView, type StoreBuffers } from './store.js';
 
 export type Request =
@@ -39,9 +39,11 @@ port.on('message', (msg: Request) => {
         const fp = encodeFingerprint(await coverFingerprint(cv, msg.image));
         port.postMessage({ id: msg.id, ok: true, value: fp } satisfies Reply);
       } else {
+        const t0 = performance.now();
         const photo = await photoFeatures(cv, msg.image, params);
+        const featuresMs = performance.now() - t0;
         const found = view ? match(view, photo, params) : { result: null, candidates: [] };
-        const value = msg.explain ? found : found.result;
+        const value = msg.explain ? { ...found, timings: { featuresMs, ...timings } } : found.result;
         port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       }
     } catch (err) {

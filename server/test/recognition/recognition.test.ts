@@ -1,0 +1,93 @@
+// Cover recognition end to end on a small fixed set of generated covers and phone photos, on every engine.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { CoverImageError, CoverRecognizer, FingerprintError } from '../../src/catalogue/recognition/index.js';
+import { dialects, startTestApp, type TestApp } from '../helpers.js';
+import { coverSet, renderCover, synthesisePhoto, type CoverSpec } from '../../../bench/recognition/synth.js';
+
+const mbid = (i: number) => `00000000-0000-4000-8000-${String(900 + i).padStart(12, '0')}`;
+
+// Six covers, then two reissues of the first two: one with other text, one recoloured.
+const covers = coverSet(6, 2, 4242);
+const foreign: CoverSpec[] = [0, 1, 2].map((i) => ({ art: 777_000 + i, text: 777_000 + i }));
+// Moderate photos: perspective, rotation, clutter, colour cast, shading, blur, noise, JPEG 60; no glare.
+const photoOf = async (cover: CoverSpec, seed: number) =>
+  (await synthesisePhoto(await renderCover(cover), seed, { scale: [0.65, 0.9], glare: false })).jpeg;
+
+for (const dialect of dialects()) {
+  describe(`cover recognition (${dialect})`, () => {
+    let t: TestApp;
+    let rec: CoverRecognizer;
+    const images: Buffer[] = [];
+
+    before(async () => {
+      t = await startTestApp({ dialect });
+      await t.database.db
+        .insertInto('releases')
+        .values(covers.map((_, i) => ({ mbid: mbid(i), title: `Cover ${i}`, artist: 'Test', source: 'test' as const })))
+        .execute();
+      rec = await CoverRecognizer.open(t.database, { workers: 2 });
+      for (const c of covers) images.push(await renderCover(c));
+      const fps = await Promise.all(images.map((img) => rec.fingerprint(img)));
+      for (let i = 0; i < covers.length; i++) await rec.add(mbid(i), fps[i]!);
+    });
+    after(async () => {
+      await rec?.close();
+      await t?.close();
+    });
+
+    test('finds covers in photos, tells reissues from their originals, never answers a wrong release', async () => {
+      const found = [];
+      for (let i = 0; i < covers.length; i++) found.push(await rec.identify(await photoOf(covers[i]!, 100 + i)));
+      for (const [i, f] of found.entries()) {
+        if (f) {
+          assert.equal(f.mbid, mbid(i), `photo of cover ${i}`);
+          assert.ok(f.confidence >= 0.5 && f.confidence <= 1);
+        }
+      }
+      // 6 has the artwork of 0 with other text, 7 that of 1 recoloured: each must win over its twin
+      for (const i of [0, 1, 6, 7]) assert.equal(found[i]?.mbid, mbid(i), `photo of cover ${i}`);
+      // the benchmark measures the rate on harsher photos; cover 3 (large flat shapes, few corners) is the
+      // kind that can be refused
+      assert.ok(found.filter(Boolean).length >= 6, `found ${found.filter(Boolean).length} of ${covers.length}`);
+    });
+
+    test('refuses covers that are not in the catalogue, and a photo of no cover', async () => {
+      for (let i = 0; i < foreign.length; i++) {
+        assert.equal(await rec.identify(await photoOf(foreign[i]!, 200 + i)), null, `foreign cover ${i}`);
+      }
+      const { default: sharp } = await import('sharp');
+      const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+      assert.equal(await rec.identify(blank), null);
+    });
+
+    test('loads the stored fingerprints at open, and a new fingerprint replaces the old one', async () => {
+      const again = await CoverRecognizer.open(t.database, { workers: 1 });
+      try {
+        assert.equal(again.size, covers.length);
+        const photo2 = await photoOf(covers[2]!, 300);
+        assert.equal((await again.identify(photo2))?.mbid, mbid(2));
+        // release 2 now carries cover 5's fingerprint: a photo of cover 2 no longer finds it, one of 5 finds
+        // release 2 or 5 (both carry that cover now)
+        const fp5 = await again.fingerprint(images[5]!);
+        await again.add(mbid(2), fp5);
+        assert.equal(await again.identify(photo2), null);
+        const photo5 = await again.identify(await photoOf(covers[5]!, 301));
+        assert.ok(photo5 && [mbid(2), mbid(5)].includes(photo5.mbid));
+        const row = await t.database.db.selectFrom('releases').select('cover_fingerprint').where('mbid', '=', mbid(2)).executeTakeFirstOrThrow();
+        assert.deepEqual(Buffer.from(row.cover_fingerprint!), fp5);
+      } finally {
+        await again.close();
+      }
+    });
+
+    test('rejects bad input with typed errors', async () => {
+      await assert.rejects(rec.identify(Buffer.from('not an image at all')), CoverImageError);
+      await assert.rejects(rec.fingerprint(Buffer.alloc(64)), CoverImageError);
+      await assert.rejects(rec.add(mbid(0), Buffer.from('garbage')), FingerprintError);
+      const fp = await rec.fingerprint(images[0]!);
+      await assert.rejects(rec.add('00000000-0000-4000-8000-999999999999', fp), /no release/);
+      await assert.rejects(rec.add(mbid(0), fp.subarray(0, fp.length - 1)), FingerprintError);
+    });
+  });
+}

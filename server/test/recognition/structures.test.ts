@@ -1,0 +1,110 @@
+// The index store, the fingerprint layout and the homography estimator, without images.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { decodeFingerprint, encodeFingerprint, FingerprintError, THUMB_BYTES, type Fingerprint } from '../../src/catalogue/recognition/format.js';
+import { fourPoint, project, ransac } from '../../src/catalogue/recognition/homography.js';
+import { DESCRIPTOR_WORDS, StoreView, StoreWriter, TABLES, keyOf } from '../../src/catalogue/recognition/store.js';
+
+function random(seed: number) {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+function fakeFingerprint(r: () => number, n: number): Fingerprint {
+  const descriptors = new Uint8Array(n * 32).map(() => Math.floor(r() * 256));
+  const points = new Float32Array(n * 2).map(() => Math.round(r() * 400 * 64) / 64);
+  const thumb = new Uint8Array(THUMB_BYTES).map(() => Math.floor(r() * 256));
+  return { thumb, points, descriptors };
+}
+
+/** Every feature id a reader finds in the buckets of `words` (compact part and chains). */
+function lookup(v: StoreView, words: Int32Array, at: number): Set<number>[] {
+  const span = v.featureCapacity - v.base;
+  return Array.from({ length: TABLES }, (_, t) => {
+    const key = keyOf(words, at, t, v.bits);
+    const found = new Set<number>();
+    const off = t * (v.buckets + 1);
+    for (let j = v.offsets[off + key]!; j < v.offsets[off + key + 1]!; j++) found.add(v.ids[t * v.base + j]!);
+    for (let id = v.heads[t * v.buckets + key]!; id >= 0; id = v.next[t * span + id - v.base]!) found.add(id);
+    return found;
+  });
+}
+
+test('every added feature stays findable in all tables through growth, rebuilds and chains', () => {
+  const r = random(7);
+  // small start: capacity growth and the folding of chains into the compact part both happen
+  const writer = new StoreWriter(1024, 4);
+  const covers: Fingerprint[] = [];
+  let generations = 0;
+  for (let c = 0; c < 400; c++) {
+    const fp = fakeFingerprint(r, 100 + (c % 50));
+    covers.push(fp);
+    const { cover, grown } = writer.add(fp);
+    assert.equal(cover, c);
+    if (grown) generations++;
+  }
+  assert.ok(generations >= 3, `expected several generations, got ${generations}`);
+  const v = writer.view;
+  assert.ok(v.base > 0 && v.features > v.base, 'both the compact part and chains are in use');
+  let id = 0;
+  for (let c = 0; c < covers.length; c++) {
+    const fp = covers[c]!;
+    const words = new Int32Array(fp.descriptors.buffer.slice(0));
+    for (let i = 0; i < fp.points.length / 2; i++, id++) {
+      assert.equal(v.coverOf[id], c);
+      assert.deepEqual(Array.from(v.descriptors.subarray(id * DESCRIPTOR_WORDS, (id + 1) * DESCRIPTOR_WORDS)), Array.from(words.subarray(i * 8, i * 8 + 8)));
+      for (const found of lookup(v, words, i * 8)) assert.ok(found.has(id), `feature ${id} of cover ${c}`);
+    }
+  }
+  writer.compact();
+  assert.equal(writer.view.base, writer.view.features);
+  const fp = covers[123]!;
+  const words = new Int32Array(fp.descriptors.buffer.slice(0));
+  const first = covers.slice(0, 123).reduce((s, f) => s + f.points.length / 2, 0);
+  for (const found of lookup(writer.view, words, 0)) assert.ok(found.has(first));
+  writer.retire(5);
+  assert.equal(writer.view.alive[5], 0);
+  assert.equal(writer.view.alive[6], 1);
+});
+
+test('fingerprints round-trip and damaged ones are refused', () => {
+  const fp = fakeFingerprint(random(3), 37);
+  const buf = encodeFingerprint(fp);
+  const back = decodeFingerprint(buf);
+  assert.deepEqual(back.descriptors, fp.descriptors);
+  assert.deepEqual(back.thumb, fp.thumb);
+  assert.deepEqual(Array.from(back.points), Array.from(fp.points));
+  for (const bad of [buf.subarray(0, buf.length - 1), Buffer.concat([buf, Buffer.alloc(1)]), Buffer.from(buf).fill(0, 0, 4), Buffer.alloc(3)]) {
+    assert.throws(() => decodeFingerprint(bad), FingerprintError);
+  }
+});
+
+test('RANSAC recovers a perspective among 60 % wrong matches', () => {
+  const r = random(11);
+  const truth = fourPoint([0, 0, 400, 0, 400, 400, 0, 400], [120, 80, 610, 140, 560, 700, 90, 620])!;
+  const n = 150, good = 60;
+  const src = new Float32Array(n * 2), dst = new Float32Array(n * 2);
+  for (let i = 0; i < n; i++) {
+    const x = r() * 400, y = r() * 400;
+    src[i * 2] = x;
+    src[i * 2 + 1] = y;
+    const [u, v] = i < good ? project(truth, x, y) : [r() * 720, r() * 960];
+    dst[i * 2] = u + (i < good ? r() - 0.5 : 0);
+    dst[i * 2 + 1] = v + (i < good ? r() - 0.5 : 0);
+  }
+  const found = ransac(src, dst, 4);
+  assert.ok(found);
+  const right = found.inliers.filter((i) => i < good).length;
+  assert.ok(right >= good - 2, `inliers from the true model: ${right}`);
+  assert.ok(found.inliers.length - right <= 3, 'few wrong matches taken as inliers');
+  for (const [x, y] of [[0, 0], [400, 400], [200, 100]] as const) {
+    const [a, b] = project(found.h, x, y), [c, d] = project(truth, x, y);
+    assert.ok(Math.hypot(a - c, b - d) < 3, `corner (${x}, ${y}) off by ${Math.hypot(a - c, b - d)}`);
+  }
+  assert.equal(ransac(src.subarray(0, 6), dst.subarray(0, 6), 4), null);
+});
