@@ -255,7 +255,9 @@ describe('bottom bar selection change', () => {
     );
     const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style) as { color?: string; backgroundColor?: string };
     expect(screen.getByTestId('nav-Collection-label')).toBeTruthy();
-    expect(style('nav-Collection').backgroundColor).toBe('rgba(129, 122, 120, 0.1)');
+    expect(style('nav-Collection')).toMatchObject({ backgroundColor: 'rgba(129, 122, 120, 0.1)', paddingHorizontal: 16, paddingVertical: 10 });
+    expect(style('nav-Collection-label')).toMatchObject({ marginLeft: 8, fontWeight: '600', color: '#CF564E' });
+    expect(style('nav-Friends').backgroundColor).toBe('transparent');
 
     jest.useFakeTimers();
     const started = jest.spyOn(global, 'setInterval');
