@@ -162,6 +162,30 @@ test('own profile: now spinning, bio and avatar edits, theme switch, logout', { 
   await page.waitForTimeout(600);
   await tourShot(page, 'profile-dark');
 
+  // A fast drag to the right spins the avatar counter-clockwise (a negative angle), slowing to rest.
+  const disc = top(page, 'profile-avatar-disc');
+  const box = (await top(page, 'profile-avatar').boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 6; step++) {
+    await page.mouse.move(box.x + box.width * 0.3 + step * 30, box.y + box.height / 2);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+  const angle = async () =>
+    disc.evaluate((element) => {
+      const match = /rotate\((-?[\d.e-]+)rad\)/.exec((element as HTMLElement).style.transform);
+      return match ? Number(match[1]) : 0;
+    });
+  await page.waitForFunction(
+    () => /rotate\(-[\d.]+rad\)/.test((document.querySelectorAll('[data-testid="profile-avatar-disc"]')[0] as HTMLElement | undefined)?.style.transform ?? ''),
+    undefined,
+    { timeout: 5_000 },
+  );
+  const early = await angle();
+  await page.waitForTimeout(600);
+  assert.ok((await angle()) < early, 'still turning');
+
   // The theme switch recolours this screen and its bar at once.
   assert.equal(await colour(top(page, 'profile-screen'), 'backgroundColor'), DARK_BACKGROUND);
   assert.equal(await colour(top(page, 'nav-Profile-label'), 'color'), ORANGE);

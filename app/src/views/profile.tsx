@@ -33,7 +33,17 @@ const ADVANCE_MS = 800;
 const FAST_OUT_SLOW_IN = Easing.bezier(0.4, 0, 0.2, 1);
 
 /** The first crate as a carousel: 0.6 of the width per page, the centred page enlarged, advancing every 3 s. */
-function ProfileCrateCarousel({ releases, size, width, onOpen }: { releases: Release[]; size: number; width: number; onOpen: (release: Release) => void }) {
+function ProfileCrateCarousel({
+  releases,
+  size,
+  width,
+  onOpen,
+}: {
+  releases: Release[];
+  size: number;
+  width: number;
+  onOpen: (release: Release) => void;
+}) {
   const isFocused = useIsFocused();
   const carousel = useRef<CarouselRef | null>(null);
   const page = width * 0.6;
@@ -68,8 +78,19 @@ function ProfileCrateCarousel({ releases, size, width, onOpen }: { releases: Rel
           return { transform: [{ translateX: progress * page }, { scale }] };
         }}
         renderItem={({ item }: { item: Release }) => (
-          <Pressable testID={`profile-release-${item.mbid ?? ''}`} accessibilityRole="button" accessibilityLabel={item.title ?? ''} onPress={() => onOpen(item)} style={{ width: page, height: size, alignItems: 'center', justifyContent: 'center' }}>
-            <CoverImage release={item} size={picture} fadeMs={250} underlay={<PulseSpinner size={50} color="rgba(255,255,255,0.7)" />} />
+          <Pressable
+            testID={`profile-release-${item.mbid ?? ''}`}
+            accessibilityRole="button"
+            accessibilityLabel={item.title ?? ''}
+            onPress={() => onOpen(item)}
+            style={{ width: page, height: size, alignItems: 'center', justifyContent: 'center' }}
+          >
+            <CoverImage
+              release={item}
+              size={picture}
+              fadeMs={250}
+              underlay={<PulseSpinner size={50} color="rgba(255,255,255,0.7)" />}
+            />
           </Pressable>
         )}
       />
@@ -114,15 +135,19 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
   const _showSpinningDialog = () => setSpinningOpen(true);
   const _showEditDialog = () => setEditOpening((n) => n + 1);
 
+  // Both a horizontal and a vertical drag end here: a horizontal one reports (x, 0), a vertical one (0, y),
+  // in logical pixels per second. The drag keeps the avatar even when the browser starts a text selection.
   const _onPanEndHandler = useMemo(
     () =>
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: () => true,
+        onPanResponderTerminationRequest: () => false,
         onPanResponderRelease: (_event, gesture) => {
-          // px/ms to px/s; a horizontal drag reports (x, 0), a vertical one (0, y).
           const horizontal = Math.abs(gesture.dx) >= Math.abs(gesture.dy);
-          profileState.startSpinAnimation(horizontal ? { x: gesture.vx * 1000, y: 0 } : { x: 0, y: gesture.vy * 1000 });
+          profileState.startSpinAnimation(
+            horizontal ? { x: gesture.vx * 1000, y: 0 } : { x: 0, y: gesture.vy * 1000 },
+          );
         },
       }),
     [profileState],
@@ -138,15 +163,50 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
     <View
       testID="profile-avatar"
       {..._onPanEndHandler.panHandlers}
-      style={{ width: width * 0.41, height: width * 0.41, borderRadius: width * 0.205, backgroundColor: palette.primary, alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        width: width * 0.41,
+        height: width * 0.41,
+        borderRadius: width * 0.205,
+        backgroundColor: palette.primary,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
-      <View style={{ width: width * 0.4, height: width * 0.4, borderRadius: width * 0.2, backgroundColor: palette.backgroundColor, alignItems: 'center', justifyContent: 'center' }}>
+      {/* The pictures take no pointer events: a browser would start dragging the image instead of the spin. */}
+      <View
+        pointerEvents="none"
+        style={{
+          width: width * 0.4,
+          height: width * 0.4,
+          borderRadius: width * 0.2,
+          backgroundColor: palette.backgroundColor,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <View
           testID="profile-avatar-disc"
-          style={{ width: width * 0.36, height: width * 0.36, borderRadius: width * 0.18, overflow: 'hidden', backgroundColor: 'rgba(0,0,0,0.3)', transform: [{ rotate: `${profileState.spinAngle}rad` }] }}
+          style={{
+            width: width * 0.36,
+            height: width * 0.36,
+            borderRadius: width * 0.18,
+            overflow: 'hidden',
+            backgroundColor: 'rgba(0,0,0,0.3)',
+            transform: [{ rotate: `${profileState.spinAngle}rad` }],
+          }}
         >
-          <Image source={DEFAULT_ALBUM_ART} style={{ position: 'absolute', width: '100%', height: '100%' }} contentFit="cover" />
-          {user.avatarBytes ? <Image source={{ uri: coverDataUri(user.avatarBytes) }} style={{ width: '100%', height: '100%' }} contentFit="cover" /> : null}
+          <Image
+            source={DEFAULT_ALBUM_ART}
+            style={{ position: 'absolute', width: '100%', height: '100%' }}
+            contentFit="cover"
+          />
+          {user.avatarBytes ? (
+            <Image
+              source={{ uri: coverDataUri(user.avatarBytes) }}
+              style={{ width: '100%', height: '100%' }}
+              contentFit="cover"
+            />
+          ) : null}
         </View>
       </View>
     </View>
@@ -154,15 +214,38 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
 
   const buildUserInfo = (bio: string) => (
     <View style={{ width: width * 0.5, alignItems: 'center', paddingHorizontal: 6 }}>
-      <Text testID="profile-username" adjustsFontSizeToFit numberOfLines={1} style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 36, color: palette.primary }}>
+      <Text
+        testID="profile-username"
+        adjustsFontSizeToFit
+        numberOfLines={1}
+        style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 36, color: palette.primary }}
+      >
         {user.username}
       </Text>
-      <View style={{ alignSelf: 'stretch', borderTopWidth: 2, borderColor: palette.primary, marginVertical: 4 }} />
-      <Text testID="profile-score" style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', color: palette.primary, textAlign: 'center' }}>
+      <View
+        style={{ alignSelf: 'stretch', borderTopWidth: 2, borderColor: palette.primary, marginVertical: 4 }}
+      />
+      <Text
+        testID="profile-score"
+        style={{
+          fontFamily: fonts.syncopateBold,
+          fontWeight: 'bold',
+          color: palette.primary,
+          textAlign: 'center',
+        }}
+      >
         {`Daro Zavir™: ${user.snobScore ?? 0}`}
       </Text>
       <View style={{ height: height * 0.1, overflow: 'hidden', alignSelf: 'stretch' }}>
-        <Text testID="profile-bio" style={{ fontFamily: fonts.workSans, fontSize: 14, color: palette.foregroundTextColor, textAlign: 'center' }}>
+        <Text
+          testID="profile-bio"
+          style={{
+            fontFamily: fonts.workSans,
+            fontSize: 14,
+            color: palette.foregroundTextColor,
+            textAlign: 'center',
+          }}
+        >
           {bio}
         </Text>
       </View>
@@ -176,7 +259,17 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
     </View>
   );
 
-  const outlined = { flexDirection: 'row' as const, alignItems: 'center' as const, gap: 4, borderWidth: 1, borderColor: palette.primary, borderRadius: 8, backgroundColor: palette.backgroundColor, paddingHorizontal: 8, paddingVertical: 6 };
+  const outlined = {
+    flexDirection: 'row' as const,
+    alignItems: 'center' as const,
+    gap: 4,
+    borderWidth: 1,
+    borderColor: palette.primary,
+    borderRadius: 8,
+    backgroundColor: palette.backgroundColor,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+  };
   const buildEditButton = () => (
     <Pressable testID="edit-profile" accessibilityRole="button" style={outlined} onPress={_showEditDialog}>
       <MaterialIcons name="edit" size={16} color={palette.primary} />
@@ -190,7 +283,16 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
     </Pressable>
   );
   const controlRow = () => (
-    <View testID="profile-controls" style={{ flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8, marginVertical: 8 }}>
+    <View
+      testID="profile-controls"
+      style={{
+        flexDirection: 'row',
+        justifyContent: 'center',
+        alignItems: 'center',
+        gap: 8,
+        marginVertical: 8,
+      }}
+    >
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         <MaterialIcons name="dark-mode" size={20} color={MOON_COLOR} />
         <Switch
@@ -214,10 +316,18 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
     const partWidth = (width * 4) / 7;
     return (
       <View style={{ alignItems: 'center', marginTop: 4 }}>
-        <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', color: palette.foregroundTextColor }}>now spinning...</Text>
+        <Text
+          style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', color: palette.foregroundTextColor }}
+        >
+          now spinning...
+        </Text>
         <View style={{ flexDirection: 'row', alignItems: 'center', marginTop: 6 }}>
           <View style={{ width: (width * 3) / 7, height: square }}>
-            <Image source={SPINNING_RECORD} style={{ position: 'absolute', left: width * 0.12, width: square, height: square }} contentFit="contain" />
+            <Image
+              source={SPINNING_RECORD}
+              style={{ position: 'absolute', left: width * 0.12, width: square, height: square }}
+              contentFit="contain"
+            />
             <Pressable
               testID="now-spinning-cover"
               accessibilityRole="button"
@@ -227,14 +337,28 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
               style={{ position: 'absolute', left: 0, width: square, height: square }}
             >
               {release ? (
-                <CoverImage release={release} size={square} fadeMs={200} underlay={<Image source={DEFAULT_ALBUM_ART} style={{ width: square, height: square }} />} />
+                <CoverImage
+                  release={release}
+                  size={square}
+                  fadeMs={200}
+                  underlay={<Image source={DEFAULT_ALBUM_ART} style={{ width: square, height: square }} />}
+                />
               ) : (
                 <Image source={DEFAULT_ALBUM_ART} style={{ width: square, height: square }} />
               )}
             </Pressable>
           </View>
           <View style={{ width: partWidth, alignItems: 'center' }}>
-            <Text testID="now-spinning-caption" style={{ fontFamily: fonts.workSansBold, fontWeight: 'bold', fontSize: partWidth * 0.1, color: palette.foregroundTextColor, textAlign: 'center' }}>
+            <Text
+              testID="now-spinning-caption"
+              style={{
+                fontFamily: fonts.workSansBold,
+                fontWeight: 'bold',
+                fontSize: partWidth * 0.1,
+                color: palette.foregroundTextColor,
+                textAlign: 'center',
+              }}
+            >
               {release ? `${release.artist ?? ''}\n${release.title ?? ''}` : ''}
             </Text>
           </View>
@@ -247,7 +371,16 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
     const size = width * 0.7;
     if (!profileState.hasCrate || !profileState.crate) {
       return (
-        <View testID="profile-no-items" style={{ width: size, height: size, alignSelf: 'center', alignItems: 'center', justifyContent: 'center' }}>
+        <View
+          testID="profile-no-items"
+          style={{
+            width: size,
+            height: size,
+            alignSelf: 'center',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Text style={{ color: palette.foregroundTextColor }}>No Items in Collection</Text>
         </View>
       );
@@ -265,7 +398,10 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
   };
 
   return (
-    <View testID="profile-screen" style={{ flex: 1, backgroundColor: palette.backgroundColor, alignItems: 'center' }}>
+    <View
+      testID="profile-screen"
+      style={{ flex: 1, backgroundColor: palette.backgroundColor, alignItems: 'center' }}
+    >
       <View style={{ flex: 1, width, overflow: 'hidden' }}>
         {buildVerticalText(height, 'Profile.', palette.primary)}
         <View style={{ flex: 1 }}>
@@ -273,7 +409,16 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
           {profileState.isCurrentUser ? controlRow() : null}
           {buildNowSpinningSection()}
           <View style={{ width: width * 0.8, alignSelf: 'center', marginTop: 8 }}>
-            <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', color: palette.primary, textAlign: 'center' }}>collection</Text>
+            <Text
+              style={{
+                fontFamily: fonts.syncopateBold,
+                fontWeight: 'bold',
+                color: palette.primary,
+                textAlign: 'center',
+              }}
+            >
+              collection
+            </Text>
           </View>
           {buildCollectionSection()}
         </View>
@@ -282,7 +427,12 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
       <MessageBar context={context} />
       {profileState.isCurrentUser ? (
         <>
-          <SpinningDialog visible={spinningOpen} onDismiss={() => setSpinningOpen(false)} profileState={profileState} palette={palette} />
+          <SpinningDialog
+            visible={spinningOpen}
+            onDismiss={() => setSpinningOpen(false)}
+            profileState={profileState}
+            palette={palette}
+          />
           {editOpening > 0 ? (
             <EditDialog
               key={editOpening}
