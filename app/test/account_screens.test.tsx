@@ -80,7 +80,9 @@ describe('login', () => {
     await fireEvent.changeText(screen.getByTestId('input-password'), password);
     await fireEvent.press(screen.getByTestId('login-continue'));
     await waitFor(() => expect(messageText()).toBe('Invalid username or password'));
-    expect(messageStyle()).toMatchObject({ fontFamily: 'Syncopate-Bold', fontWeight: 'bold', fontSize: 11, color: '#EA6D2F' });
+    // The bold face, not a weight that would thicken it again.
+    expect(messageStyle()).toMatchObject({ fontFamily: 'Syncopate-Bold', fontSize: 11, color: '#EA6D2F' });
+    expect(messageStyle().fontWeight).toBeUndefined();
     expect(server.requests[0]?.body.toString()).toBe(`username=${username}&password=${password}`);
     expect(screen.getByTestId('input-username').props.value).toBe(username);
     expect(screen.getByTestId('input-password').props.value).toBe(password);

@@ -85,7 +85,8 @@ export function MessageBar({ context }: { context: ScreenContext }): React.JSX.E
     >
       <Text
         testID="message-bar-text"
-        style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: message?.fontSize ?? 11, color: message?.color ?? '#F44336' }}
+        // The bold face itself: a bold weight on top would make the platform thicken it once more.
+        style={{ fontFamily: fonts.syncopateBold, fontSize: message?.fontSize ?? 11, color: message?.color ?? '#F44336' }}
       >
         {message?.text ?? ''}
       </Text>

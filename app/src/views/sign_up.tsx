@@ -81,7 +81,7 @@ export function SignUp(): React.JSX.Element {
   const iconSize = width * 0.125;
   const caption = (text: string) => (
     <Text
-      style={{ width: width * 0.3, textAlign: 'center', fontFamily: fonts.workSansBold, fontWeight: 'bold', color: palette.primary }}
+      style={{ width: width * 0.3, textAlign: 'center', fontFamily: fonts.workSansBold, color: palette.primary }}
     >
       {text}
     </Text>
