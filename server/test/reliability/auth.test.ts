@@ -62,24 +62,18 @@ for (const dialect of dialects()) {
       assert.equal((await login(t, victim.username, victim.password, '10.0.0.2')).statusCode, 429);
     });
 
-    // Open fault: the limit is checked before the (slow) password check and counted after it, so parallel
-    // attempts all pass the check.
-    test(
-      'a burst of parallel wrong passwords gets no more guesses than the limit',
-      { todo: 'parallel guesses pass the failure limit' },
-      async () => {
-        const target = await t.register();
-        const burst = await Promise.all(
-          Array.from({ length: 40 }, (_, i) => login(t, target.username, `burst-${i}`, `10.0.1.${i}`)),
-        );
-        for (const res of burst) assertSoundAnswer(res, 'burst');
-        const checked = burst.filter((r) => r.statusCode === 400).length;
-        assert.ok(
-          checked <= LIMIT,
-          `${checked} of 40 parallel guesses were checked against the password (limit ${LIMIT})`,
-        );
-      },
-    );
+    test('a burst of parallel wrong passwords gets no more guesses than the limit', async () => {
+      const target = await t.register();
+      const burst = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(t, target.username, `burst-${i}`, `10.0.1.${i}`)),
+      );
+      for (const res of burst) assertSoundAnswer(res, 'burst');
+      const checked = burst.filter((r) => r.statusCode === 400).length;
+      assert.ok(
+        checked <= LIMIT,
+        `${checked} of 40 parallel guesses were checked against the password (limit ${LIMIT})`,
+      );
+    });
 
     test('one address trying many names is stopped too; another address is not', async () => {
       const statuses: number[] = [];

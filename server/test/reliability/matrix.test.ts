@@ -261,69 +261,64 @@ for (const dialect of dialects()) {
       }
     });
 
-    // Open fault on PostgreSQL: concurrent friend requests between the same pair race (a 500 on a double tap,
-    // both pending when crossing).
-    const openFault =
-      dialect === 'postgres' ? 'concurrent friend requests between one pair race on PostgreSQL' : undefined;
-    test(
-      'concurrent duplicates (double taps, crossing requests) end in one sound state, never a 5xx',
-      { todo: openFault },
-      async () => {
-        const [p, q] = [await t.register(), await t.register()];
-        const burst = (n: number, fn: () => Promise<{ statusCode: number; body: string }>) =>
-          Promise.all(Array.from({ length: n }, fn));
-        const statuses = (rs: { statusCode: number; body: string }[], what: string) => {
-          for (const r of rs) assert.ok(r.statusCode < 500, `${what}: ${r.statusCode} ${r.body}`);
-          return rs.map((r) => r.statusCode);
-        };
+    test('concurrent duplicates (double taps, crossing requests) end in one sound state, never a 5xx', async () => {
+      const [p, q] = [await t.register(), await t.register()];
+      const burst = (n: number, fn: () => Promise<{ statusCode: number; body: string }>) =>
+        Promise.all(Array.from({ length: n }, fn));
+      const statuses = (rs: { statusCode: number; body: string }[], what: string) => {
+        for (const r of rs) assert.ok(r.statusCode < 500, `${what}: ${r.statusCode} ${r.body}`);
+        return rs.map((r) => r.statusCode);
+      };
 
-        const crates = statuses(
-          await burst(8, () => send(p, 'POST', '/api/collections/', { title: 'Twice' })),
-          'same crate title',
-        );
-        assert.equal(crates.filter((s) => s < 300).length, 1, `crate created ${JSON.stringify(crates)}`);
-        const pk = (
-          await t.database.db
-            .selectFrom('crates')
-            .select('id')
-            .where('user_id', '=', p.id)
-            .where('title', '=', 'Twice')
-            .executeTakeFirstOrThrow()
-        ).id;
+      const crates = statuses(
+        await burst(8, () => send(p, 'POST', '/api/collections/', { title: 'Twice' })),
+        'same crate title',
+      );
+      assert.equal(crates.filter((s) => s < 300).length, 1, `crate created ${JSON.stringify(crates)}`);
+      const pk = (
+        await t.database.db
+          .selectFrom('crates')
+          .select('id')
+          .where('user_id', '=', p.id)
+          .where('title', '=', 'Twice')
+          .executeTakeFirstOrThrow()
+      ).id;
 
-        statuses(
-          await burst(8, () => send(p, 'POST', `/api/collections/${pk}/entries`, { mbid: mbids[4]! })),
-          'same entry',
-        );
-        const qAll = (
-          await t.database.db
-            .selectFrom('crates')
-            .select('id')
-            .where('user_id', '=', q.id)
-            .where('title', '=', 'all')
-            .executeTakeFirstOrThrow()
-        ).id;
-        statuses(
-          await Promise.all([
-            ...Array.from({ length: 4 }, () =>
-              send(q, 'POST', `/api/collections/${qAll}/entries`, { mbid: mbids[4]! }),
-            ),
-            ...Array.from({ length: 4 }, () =>
-              send(p, 'DELETE', `/api/collections/${pk}/entries`, { mbid: mbids[4]! }),
-            ),
-            ...Array.from({ length: 4 }, () =>
-              send(p, 'POST', `/api/collections/${pk}/entries`, { mbid: mbids[3]! }),
-            ),
-          ]),
-          'adds and removes',
-        );
+      statuses(
+        await burst(8, () => send(p, 'POST', `/api/collections/${pk}/entries`, { mbid: mbids[4]! })),
+        'same entry',
+      );
+      const qAll = (
+        await t.database.db
+          .selectFrom('crates')
+          .select('id')
+          .where('user_id', '=', q.id)
+          .where('title', '=', 'all')
+          .executeTakeFirstOrThrow()
+      ).id;
+      statuses(
+        await Promise.all([
+          ...Array.from({ length: 4 }, () =>
+            send(q, 'POST', `/api/collections/${qAll}/entries`, { mbid: mbids[4]! }),
+          ),
+          ...Array.from({ length: 4 }, () =>
+            send(p, 'DELETE', `/api/collections/${pk}/entries`, { mbid: mbids[4]! }),
+          ),
+          ...Array.from({ length: 4 }, () =>
+            send(p, 'POST', `/api/collections/${pk}/entries`, { mbid: mbids[3]! }),
+          ),
+        ]),
+        'adds and removes',
+      );
 
-        const asks = statuses(
-          await burst(8, () => send(p, 'POST', '/api/friends/requests', { userid: String(q.id) })),
-          'same friend request',
-        );
-        assert.equal(asks.filter((s) => s < 300).length, 1, `friend request sent ${JSON.stringify(asks)}`);
+      const asks = statuses(
+        await burst(8, () => send(p, 'POST', '/api/friends/requests', { userid: String(q.id) })),
+        'same friend request',
+      );
+      assert.equal(asks.filter((s) => s < 300).length, 1, `friend request sent ${JSON.stringify(asks)}`);
 
+      // A race shows only now and then: several pairs.
+      for (let pair = 0; pair < 5; pair++) {
         const [r1, r2] = [await t.register(), await t.register()];
         statuses(
           await Promise.all([
@@ -349,26 +344,26 @@ for (const dialect of dialects()) {
           (friends.length === 1 && pending.length === 0) || (friends.length === 0 && pending.length === 1),
           `pending ${pending.length}, friends ${friends.length}`,
         );
+      }
 
-        const name = `twin${Date.now() % 100000}`;
-        const regs = statuses(
-          await burst(6, () =>
-            t.app.inject({
-              method: 'POST',
-              url: '/api/accounts/register',
-              payload: {
-                username: name,
-                email: `${name}@example.test`,
-                password: 'Long-enough-pw-1',
-                password2: 'Long-enough-pw-1',
-              },
-            }),
-          ),
-          'same sign-up',
-        );
-        assert.equal(regs.filter((s) => s < 300).length, 1, `sign-ups ${JSON.stringify(regs)}`);
-        assert.deepEqual(await storeInvariants(kyselyQuery(t.database), releaseWeight), []);
-      },
-    );
+      const name = `twin${Date.now() % 100000}`;
+      const regs = statuses(
+        await burst(6, () =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/accounts/register',
+            payload: {
+              username: name,
+              email: `${name}@example.test`,
+              password: 'Long-enough-pw-1',
+              password2: 'Long-enough-pw-1',
+            },
+          }),
+        ),
+        'same sign-up',
+      );
+      assert.equal(regs.filter((s) => s < 300).length, 1, `sign-ups ${JSON.stringify(regs)}`);
+      assert.deepEqual(await storeInvariants(kyselyQuery(t.database), releaseWeight), []);
+    });
   });
 }
