@@ -12,6 +12,8 @@ export interface Release {
 }
 
 export interface SimUser {
+  /** Which client address (and connection pool) this user's requests come from. */
+  slot: number;
   username: string;
   password: string;
   token?: string;
@@ -92,7 +94,8 @@ export class Pacer {
 
 export interface Context {
   base: string;
-  agent: Agent;
+  /** One pool per loopback source address: real users come from many addresses, and the server limits per address. */
+  agents: Agent[];
   recorder: Recorder;
   pacer: Pacer;
   releases: Release[];
@@ -106,6 +109,7 @@ const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 /** One request, timed and classified; answers the status and body (null on a connection failure). */
 export async function call(
   ctx: Context,
+  u: SimUser,
   type: string,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
@@ -138,9 +142,9 @@ export async function call(
       method,
       headers,
       body,
-      dispatcher: ctx.agent,
-      headersTimeout: 60_000,
-      bodyTimeout: 60_000,
+      dispatcher: ctx.agents[u.slot % ctx.agents.length],
+      headersTimeout: 300_000,
+      bodyTimeout: 300_000,
     });
     const text = opts.binary ? (await res.body.arrayBuffer(), '') : await res.body.text();
     stats.hist.recordValue(Math.max(1, Math.round((performance.now() - started) * 1000)));
@@ -170,19 +174,19 @@ const pick = <T>(ctx: Context, xs: T[]): T => xs[Math.floor(ctx.random() * xs.le
 
 /** Login, the account list, the own avatar (or the default), the crate list: what the app does to sign in. */
 export async function loginChain(ctx: Context, u: SimUser): Promise<boolean> {
-  const auth = await call(ctx, 'login: auth', 'POST', '/api/accounts/auth', {
+  const auth = await call(ctx, u, 'login: auth', 'POST', '/api/accounts/auth', {
     form: { username: u.username, password: u.password },
   });
   if (!auth || auth.status !== 200) return false;
   u.token = (JSON.parse(auth.text) as { token: string }).token;
-  const accounts = await call(ctx, 'login: accounts', 'GET', '/api/accounts', { token: u.token });
+  const accounts = await call(ctx, u, 'login: accounts', 'GET', '/api/accounts', { token: u.token });
   if (!accounts || accounts.status !== 200) return false;
   const me = (JSON.parse(accounts.text) as { username: string; profile: { avatar: string | null } }[]).find(
     (a) => a.username === u.username,
   );
   u.avatar = me?.profile.avatar ?? null;
-  await call(ctx, 'avatar download', 'GET', u.avatar ?? '/media/default.jpg', { binary: true });
-  const crates = await call(ctx, 'login: crates', 'GET', '/api/collections/', { token: u.token });
+  await call(ctx, u, 'avatar download', 'GET', u.avatar ?? '/media/default.jpg', { binary: true });
+  const crates = await call(ctx, u, 'login: crates', 'GET', '/api/collections/', { token: u.token });
   if (!crates || crates.status !== 200) return false;
   const list = JSON.parse(crates.text) as { pk: number; title: string }[];
   u.allPk = list.find((c) => c.title === 'all')?.pk;
@@ -194,11 +198,13 @@ async function crateRead(ctx: Context, u: SimUser): Promise<void> {
   // Own crate, or another collector's (the profile screen), then the first covers the list shows.
   const other = pick(ctx, ctx.users);
   const pk = ctx.random() < 0.5 ? u.cratePk : (other.cratePk ?? u.cratePk);
-  const res = await call(ctx, 'crate entries', 'GET', `/api/collections/${pk}/entries`, { token: u.token });
+  const res = await call(ctx, u, 'crate entries', 'GET', `/api/collections/${pk}/entries`, {
+    token: u.token,
+  });
   if (!res || res.status !== 200) return;
   const entries = JSON.parse(res.text) as { image: string | null }[];
   for (const e of entries.slice(0, 3)) {
-    if (e.image) await call(ctx, 'cover download', 'GET', new URL(e.image).pathname, { binary: true });
+    if (e.image) await call(ctx, u, 'cover download', 'GET', new URL(e.image).pathname, { binary: true });
   }
 }
 
@@ -206,7 +212,7 @@ async function addRemove(ctx: Context, u: SimUser): Promise<void> {
   if (u.added.length >= 6 || (u.added.length > 0 && ctx.random() < 0.4)) {
     const mbid = u.added.shift()!;
     // Removing from "all" takes it out of every crate of the user.
-    await call(ctx, 'entry remove', 'DELETE', `/api/collections/${u.allPk}/entries`, {
+    await call(ctx, u, 'entry remove', 'DELETE', `/api/collections/${u.allPk}/entries`, {
       token: u.token,
       form: { mbid },
       plus: true,
@@ -215,7 +221,7 @@ async function addRemove(ctx: Context, u: SimUser): Promise<void> {
     return;
   }
   const release = pick(ctx, ctx.releases);
-  const res = await call(ctx, 'entry add', 'POST', `/api/collections/${u.cratePk}/entries`, {
+  const res = await call(ctx, u, 'entry add', 'POST', `/api/collections/${u.cratePk}/entries`, {
     token: u.token,
     form: { mbid: release.mbid },
     plus: true,
@@ -234,19 +240,19 @@ async function search(ctx: Context, u: SimUser): Promise<void> {
   const release = pick(ctx, ctx.releases);
   const roll = ctx.random();
   if (roll < 0.4 && release.barcode) {
-    await call(ctx, 'search barcode', 'POST', '/api/search/barcode', {
+    await call(ctx, u, 'search barcode', 'POST', '/api/search/barcode', {
       token: u.token,
       form: { barcode: release.barcode },
       plus: true,
     });
   } else if (roll < 0.7) {
-    await call(ctx, 'search text (exact)', 'POST', '/api/search/query', {
+    await call(ctx, u, 'search text (exact)', 'POST', '/api/search/query', {
       token: u.token,
       form: { artist_name: release.artist, release_name: release.title },
       plus: true,
     });
   } else {
-    await call(ctx, 'search text (typo)', 'POST', '/api/search/query', {
+    await call(ctx, u, 'search text (typo)', 'POST', '/api/search/query', {
       token: u.token,
       form: { artist_name: '', release_name: typo(release.title, ctx.random) },
       plus: true,
@@ -257,33 +263,33 @@ async function search(ctx: Context, u: SimUser): Promise<void> {
 
 /** The network screen: every account, then every avatar one after another, as the app does. */
 async function userList(ctx: Context, u: SimUser): Promise<void> {
-  const res = await call(ctx, 'user list', 'GET', '/api/accounts', { token: u.token });
+  const res = await call(ctx, u, 'user list', 'GET', '/api/accounts', { token: u.token });
   if (!res || res.status !== 200) return;
   for (const a of JSON.parse(res.text) as { profile: { avatar: string | null } }[]) {
     if (Date.now() > ctx.deadline) return;
-    await call(ctx, 'avatar download', 'GET', a.profile.avatar ?? '/media/default.jpg', { binary: true });
+    await call(ctx, u, 'avatar download', 'GET', a.profile.avatar ?? '/media/default.jpg', { binary: true });
   }
 }
 
 async function friends(ctx: Context, u: SimUser): Promise<void> {
-  const list = await call(ctx, 'friends', 'GET', '/api/friends/friends', { token: u.token });
+  const list = await call(ctx, u, 'friends', 'GET', '/api/friends/friends', { token: u.token });
   if (list?.status === 200) {
     for (const f of (JSON.parse(list.text) as { info: { profile: { avatar: string | null } } }[]).slice(
       0,
       10,
     )) {
-      await call(ctx, 'avatar download', 'GET', f.info.profile.avatar ?? '/media/default.jpg', {
+      await call(ctx, u, 'avatar download', 'GET', f.info.profile.avatar ?? '/media/default.jpg', {
         binary: true,
       });
     }
   }
-  const received = await call(ctx, 'requests received', 'GET', '/api/friends/requests/received', {
+  const received = await call(ctx, u, 'requests received', 'GET', '/api/friends/requests/received', {
     token: u.token,
   });
-  await call(ctx, 'requests sent', 'GET', '/api/friends/requests/sent', { token: u.token });
+  await call(ctx, u, 'requests sent', 'GET', '/api/friends/requests/sent', { token: u.token });
   const pending = received?.status === 200 ? (JSON.parse(received.text) as { id: number }[]) : [];
   if (pending.length > 0) {
-    await call(ctx, 'request answer', 'PUT', '/api/friends/requests', {
+    await call(ctx, u, 'request answer', 'PUT', '/api/friends/requests', {
       token: u.token,
       form: { userid: String(pending[0]!.id), update: ctx.random() < 0.7 ? 'accept' : 'reject' },
       plus: true,
@@ -291,7 +297,7 @@ async function friends(ctx: Context, u: SimUser): Promise<void> {
   } else if (ctx.random() < 0.3) {
     // Asking someone at random: already friends or already asked are refusals the app ignores.
     const other = Math.floor(ctx.random() * ctx.users.length) + 1;
-    await call(ctx, 'request send', 'POST', '/api/friends/requests', {
+    await call(ctx, u, 'request send', 'POST', '/api/friends/requests', {
       token: u.token,
       form: { userid: String(other) },
       plus: true,

@@ -15,6 +15,8 @@ import { startServerProcess, type ServerProcess } from '../../server/test/reliab
 import { call, loginChain, Pacer, Recorder, type Context, type Release, type SimUser } from './flows.js';
 
 export const PASSWORD = 'Load-test-sleeve-7';
+/** Loopback source addresses the simulated users are spread over (127.0.0.2 ...). */
+const ADDRESSES = 10;
 
 export interface Target {
   engine: 'sqlite' | 'postgres';
@@ -196,7 +198,7 @@ export async function makeUsers(
             releases[Math.floor(random() * releases.length)]!.mbid,
           );
       });
-      users.push({ username, password: PASSWORD, added: [], avatar: null });
+      users.push({ slot: i, username, password: PASSWORD, added: [], avatar: null });
     }
     return { users, releases };
   } finally {
@@ -215,7 +217,16 @@ export function newContext(
   let s = seed;
   return {
     base,
-    agent: new Agent({ connections: 512, pipelining: 1, keepAliveTimeout: 30_000 }),
+    agents: Array.from(
+      { length: ADDRESSES },
+      (_, i) =>
+        new Agent({
+          connections: 128,
+          pipelining: 1,
+          keepAliveTimeout: 30_000,
+          connect: { localAddress: `127.0.0.${i + 2}` },
+        }),
+    ),
     recorder: new Recorder(),
     pacer: new Pacer(rate),
     releases,
@@ -253,7 +264,7 @@ export async function signInAll(ctx: Context): Promise<number> {
           png,
           Buffer.from(`\r\n--${boundary}--\r\n`),
         ]);
-        const res = await ctx.agent.request({
+        const res = await ctx.agents[u.slot % ctx.agents.length]!.request({
           origin: ctx.base,
           path: '/api/accounts/update',
           method: 'PUT',

@@ -74,6 +74,25 @@ try {
   ).some((c) => c.pk === Number(created.text));
   record('crate created through A listed by B', seen, seen ? 'listed' : 'missing');
 
+  // 2b. Crate pages may be kept in memory by each process: a change through A must show through B at once.
+  const pk = Number(created.text);
+  const entries = async (base: string) =>
+    (
+      JSON.parse((await send(base, 'GET', `/api/collections/${pk}/entries`, undefined, token)).text) as {
+        mbid: string;
+      }[]
+    ).map((e) => e.mbid);
+  await entries(b.base); // B has read (and may keep) the empty page
+  await send(a.base, 'POST', `/api/collections/${pk}/entries`, { mbid: releases[0]!.mbid }, token);
+  const afterAdd = await entries(b.base);
+  await send(b.base, 'DELETE', `/api/collections/${pk}/entries`, { mbid: releases[0]!.mbid }, token);
+  const afterRemove = await entries(a.base);
+  record(
+    'crate page after a change through the other process',
+    afterAdd.includes(releases[0]!.mbid) && !afterRemove.includes(releases[0]!.mbid),
+    `B after A's add: ${afterAdd.length} entries; A after B's remove: ${afterRemove.length} entries`,
+  );
+
   // 3. The login failure limit counts across processes: wrong passwords alternately to A and B.
   const statuses: number[] = [];
   for (let i = 0; i < 30 && statuses.at(-1) !== 429; i++) {
