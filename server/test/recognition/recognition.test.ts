@@ -11,8 +11,15 @@ const mbid = (i: number) => `00000000-0000-4000-8000-${String(900 + i).padStart(
 const covers = coverSet(6, 2, 4242);
 const foreign: CoverSpec[] = [0, 1, 2].map((i) => ({ art: 777_000 + i, text: 777_000 + i }));
 // Moderate photos: perspective, rotation, clutter, colour cast, shading, blur, noise, JPEG 60; no glare.
-const photoOf = async (cover: CoverSpec, seed: number) =>
-  (await synthesisePhoto(await renderCover(cover), seed, { scale: [0.65, 0.9], glare: false })).jpeg;
+// Made once and shared by the engines' runs.
+const photos = new Map<string, Promise<Buffer>>();
+const photoOf = (cover: CoverSpec, seed: number): Promise<Buffer> => {
+  const key = `${cover.art}/${cover.text}/${cover.hue ?? 0}/${seed}`;
+  if (!photos.has(key)) {
+    photos.set(key, renderCover(cover).then(async (png) => (await synthesisePhoto(png, seed, { scale: [0.65, 0.9], glare: false })).jpeg));
+  }
+  return photos.get(key)!;
+};
 
 for (const dialect of dialects()) {
   describe(`cover recognition (${dialect})`, () => {
