@@ -14,6 +14,11 @@ export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /**
+   * SQLite only: runs a read at once, outside the query builder, when no transaction is open on the
+   * connection (a synchronous read then cannot interleave with anything); null when it cannot.
+   */
+  readNow?(sql: string, parameters: readonly unknown[]): unknown[] | null;
 }
 
 /**
@@ -74,14 +79,15 @@ function withStatementCache(sqlite: BetterSqlite3.Database, max = 1000): BetterS
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  private readonly sqlite: BetterSqlite3.Database;
+  /** The connection with its statement cache. */
+  readonly prepared: BetterSqlite3.Database;
   constructor(sqlite: BetterSqlite3.Database) {
     const cached = withStatementCache(sqlite);
     super({ database: cached });
-    this.sqlite = cached;
+    this.prepared = cached;
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.sqlite });
+    return new ImmediateSqliteDriver({ database: this.prepared });
   }
 }
 
@@ -92,8 +98,19 @@ function openSqlite(file: string): Database {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 10000');
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(sqlite) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const dialect = new ImmediateSqliteDialect(sqlite);
+  const db = new Kysely<DB>({ dialect });
+  const readNow = (source: string, parameters: readonly unknown[]) => {
+    if (sqlite.inTransaction) return null;
+    try {
+      return dialect.prepared.prepare(source).all(...parameters) as unknown[];
+    } catch (error) {
+      // A streamed query holds the connection between rows: wait for it like any other query.
+      if (error instanceof TypeError && /busy/i.test(error.message)) return null;
+      throw error;
+    }
+  };
+  return { db, dialect: 'sqlite', close: () => db.destroy(), readNow };
 }
 
 // COUNT(*) and BIGINT columns arrive as text by default; every such value here fits a JS number.
@@ -166,5 +183,8 @@ export function reusableQuery<Row, Args extends unknown[]>(
   build: (db: Kysely<DB>) => { compile(): import('kysely').CompiledQuery<Row> },
 ): (...args: Args) => Promise<Row[]> {
   const compiled = build(database.db).compile();
-  return async (...args: Args) => (await database.db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  return async (...args: Args) => {
+    const rows = database.readNow?.(compiled.sql, args);
+    return rows ? (rows as Row[]) : (await database.db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  };
 }
