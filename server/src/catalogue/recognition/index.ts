@@ -142,7 +142,8 @@ export class CoverRecognizer {
       .where('cover_fingerprint', 'is not', null)
       .executeTakeFirstOrThrow();
     const covers = Number(n);
-    if (covers > 0) this.store = new StoreWriter(Math.max(1 << 16, covers * COVER_KEEP + 4096), covers + 1024);
+    // room for a quarter more covers before the buffers have to grow
+    if (covers > 0) this.store = new StoreWriter(Math.max(1 << 16, Math.ceil(covers * 1.25) * COVER_KEEP), Math.ceil(covers * 1.25) + 1024);
     let after = '';
     for (;;) {
       const rows = await this.database.db

@@ -4,8 +4,8 @@
 //
 // Each table is a compact bucket-sorted array (offsets + ids) over the features present at the last rebuild,
 // so a bucket is one contiguous run, plus per-bucket chains for the features added since. The chains are
-// folded into the compact part once they hold a third as many features, which keeps `add` cheap on average;
-// the key width grows with the index so that buckets stay short.
+// folded into the compact part once they hold as many features as it does, which keeps `add` cheap on
+// average; the key width grows with the index so that buckets stay short.
 import { DESCRIPTOR_BYTES, THUMB_BYTES, type Fingerprint } from './format.js';
 
 export const TABLES = 10;
@@ -177,6 +177,39 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
   return view;
 }
 
+/**
+ * A new generation with more room and the same tables: the compact part and the chains are copied as they
+ * are (memory copies only, no re-keying), so growing stays cheap on a large index.
+ */
+function enlarged(features: number, covers: number, previous: StoreView): StoreView {
+  const n = previous.features, c = previous.covers, base = previous.base;
+  const view = new StoreView({
+    bits: previous.bits,
+    base,
+    featureCapacity: features,
+    coverCapacity: covers,
+    header: previous.buffers.header,
+    descriptors: sab(features * DESCRIPTOR_BYTES),
+    points: sab(features * 8),
+    coverOf: sab(features * 4),
+    offsets: previous.buffers.offsets,
+    ids: previous.buffers.ids,
+    heads: sab(previous.heads.byteLength),
+    next: sab(TABLES * (features - base) * 4),
+    thumbs: sab(covers * THUMB_BYTES),
+    alive: sab(covers),
+  });
+  view.descriptors.set(previous.descriptors.subarray(0, n * WORDS));
+  view.points.set(previous.points.subarray(0, n * 2));
+  view.coverOf.set(previous.coverOf.subarray(0, n));
+  view.thumbs.set(previous.thumbs.subarray(0, c * THUMB_BYTES));
+  view.alive.set(previous.alive.subarray(0, c));
+  view.heads.set(previous.heads);
+  const oldSpan = previous.featureCapacity - base, newSpan = features - base;
+  for (let t = 0; t < TABLES; t++) view.next.set(previous.next.subarray(t * oldSpan, t * oldSpan + (n - base)), t * newSpan);
+  return view;
+}
+
 /** The writing side. Readers see a cover once its features are linked into the tables. */
 export class StoreWriter {
   view: StoreView;
@@ -195,11 +228,16 @@ export class StoreWriter {
     const first = v.features, cover = v.covers;
     let grown = false;
     const chained = first - v.base;
-    if (first + n > v.featureCapacity || cover + 1 > v.coverCapacity || (!bulk && chained + n > Math.max(1 << 15, v.base / 3))) {
+    if (first + n > v.featureCapacity || cover + 1 > v.coverCapacity) {
       let f = v.featureCapacity, c = v.coverCapacity;
       while (first + n > f) f *= 2;
       while (cover + 1 > c) c *= 2;
-      v = this.view = generation(f, c, v);
+      v = this.view = enlarged(f, c, v);
+      grown = true;
+    }
+    if (!bulk && chained + n > Math.max(1 << 15, v.base)) {
+      // Re-keys every feature on this thread: once per doubling of the index, seconds at 100,000 covers.
+      v = this.view = generation(v.featureCapacity, v.coverCapacity, v);
       grown = true;
     }
     v.thumbs.set(fp.thumb, cover * THUMB_BYTES);
