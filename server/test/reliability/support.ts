@@ -35,6 +35,8 @@ export function fcParams(n: number) {
 // bookkept (last_used_at, excluded below).
 const VOLATILE_TABLES = new Set(['login_attempts', 'kysely_migration', 'kysely_migration_lock']);
 const VOLATILE_COLUMNS = new Set(['last_used_at']);
+/** Search structures derived from `releases` and brought up to date lazily, whatever the request. */
+const DERIVED_TABLE = /^release_/;
 
 /** Plain tables only: full-text indexes and their shadow tables are derived from the tables kept here. */
 async function tableNames(database: Database): Promise<string[]> {
@@ -46,14 +48,19 @@ async function tableNames(database: Database): Promise<string[]> {
     const virtual = rows.filter((r) => /^create\s+virtual/i.test(r.sql ?? '')).map((r) => r.name);
     return rows
       .map((r) => r.name)
-      .filter((n) => !virtual.some((v) => n === v || n.startsWith(`${v}_`)) && !VOLATILE_TABLES.has(n));
+      .filter(
+        (n) =>
+          !virtual.some((v) => n === v || n.startsWith(`${v}_`)) &&
+          !VOLATILE_TABLES.has(n) &&
+          !DERIVED_TABLE.test(n),
+      );
   }
   const { rows } = await sql<{ name: string }>`
     select table_name as name from information_schema.tables
     where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(
     database.db,
   );
-  return rows.map((r) => r.name).filter((n) => !VOLATILE_TABLES.has(n));
+  return rows.map((r) => r.name).filter((n) => !VOLATILE_TABLES.has(n) && !DERIVED_TABLE.test(n));
 }
 
 function normalise(value: unknown): unknown {
