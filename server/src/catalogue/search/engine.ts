@@ -30,8 +30,11 @@ export interface TextIndex {
   commonWords(words: string[], share: number): Promise<Set<string>>;
   /** The catalogue's words that start with the prefix and have a length in the range. */
   wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]>;
-  /** Candidates sharing letter sequences with the folded text (for misspellings words cannot catch). */
-  similar(folded: string, limit: number): Promise<Candidate[]>;
+  /**
+   * Candidates sharing letter sequences with the folded text, found through the given unknown words
+   * (for joined words and misspellings that word look-ups cannot catch).
+   */
+  similar(folded: string, strange: string[], limit: number): Promise<Candidate[]>;
 }
 
 const quote = (word: string) => `"${word.replace(/"/g, '""')}"`;
@@ -188,23 +191,26 @@ class SqliteTextIndex implements TextIndex {
     return rows.map((r) => r.term);
   }
 
-  async similar(folded: string, limit: number): Promise<Candidate[]> {
-    const grams = trigrams(folded);
-    if (grams.length === 0) return [];
-    // Common trigrams match a large part of the catalogue; the rarest few find the candidates at a
-    // bounded cost and the ranking sorts them out.
-    const { rows: counts } = await sql<{ term: string; doc: number }>`
-      SELECT term, doc FROM release_grams_vocab WHERE term IN (${sql.join(grams)})`.execute(this.database.db);
-    const rare = counts.sort((a, b) => a.doc - b.doc).slice(0, 12);
-    if (rare.length === 0) return [];
-    const query = rare.map((c) => quote(c.term)).join(' OR ');
+  /**
+   * Releases holding every trigram of the first or of the second half of an unknown word (an edit in
+   * one half leaves the other whole). Unranked: ranking by relevance would count the documents of each
+   * trigram first, which is slow for common ones.
+   */
+  async similar(_folded: string, strange: string[], limit: number): Promise<Candidate[]> {
+    const halves = strange.flatMap((w) => {
+      const middle = Math.ceil(w.length / 2);
+      return [w.slice(0, middle + 1), w.slice(middle - 1)].filter((h) => h.length >= 3);
+    });
+    const groups = halves.map((h) => `(${trigrams(h).map(quote).join(' AND ')})`);
+    if (groups.length === 0) return [];
     const { rows } = await sql<Candidate>`
       SELECT r.mbid, r.title, r.artist, r.collectors
-      FROM (SELECT rowid AS id FROM release_grams WHERE release_grams MATCH ${query} ORDER BY rank LIMIT ${limit}) g
+      FROM (SELECT rowid AS id FROM release_grams WHERE release_grams MATCH ${groups.join(' OR ')} LIMIT ${limit}) g
       JOIN release_search_keys k ON k.id = g.id
       JOIN releases r ON r.mbid = k.mbid`.execute(this.database.db);
     return rows.map(toCandidate);
   }
+
 }
 
 function tsQuery(groups: WordGroup[]): string {
@@ -257,7 +263,7 @@ class PostgresTextIndex implements TextIndex {
     return rows.map((r) => r.word);
   }
 
-  async similar(folded: string, limit: number): Promise<Candidate[]> {
+  async similar(folded: string, _strange: string[], limit: number): Promise<Candidate[]> {
     const { rows } = await sql<Candidate>`
       SELECT r.mbid, r.title, r.artist, r.collectors
       FROM release_search s JOIN releases r ON r.mbid = s.mbid

@@ -15,6 +15,7 @@ const MAX_WORDS = 16;
 /** Below this score a fuzzy candidate is noise rather than an answer. */
 const MIN_FUZZY_SCORE = 0.5;
 const MIN_TRIGRAM_SIMILARITY = 0.45;
+const MIN_TRIGRAM_WORD = 6;
 
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -79,8 +80,11 @@ export class TextSearch {
       if (top && top.score >= MIN_FUZZY_SCORE) return { ...top, tier: 'typos' };
     }
 
+    // Letters can only help where a word is not the catalogue's: joined words, several typos in one word.
+    const strange = all.filter((w) => !known.has(w) && w.length >= MIN_TRIGRAM_WORD).slice(0, 3);
+    if (strange.length === 0) return null;
     const folded = fold(`${title} ${artist}`);
-    const similar = await this.index.similar(folded, CANDIDATES * 2);
+    const similar = await this.index.similar(folded, strange, CANDIDATES * 2);
     const byLetters = similar
       .map((c) => ({ c, s: trigramSimilarity(folded, fold(`${c.title} ${c.artist}`)) }))
       .filter((x) => x.s >= MIN_TRIGRAM_SIMILARITY)
