@@ -74,7 +74,8 @@ export class TextSearch {
     const known = await this.index.knownWords(all);
     for (const onlyUnknown of known.size < all.length ? [true, false] : [false]) {
       const corrected = await this.withTypos(all, (w) => !onlyUnknown || !known.has(w));
-      if (corrected.length === 0) continue;
+      // With many words dropped as noise no answer would score well enough; asking would only cost.
+      if (corrected.length * 3 < all.length * 2) continue;
       const found = await this.matchAll(corrected, common);
       const top = rank(query, found)[0];
       if (top && top.score >= MIN_FUZZY_SCORE) return { ...top, tier: 'typos' };
