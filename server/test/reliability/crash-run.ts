@@ -10,7 +10,7 @@ import { createDatabase } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
 import { releaseWeight } from '../../src/collections/entries.js';
 import { insertTestReleases } from '../helpers.js';
-import { storeInvariants } from './support.js';
+import { leakedSecrets, storeInvariants } from './support.js';
 import { killHard, seededRandom, send, startServerProcess, type ServerProcess } from './process.js';
 
 type State = 'present' | 'absent' | 'unknown';
@@ -175,6 +175,13 @@ export async function crashRun(rounds: number, seed: number): Promise<CrashRunRe
       await new Promise((r) => setTimeout(r, 200 + random() * 1300));
       await killHard(live);
       result.kills += 1;
+      // The real process logs every request: no password or token may be in those lines.
+      assert.match(live.output(), /request completed|incoming request/, 'the server logged no requests');
+      const leaks = leakedSecrets(
+        live.output(),
+        clients.flatMap((c) => [c.password, c.token]),
+      );
+      assert.deepEqual(leaks, [], 'the server log holds a password or token');
       stop = true;
       await Promise.all(writers);
 
