@@ -350,6 +350,15 @@ for (const dialect of dialects()) {
         assert.equal(res.statusCode, 400);
         assert.ok(res.json().avatar);
       }
+      // A small file that claims a huge canvas, and a file over the size limit.
+      const bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000' } })
+        .png({ compressionLevel: 9 })
+        .toBuffer();
+      res = await upload(bomb);
+      assert.equal(res.statusCode, 400, res.body);
+      res = await upload(Buffer.alloc(10 * 1024 * 1024 + 1, 1));
+      assert.equal(res.statusCode, 413, res.body);
+      assert.equal(typeof res.json().detail, 'string');
       const stored = await t.database.db
         .selectFrom('users')
         .select('avatar')
