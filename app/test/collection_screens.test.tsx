@@ -169,7 +169,7 @@ describe('verification and the yes path', () => {
     await fireEvent.press(await screen.findByTestId('verification-yes'));
     const info = await screen.findByTestId('searched-track-screen');
     expect(within(info).getByTestId('release-title').props.children).toBe('title m2');
-    expect(within(info).getByTestId('release-tracks').props.children).toBe('A1. One A2. Two\nB1. Three');
+    expect(within(info).getByTestId('release-tracks').props.children).toBe('A1. One, A2. Two\nB1. Three');
     // A release without genre is counted and filtered as "other".
     expect(release.genre).toBe('other');
     expect(spies.addToCollection.mock.calls).toEqual([[release, ALL_PK]]);
