@@ -1,5 +1,6 @@
 // npm run import -- FILE [--covers DIR]
 // Imports release JSON (one object a line, plain or gzip) into the catalogue of the configured database.
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, ConfigError } from '../config.js';
 import { createDatabase } from '../db/database.js';
@@ -36,6 +37,10 @@ async function main(): Promise<number> {
     console.error(USAGE);
     return args.values.help ? 0 : 2;
   }
+  // `npm run import` runs in the server folder; paths are meant relative to where the user typed the command.
+  const here = process.env.INIT_CWD ?? process.cwd();
+  const file = path.resolve(here, args.positionals[0]!);
+  const coversDir = args.values.covers === undefined ? undefined : path.resolve(here, args.values.covers);
   const config = loadConfig(process.env);
   const database = await createDatabase(config.dbUrl);
   try {
@@ -43,9 +48,9 @@ async function main(): Promise<number> {
     const started = Date.now();
     const summary = await importReleases({
       database,
-      file: args.positionals[0]!,
+      file,
       mediaDir: config.mediaDir,
-      coversDir: args.values.covers,
+      coversDir,
       onProgress: progressBar(),
     });
     if (process.stderr.isTTY) process.stderr.write('\n');
