@@ -224,7 +224,7 @@ export function newContext(
           connections: 128,
           pipelining: 1,
           keepAliveTimeout: 30_000,
-          connect: { localAddress: `127.0.0.${i + 2}` },
+          localAddress: `127.0.0.${i + 2}`,
         }),
     ),
     recorder: new Recorder(),

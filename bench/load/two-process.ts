@@ -48,6 +48,19 @@ const target = await makeTarget('postgres');
 // Both processes share the database and, as two machines would share a file store, the media folder.
 const a = await startServer(target);
 const b = await startServer(target);
+// A process that dies under the run is a finding: show why.
+let ending = false;
+for (const [name, server] of [
+  ['A', a],
+  ['B', b],
+] as const) {
+  void server.exited.then((how) => {
+    if (!ending)
+      console.log(
+        `process ${name} exited (${how}) during the run; its last output:\n${server.output().slice(-4000)}`,
+      );
+  });
+}
 const checks: { check: string; result: string; ok: boolean }[] = [];
 const record = (check: string, ok: boolean, result: string) => {
   checks.push({ check, result, ok });
@@ -143,7 +156,7 @@ try {
   // Load across both: even users on A, odd users on B.
   const ctxA = newContext(
     a.base,
-    sims.filter((_, i) => i % 2 === 0),
+    sims.filter((u, i) => i % 2 === 0 && u !== bob),
     releases,
     null,
     3600,
@@ -151,7 +164,7 @@ try {
   );
   const ctxB = newContext(
     b.base,
-    sims.filter((_, i) => i % 2 === 1),
+    sims.filter((u, i) => i % 2 === 1 && u !== bob),
     releases,
     null,
     3600,
@@ -203,6 +216,7 @@ try {
     JSON.stringify({ checks, load }, null, 2),
   );
 } finally {
+  ending = true;
   await killHard(a);
   await killHard(b);
   await target.drop();
