@@ -6,7 +6,7 @@ import React from 'react';
 import { useCollectionState, useThemeProvider } from '../src/controllers/app_objects';
 import type { CollectionState } from '../src/controllers/collection_state';
 import type { ThemeProvider } from '../src/controllers/theme_provider';
-import { MainScreenPlaceholder } from '../src/views/placeholder';
+import { MainScreenPlaceholder } from './main_screen_stub';
 
 export const probe: { collection?: CollectionState; theme?: ThemeProvider } = {};
 

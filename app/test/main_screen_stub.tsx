@@ -1,10 +1,10 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 
-import { useThemeProvider } from '../controllers/app_objects';
-import { BottomNavBar, useRefuseBack } from './bottomNavBar';
+import { useThemeProvider } from '../src/controllers/app_objects';
+import { BottomNavBar, useRefuseBack } from '../src/views/bottomNavBar';
 
-/** Stand-in for a main screen that is not built yet: it carries the bar and refuses going back. */
+/** Stand-in for a main screen in tests that render the shell alone: it carries the bar and refuses going back. */
 export function MainScreenPlaceholder({ name }: { name: string }): React.JSX.Element {
   useRefuseBack();
   const palette = useThemeProvider().currentPalette;
