@@ -13,6 +13,7 @@ export default tseslint.config(
       'data/**',
       'e2e/artifacts/**',
       'bench/results/**',
+      'bench/.cache/**',
       '**/*.min.js',
       'server/public/vendor/**',
     ],
