@@ -19,6 +19,18 @@ export interface WordGroup {
   anyOf: string[];
 }
 
+export interface WordProbe {
+  among: string[];
+  prefix: string;
+  minLength: number;
+  maxLength: number;
+}
+
+export interface NearWords {
+  among: string[];
+  sameStart: string[];
+}
+
 export interface TextIndex {
   /** Releases whose folded title (and artist, unless null) are these, most collected first. */
   exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]>;
@@ -28,8 +40,11 @@ export interface TextIndex {
   knownWords(words: string[]): Promise<Set<string>>;
   /** Those of the words held by more than `share` of the catalogue (0..1); may be empty where unknown. */
   commonWords(words: string[], share: number): Promise<Set<string>>;
-  /** The catalogue's words that start with the prefix and have a length in the range. */
-  wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]>;
+  /**
+   * For each probe, in one go: the catalogue's words among `among` (sorted), and those that start with
+   * `prefix` and have a length in the range (at most MAX_PREFIX_WORDS of them).
+   */
+  nearWords(probes: WordProbe[]): Promise<NearWords[]>;
   /**
    * Candidates sharing letter sequences with the folded text, found through the given unknown words
    * (for joined words and misspellings that word look-ups cannot catch).
@@ -181,7 +196,16 @@ class SqliteTextIndex implements TextIndex {
     return new Set(rows.map((r) => r.term));
   }
 
-  async wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]> {
+  async nearWords(probes: WordProbe[]): Promise<NearWords[]> {
+    return Promise.all(
+      probes.map(async (p) => ({
+        among: [...(await this.knownWords(p.among))].sort(),
+        sameStart: await this.wordsStartingWith(p.prefix, p.minLength, p.maxLength),
+      })),
+    );
+  }
+
+  private async wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]> {
     await addPendingWords(this.database);
     const { rows } = await sql<{ term: string }>`
       SELECT term FROM release_vocab
@@ -224,7 +248,12 @@ function tsQuery(groups: WordGroup[]): string {
     .join(' & ');
 }
 
+/** How long word shares read from the statistics are used before they are read again. */
+const STATISTICS_TTL_MS = 5 * 60_000;
+
 class PostgresTextIndex implements TextIndex {
+  private wordShares: { at: number; shares: Map<string, number> } | null = null;
+
   constructor(private readonly database: Database) {}
 
   async byRelevance(groups: WordGroup[], limit: number): Promise<Candidate[]> {
@@ -242,9 +271,24 @@ class PostgresTextIndex implements TextIndex {
     return exactQuery(this.database, 'release_search', titleKey, artistKey, limit);
   }
 
-  async commonWords(): Promise<Set<string>> {
-    // GIN intersects posting lists cheaply; nothing to leave out.
-    return new Set();
+  /**
+   * From the planner's statistics of the word index (kept by ANALYZE, read again now and then): a GIN
+   * search walks the whole posting list of every query word, which for "the" in a large catalogue costs
+   * more than the rest of the search. Empty until the table has been analysed.
+   */
+  async commonWords(words: string[], share: number): Promise<Set<string>> {
+    if (words.length === 0) return new Set();
+    if (!this.wordShares || Date.now() - this.wordShares.at > STATISTICS_TTL_MS) {
+      const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null }>`
+        SELECT most_common_elems::text::text[] AS elems, most_common_elem_freqs AS freqs FROM pg_stats
+        WHERE schemaname = current_schema() AND tablename = 'release_search' AND attname = 'doc'`.execute(this.database.db);
+      const { elems, freqs } = rows[0] ?? { elems: null, freqs: null };
+      const shares = new Map<string, number>();
+      elems?.forEach((word, i) => shares.set(word, Number(freqs?.[i] ?? 0)));
+      this.wordShares = { at: Date.now(), shares };
+    }
+    const { shares } = this.wordShares;
+    return new Set(words.filter((w) => (shares.get(w) ?? 0) > share));
   }
 
   async knownWords(words: string[]): Promise<Set<string>> {
@@ -254,13 +298,30 @@ class PostgresTextIndex implements TextIndex {
     return new Set(rows.map((r) => r.word));
   }
 
-  async wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]> {
-    const like = `${prefix.replace(/[\\%_]/g, '\\$&')}%`;
-    const { rows } = await sql<{ word: string }>`
-      SELECT word FROM release_search_words
-      WHERE word LIKE ${like} AND length(word) BETWEEN ${minLength} AND ${maxLength}
-      LIMIT ${MAX_PREFIX_WORDS}`.execute(this.database.db);
-    return rows.map((r) => r.word);
+  /**
+   * One statement for every probe. The prefix range is written with the pattern operators rather than
+   * LIKE so that the index serves it for a prefix known only per row.
+   */
+  async nearWords(probes: WordProbe[]): Promise<NearWords[]> {
+    const out = probes.map((): NearWords => ({ among: [], sameStart: [] }));
+    if (probes.length === 0) return out;
+    const { rows } = await sql<{ probe: number; word: string; among: boolean }>`
+      SELECT e.probe, w.word, true AS among
+      FROM unnest(${probes.flatMap((p, i) => p.among.map(() => i))}::int[], ${probes.flatMap((p) => p.among)}::text[])
+             AS e(probe, word)
+      JOIN release_search_words w ON w.word = e.word
+      UNION ALL
+      SELECT p.probe, w.word, false
+      FROM unnest(${probes.map((_, i) => i)}::int[], ${probes.map((p) => p.prefix)}::text[],
+                  ${probes.map((p) => p.minLength)}::int[], ${probes.map((p) => p.maxLength)}::int[])
+             AS p(probe, prefix, lo, hi)
+      CROSS JOIN LATERAL (
+        SELECT word FROM release_search_words
+        WHERE word ~>=~ p.prefix AND word ~<~ (p.prefix || ${'\u{10ffff}'}) AND length(word) BETWEEN p.lo AND p.hi
+        LIMIT ${MAX_PREFIX_WORDS}) w`.execute(this.database.db);
+    for (const row of rows) out[row.probe]![row.among ? 'among' : 'sameStart'].push(row.word);
+    for (const o of out) o.among.sort();
+    return out;
   }
 
   async similar(folded: string, _strange: string[], limit: number): Promise<Candidate[]> {

@@ -72,8 +72,9 @@ export class TextSearch {
     // Usually the misspelt word is one the catalogue does not know: correct only those first, and every
     // word only when that finds nothing (a typo that made another real word).
     const known = await this.index.knownWords(all);
+    const near = new Map<string, string[]>();
     for (const onlyUnknown of known.size < all.length ? [true, false] : [false]) {
-      const corrected = await this.withTypos(all, (w) => !onlyUnknown || !known.has(w));
+      const corrected = await this.withTypos(all, known, near, (w) => !onlyUnknown || !known.has(w));
       // With many words dropped as noise no answer would score well enough; asking would only cost.
       if (corrected.length * 3 < all.length * 2) continue;
       const found = await this.matchAll(corrected, common);
@@ -120,24 +121,28 @@ export class TextSearch {
 
   /**
    * Each word to correct becomes itself or the catalogue's words one edit away; a word with neither is
-   * dropped as noise. Empty when no word is left.
+   * dropped as noise. Empty when no word is left. The words near each word to correct are looked up
+   * together and kept in `near` for a later pass.
    */
-  private async withTypos(all: string[], correct: (word: string) => boolean): Promise<WordGroup[]> {
-    const groups = await Promise.all(
-      all.map(async (w): Promise<WordGroup | null> => {
-        let anyOf: string[];
-        if (correct(w) && allowedEdits(w) > 0) {
-          const [known, sameStart] = await Promise.all([
-            this.index.knownWords([w, ...oneEditAway(w, PREFIX)]),
-            this.index.wordsStartingWith(w.slice(0, PREFIX), w.length - 1, w.length + 1),
-          ]);
-          anyOf = [...new Set([...known, ...sameStart.filter((v) => editDistance(w, v, 1) <= 1)])];
-        } else {
-          anyOf = [...(await this.index.knownWords([w]))];
-        }
-        return anyOf.length > 0 ? { column: null, anyOf: anyOf.slice(0, 40) } : null;
-      }),
+  private async withTypos(
+    all: string[],
+    known: Set<string>,
+    near: Map<string, string[]>,
+    correct: (word: string) => boolean,
+  ): Promise<WordGroup[]> {
+    const toCorrect = all.filter((w) => correct(w) && allowedEdits(w) > 0);
+    const missing = toCorrect.filter((w) => !near.has(w));
+    const found = await this.index.nearWords(
+      missing.map((w) => ({ among: [w, ...oneEditAway(w, PREFIX)], prefix: w.slice(0, PREFIX), minLength: w.length - 1, maxLength: w.length + 1 })),
     );
+    missing.forEach((w, i) => {
+      const { among, sameStart } = found[i]!;
+      near.set(w, [...new Set([...among, ...sameStart.filter((v) => editDistance(w, v, 1) <= 1)])]);
+    });
+    const groups = all.map((w): WordGroup | null => {
+      const anyOf = toCorrect.includes(w) ? near.get(w)! : known.has(w) ? [w] : [];
+      return anyOf.length > 0 ? { column: null, anyOf: anyOf.slice(0, 40) } : null;
+    });
     return groups.filter((g): g is WordGroup => g !== null);
   }
 }
