@@ -2,7 +2,6 @@
 // files and the app's web build.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,8 +35,6 @@ export const LOG_REDACT = {
   ],
   censor: '[redacted]',
 };
-
-export const MAX_AVATAR_BYTES = 10 * 1024 * 1024;
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const { config, database } = opts;
@@ -79,11 +76,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     done();
   });
 
-  // Form bodies: both "%20" and "+" decode to a space; UTF-8.
+  // Form bodies: both "%20" and "+" decode to a space; UTF-8. Multipart forms: see plugins/multipart.ts.
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: MAX_AVATAR_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
-  });
 
   // reply.sendFile for media and the web build; nothing is served by path from here.
   for (const sub of ['avatars', 'covers']) fs.mkdirSync(path.join(config.mediaDir, sub), { recursive: true });
@@ -92,7 +86,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // The multipart parser reports a truncated or garbled form as a plain error; that is the client's fault.
-    if (status === 500 && request.isMultipart() && /[\\/]busboy[\\/]/.test(error.stack ?? '')) {
+    if (status === 500 && request.isMultipart?.() && /[\\/]busboy[\\/]/.test(error.stack ?? '')) {
       return reply.code(400).send({ detail: 'Malformed multipart body.' });
     }
     if (status >= 500) {

@@ -59,6 +59,14 @@ export function validationBody(validation: AjvError[], context: string | undefin
 export function hasNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000');
   if (depth > 3 || value === null || typeof value !== 'object' || Buffer.isBuffer(value)) return false;
-  const items = Array.isArray(value) ? value : Object.entries(value).flat();
-  return items.some((item) => hasNul(item, depth + 1));
+  // Plain loops: this runs on every request, mostly over an empty query and a param or two.
+  if (Array.isArray(value)) {
+    for (const item of value) if (hasNul(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (!Object.hasOwn(value, key)) continue;
+    if (key.includes('\u0000') || hasNul((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
 }

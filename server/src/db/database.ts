@@ -19,6 +19,11 @@ export interface Database {
    * connection (a synchronous read then cannot interleave with anything); null when it cannot.
    */
   readNow?(sql: string, parameters: readonly unknown[]): unknown[] | null;
+  /**
+   * SQLite only: a pair that changes whenever a change is committed to the database, by this connection or
+   * any other (another process, say); null inside a transaction or while the connection is busy.
+   */
+  changeStamp?(): readonly [number, number] | null;
 }
 
 /**
@@ -110,7 +115,20 @@ function openSqlite(file: string): Database {
       throw error;
     }
   };
-  return { db, dialect: 'sqlite', close: () => db.destroy(), readNow };
+  // total_changes() counts this connection's changes; data_version moves when another connection commits.
+  // (As two plain statements: the pragma's table-valued form costs several times more.)
+  const totalChanges = sqlite.prepare('SELECT total_changes()').pluck();
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const changeStamp = (): readonly [number, number] | null => {
+    if (sqlite.inTransaction) return null;
+    try {
+      return [totalChanges.get() as number, dataVersion.get() as number];
+    } catch (error) {
+      if (error instanceof TypeError && /busy/i.test(error.message)) return null;
+      throw error;
+    }
+  };
+  return { db, dialect: 'sqlite', close: () => db.destroy(), readNow, changeStamp };
 }
 
 // COUNT(*) and BIGINT columns arrive as text by default; every such value here fits a JS number.
@@ -173,6 +191,12 @@ export async function inTransaction<T>(
   }
 }
 
+export interface ReusableQuery<Row, Args extends unknown[]> {
+  (...args: Args): Promise<Row[]>;
+  /** The rows at once where the engine can read synchronously (SQLite outside a transaction), else null. */
+  now(...args: Args): Row[] | null;
+}
+
 /**
  * A query built and compiled once and then run with new parameter values: building and compiling a Kysely
  * query costs more than running a small indexed query, so the few queries on every request's path use this.
@@ -181,10 +205,44 @@ export async function inTransaction<T>(
 export function reusableQuery<Row, Args extends unknown[]>(
   database: Database,
   build: (db: Kysely<DB>) => { compile(): import('kysely').CompiledQuery<Row> },
-): (...args: Args) => Promise<Row[]> {
+): ReusableQuery<Row, Args> {
   const compiled = build(database.db).compile();
-  return async (...args: Args) => {
-    const rows = database.readNow?.(compiled.sql, args);
-    return rows ? (rows as Row[]) : (await database.db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
-  };
+  const now = (...args: Args) => (database.readNow?.(compiled.sql, args) ?? null) as Row[] | null;
+  const run = async (...args: Args) => now(...args) ?? (await database.db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  return Object.assign(run, { now });
+}
+
+/**
+ * Values read from the database and kept while it does not change: any committed change, by any
+ * connection, drops them all. Only values read synchronously together with the stamp are kept, so that no
+ * change can fall between the read and the stamp it is kept under. Without a stamp (PostgreSQL, or inside
+ * a transaction) nothing is kept and every call reads.
+ */
+export class UntilChange<K, V> {
+  private readonly kept = new Map<K, V>();
+  private stamp: readonly [number, number] = [-1, -1];
+
+  constructor(
+    private readonly database: Database,
+    private readonly max: number,
+  ) {}
+
+  /** The kept value, else `read()` (synchronous; null when it cannot read at once), kept when found. */
+  get(key: K, read: () => V | undefined | null): V | undefined | null {
+    const stamp = this.database.changeStamp?.();
+    if (!stamp) return read();
+    if (stamp[0] !== this.stamp[0] || stamp[1] !== this.stamp[1]) {
+      this.kept.clear();
+      this.stamp = stamp;
+    } else {
+      const kept = this.kept.get(key);
+      if (kept !== undefined) return kept;
+    }
+    const value = read();
+    if (value !== undefined && value !== null) {
+      if (this.kept.size >= this.max) this.kept.clear();
+      this.kept.set(key, value);
+    }
+    return value;
+  }
 }

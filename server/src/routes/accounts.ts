@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { inTransaction, isUniqueViolation } from '../db/database.js';
 import { ALL_CRATE } from '../db/schema.js';
+import { withMultipart } from '../plugins/multipart.js';
 import { newToken, hashToken, requireAuth } from '../plugins/auth.js';
 import { dummyHash, hashPassword, passwordProblems, verifyPassword } from '../accounts/passwords.js';
 import { limitKeys, loginSucceeded, reserveLoginAttempt } from '../accounts/login-limit.js';
@@ -280,25 +281,27 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     async (request) => accountForms(request.server.database.db),
   );
 
-  app.put(
-    '/update',
-    {
-      onRequest: requireAuth,
-      // A multipart body is read part by part in the handler; the schema below covers form and JSON bodies.
-      preValidation: async (request) => {
-        if (request.isMultipart()) request.body = {};
-      },
-      schema: {
-        headers: authHeaders,
-        // Multipart bodies are read by the handler; this covers form and JSON bodies.
-        body: {
-          type: 'object',
-          properties: { bio: { type: 'string', maxLength: 100_000 }, spinning: { type: 'string', maxLength: 100 } },
+  await withMultipart(app, (scope) =>
+    scope.put(
+      '/update',
+      {
+        onRequest: requireAuth,
+        // A multipart body is read part by part in the handler; the schema below covers form and JSON bodies.
+        preValidation: async (request) => {
+          if (request.isMultipart()) request.body = {};
         },
-        response: { 200: profileSchema },
+        schema: {
+          headers: authHeaders,
+          // Multipart bodies are read by the handler; this covers form and JSON bodies.
+          body: {
+            type: 'object',
+            properties: { bio: { type: 'string', maxLength: 100_000 }, spinning: { type: 'string', maxLength: 100 } },
+          },
+          response: { 200: profileSchema },
+        },
       },
-    },
-    updateProfile,
+      updateProfile,
+    ),
   );
 }
 

@@ -1,6 +1,6 @@
 // Crates ("collections") and their entries.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { inTransaction, isUniqueViolation, reusableQuery } from '../db/database.js';
+import { inTransaction, isUniqueViolation, reusableQuery, UntilChange } from '../db/database.js';
 import { ALL_CRATE } from '../db/schema.js';
 import { requireAuth } from '../plugins/auth.js';
 import { publicBaseUrl, RELEASE_FORM_COLUMNS, toEntryForm, type EntryForm } from '../release-forms.js';
@@ -50,6 +50,13 @@ const crateListSchema = {
     required: ['pk', 'title', 'entries'],
   },
 } as const;
+
+interface CrateState {
+  id: number;
+  entries: number;
+  newest: number | null;
+  updated: string | null;
+}
 
 type PkRequest = FastifyRequest<{ Params: { pk: number } }>;
 type EntryRequest = FastifyRequest<{ Params: { pk: number }; Body: { mbid: string } }>;
@@ -161,9 +168,10 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
   // Crate pages are read far more often than crates change (every profile view reads one). The answer is
   // kept per crate and base address, and checked on every read against the current state: entry ids only
   // grow, so (entry count, newest entry id) changes with every change of the crate, and the newest
-  // catalogue update (an index lookup) with every change of a release.
+  // catalogue update (an index lookup) with every change of a release. On SQLite the state is itself kept
+  // until the next change to the database, which costs one trivial statement to check.
   const answers = new Map<string, { version: string; body: Buffer }>();
-  const crateState = reusableQuery<{ id: number; entries: number; newest: number | null; updated: string | null }, [number]>(
+  const crateState = reusableQuery<CrateState, [number]>(
     app.database,
     (db) =>
       db
@@ -177,25 +185,41 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
         .where('crates.id', '=', 0),
   );
   const MAX_KEPT = 500;
+  const states = new UntilChange<number, CrateState>(app.database, MAX_KEPT);
+
+  const answer = (request: PkRequest, reply: FastifyReply, state: CrateState | undefined): Promise<unknown> | undefined => {
+    if (!state) return void detail(reply, 404, 'No crate with this pk.');
+    const version = `${state.entries}/${state.newest ?? 0}/${state.updated ?? ''}`;
+    const key = `${state.id}\n${publicBaseUrl(request, request.server.config)}`;
+    const kept = answers.get(key);
+    if (kept?.version === version) {
+      // Most recently used last, so that the oldest is the one dropped.
+      answers.delete(key);
+      answers.set(key, kept);
+      return void reply.type('application/json; charset=utf-8').send(kept.body);
+    }
+    return entriesOf(request, [state.id]).then((grouped) => {
+      const fresh = { version, body: Buffer.from(JSON.stringify(grouped.get(state.id) ?? [])) };
+      answers.delete(key);
+      if (answers.size >= MAX_KEPT) answers.delete(answers.keys().next().value!);
+      answers.set(key, fresh);
+      return reply.type('application/json; charset=utf-8').send(fresh.body);
+    });
+  };
 
   app.get<{ Params: { pk: number } }>(
     '/:pk/entries',
     { ...authed, schema: { headers: authHeaders, params: pkParams } },
-    async (request: PkRequest, reply) => {
+    // Not async: a kept answer is sent without a promise or a query builder on the way.
+    (request: PkRequest, reply) => {
       // Any signed-in user may look: profiles show other collectors' crates.
-      const [state] = await crateState(request.params.pk);
-      if (!state) return detail(reply, 404, 'No crate with this pk.');
-      const version = `${state.entries}/${state.newest ?? 0}/${state.updated ?? ''}`;
-      const key = `${state.id}\n${publicBaseUrl(request, request.server.config)}`;
-      let kept = answers.get(key);
-      if (kept?.version !== version) {
-        const entries = (await entriesOf(request, [state.id])).get(state.id) ?? [];
-        kept = { version, body: Buffer.from(JSON.stringify(entries)) };
-        if (answers.size >= MAX_KEPT) answers.delete(answers.keys().next().value!);
-      }
-      answers.delete(key);
-      answers.set(key, kept);
-      return reply.type('application/json; charset=utf-8').send(kept.body);
+      const pk = request.params.pk;
+      const state = states.get(pk, () => {
+        const rows = crateState.now(pk);
+        return rows && rows[0];
+      });
+      if (state !== null) return answer(request, reply, state);
+      return crateState(pk).then(([found]) => answer(request, reply, found));
     },
   );
 

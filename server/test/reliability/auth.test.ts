@@ -10,7 +10,8 @@ import { buildApp } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { createDatabase } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
-import { dialects, startTestApp, type TestApp, type TestUser } from '../helpers.js';
+import { addEntry } from '../../src/collections/entries.js';
+import { dialects, insertTestReleases, startTestApp, type TestApp, type TestUser } from '../helpers.js';
 import { assertSoundAnswer, leakedSecrets, useMemoryTempDir } from './support.js';
 
 useMemoryTempDir();
@@ -110,6 +111,27 @@ for (const dialect of dialects()) {
       for (const token of tokens.slice(1)) assert.equal(await status(token), 200);
       await t.database.db.deleteFrom('tokens').where('user_id', '=', user.id).execute();
       for (const token of tokens) assert.equal(await status(token), 401);
+    });
+
+    test('what another connection changes is seen by the next request: a deleted token, a new entry', async () => {
+      const owner = await t.register();
+      const reader = await t.register();
+      const [mbid] = await insertTestReleases(t.database, 1);
+      const crate = await t.app.inject({ method: 'POST', url: '/api/collections/', payload: { title: 'shelf' }, headers: t.auth(owner.token) });
+      const pk = crate.json() as number;
+      const read = (user: TestUser) => t.app.inject({ method: 'GET', url: `/api/collections/${pk}/entries`, headers: t.auth(user.token) });
+      // Read twice first, so that whatever is kept between requests is kept.
+      for (let i = 0; i < 2; i++) assert.deepEqual((await read(reader)).json(), []);
+      const other = await createDatabase(t.config.dbUrl);
+      try {
+        await other.db.transaction().execute((trx) => addEntry(trx, owner.id, { id: pk, title: 'shelf' }, mbid!));
+        assert.deepEqual(((await read(reader)).json() as { mbid: string }[]).map((e) => e.mbid), [mbid]);
+        await other.db.deleteFrom('tokens').where('user_id', '=', reader.id).execute();
+        assert.equal((await read(reader)).statusCode, 401);
+        assert.equal((await read(owner)).statusCode, 200);
+      } finally {
+        await other.close();
+      }
     });
   });
 }

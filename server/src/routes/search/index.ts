@@ -6,6 +6,7 @@ import { closeRecognizer, recognizerFor } from '../../catalogue/covers.js';
 import { OnlineLookup } from '../../catalogue/online.js';
 import { findByBarcode, findRelease } from '../../catalogue/repository.js';
 import { TextSearch } from '../../catalogue/search/text.js';
+import { withMultipart } from '../../plugins/multipart.js';
 import { requireAuth } from '../../plugins/auth.js';
 import { publicBaseUrl, toSearchForm, type ReleaseFormRow } from '../../release-forms.js';
 
@@ -133,21 +134,23 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post('/image', { onRequest: requireAuth }, async (request, reply) => {
-    let photo: Buffer;
-    try {
-      photo = await readPhoto(request);
-    } catch (error) {
-      if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.message });
-      throw error;
-    }
-    try {
-      const recognizer = await recognizerFor(database);
-      const match = await withTimeout(recognizer.identify(photo), RECOGNITION_TIMEOUT_MS);
-      return answer(request, reply, match ? await findRelease(database, match.mbid) : null);
-    } catch (error) {
-      if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.message });
-      throw error;
-    }
-  });
+  await withMultipart(app, (scope) =>
+    scope.post('/image', { onRequest: requireAuth }, async (request, reply) => {
+      let photo: Buffer;
+      try {
+        photo = await readPhoto(request);
+      } catch (error) {
+        if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.message });
+        throw error;
+      }
+      try {
+        const recognizer = await recognizerFor(database);
+        const match = await withTimeout(recognizer.identify(photo), RECOGNITION_TIMEOUT_MS);
+        return answer(request, reply, match ? await findRelease(database, match.mbid) : null);
+      } catch (error) {
+        if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.message });
+        throw error;
+      }
+    }),
+  );
 }
