@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { generateDemoReleases } from '../../src/catalogue/demo/generator.js';
 import { upsertReleases } from '../../src/catalogue/repository.js';
+import { TextSearch } from '../../src/catalogue/search/text.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
 import { addReleases, release, type Found } from './support.js';
 
@@ -58,6 +59,17 @@ for (const dialect of dialects()) {
         const res = await query(artist, title);
         assert.equal(res.statusCode, 200, `${artist} / ${title}: ${res.body}`);
         assert.equal((res.json() as Found).id, mbid, `${artist} / ${title} -> ${(res.json() as Found).title}`);
+      }
+    });
+
+    test('corrects a typo wherever it lies in the word, its first letters included', async () => {
+      const search = new TextSearch(t.database);
+      // Dropped, swapped, wrong and extra letters at the start, just after it and further on; a title of
+      // one short word, so that neither the other words nor letter trigrams can stand in for the correction.
+      const titles = ['ebut', 'dbut', 'edbut', 'dbeut', 'xebut', 'dxbut', 'adebut', 'dedbut', 'debtu', 'debu', 'debuts'];
+      for (const title of titles) {
+        const found = await search.best('', title);
+        assert.deepEqual([found?.mbid, found?.tier], [bjork.mbid, 'typos'], title);
       }
     });
 

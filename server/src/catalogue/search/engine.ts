@@ -3,6 +3,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { inTransaction, type Database } from '../../db/database.js';
 import { fold, words } from './fold.js';
+import { EDIT_PREFIX, oneEditAway } from './rank.js';
 
 export interface Candidate {
   mbid: string;
@@ -19,18 +20,6 @@ export interface WordGroup {
   anyOf: string[];
 }
 
-export interface WordProbe {
-  among: string[];
-  prefix: string;
-  minLength: number;
-  maxLength: number;
-}
-
-export interface NearWords {
-  among: string[];
-  sameStart: string[];
-}
-
 export interface TextIndex {
   /** Releases whose folded title (and artist, unless null) are these, most collected first. */
   exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]>;
@@ -41,10 +30,11 @@ export interface TextIndex {
   /** Those of the words held by more than `share` of the catalogue (0..1); may be empty where unknown. */
   commonWords(words: string[], share: number): Promise<Set<string>>;
   /**
-   * For each probe, in one go: the catalogue's words among `among` (sorted), and those that start with
-   * `prefix` and have a length in the range (at most MAX_PREFIX_WORDS of them).
+   * For each word, in one go, catalogue words that may be one edit away from it: at least those of its
+   * variants (oneEditAway up to EDIT_PREFIX) that the catalogue holds, and those that start with its first
+   * EDIT_PREFIX letters and are one letter shorter or longer at most (up to MAX_PREFIX_WORDS of these).
    */
-  nearWords(probes: WordProbe[]): Promise<NearWords[]>;
+  nearWords(words: string[]): Promise<string[][]>;
   /**
    * Candidates sharing letter sequences with the folded text, found through the given unknown words
    * (for joined words and misspellings that word look-ups cannot catch).
@@ -196,12 +186,12 @@ class SqliteTextIndex implements TextIndex {
     return new Set(rows.map((r) => r.term));
   }
 
-  async nearWords(probes: WordProbe[]): Promise<NearWords[]> {
+  async nearWords(words: string[]): Promise<string[][]> {
     return Promise.all(
-      probes.map(async (p) => ({
-        among: [...(await this.knownWords(p.among))].sort(),
-        sameStart: await this.wordsStartingWith(p.prefix, p.minLength, p.maxLength),
-      })),
+      words.map(async (w) => [
+        ...(await this.knownWords([w, ...oneEditAway(w, EDIT_PREFIX)])),
+        ...(await this.wordsStartingWith(w.slice(0, EDIT_PREFIX), w.length - 1, w.length + 1)),
+      ]),
     );
   }
 
@@ -247,6 +237,13 @@ function tsQuery(groups: WordGroup[]): string {
     })
     .join(' & ');
 }
+
+/** Sorts after every other character in byte order, closing a prefix range. */
+const LAST_CHAR = '\u{10ffff}';
+
+/** The letters with the one at `i` and the next swapped. */
+const swapped = (chars: string[], i: number) =>
+  [...chars.slice(0, i), chars[i + 1] ?? '', chars[i] ?? '', ...chars.slice(i + 2)].join('');
 
 /** How long word shares read from the statistics are used before they are read again. */
 const STATISTICS_TTL_MS = 5 * 60_000;
@@ -299,28 +296,32 @@ class PostgresTextIndex implements TextIndex {
   }
 
   /**
-   * One statement for every probe. The prefix range is written with the pattern operators rather than
-   * LIKE so that the index serves it for a prefix known only per row.
+   * One statement for every word. Instead of looking up each enumerated variant: a variant's edit lies
+   * within the first EDIT_PREFIX letters, so it ends with the rest of the word (all but one swap, looked
+   * up as such), found by a scan of the reversed words. The ranges are written with the pattern
+   * operators rather than LIKE so that the indexes serve them for a text known only per row.
    */
-  async nearWords(probes: WordProbe[]): Promise<NearWords[]> {
-    const out = probes.map((): NearWords => ({ among: [], sameStart: [] }));
-    if (probes.length === 0) return out;
-    const { rows } = await sql<{ probe: number; word: string; among: boolean }>`
-      SELECT e.probe, w.word, true AS among
-      FROM unnest(${probes.flatMap((p, i) => p.among.map(() => i))}::int[], ${probes.flatMap((p) => p.among)}::text[])
-             AS e(probe, word)
-      JOIN release_search_words w ON w.word = e.word
-      UNION ALL
-      SELECT p.probe, w.word, false
-      FROM unnest(${probes.map((_, i) => i)}::int[], ${probes.map((p) => p.prefix)}::text[],
-                  ${probes.map((p) => p.minLength)}::int[], ${probes.map((p) => p.maxLength)}::int[])
-             AS p(probe, prefix, lo, hi)
+  async nearWords(words: string[]): Promise<string[][]> {
+    const out = words.map((): string[] => []);
+    if (words.length === 0) return out;
+    const chars = words.map((w) => [...w]);
+    const { rows } = await sql<{ i: number; word: string }>`
+      SELECT p.i, w.word
+      FROM unnest(${words.map((_, i) => i)}::int[], ${words.map((w) => w.slice(0, EDIT_PREFIX))}::text[],
+                  ${chars.map((c) => c.slice(EDIT_PREFIX).reverse().join(''))}::text[], ${chars.map((c) => swapped(c, EDIT_PREFIX - 1))}::text[],
+                  ${words.map((w) => w.length - 1)}::int[], ${words.map((w) => w.length + 1)}::int[])
+             AS p(i, prefix, tail, swap, lo, hi)
       CROSS JOIN LATERAL (
-        SELECT word FROM release_search_words
-        WHERE word ~>=~ p.prefix AND word ~<~ (p.prefix || ${'\u{10ffff}'}) AND length(word) BETWEEN p.lo AND p.hi
-        LIMIT ${MAX_PREFIX_WORDS}) w`.execute(this.database.db);
-    for (const row of rows) out[row.probe]![row.among ? 'among' : 'sameStart'].push(row.word);
-    for (const o of out) o.among.sort();
+        (SELECT word FROM release_search_words
+         WHERE word ~>=~ p.prefix AND word ~<~ (p.prefix || ${LAST_CHAR}) AND length(word) BETWEEN p.lo AND p.hi
+         LIMIT ${MAX_PREFIX_WORDS})
+        UNION ALL
+        (SELECT word FROM release_search_words
+         WHERE reverse(word) ~>=~ p.tail AND reverse(word) ~<~ (p.tail || ${LAST_CHAR}) AND length(word) BETWEEN p.lo AND p.hi
+         LIMIT ${MAX_PREFIX_WORDS})
+        UNION ALL
+        SELECT word FROM release_search_words WHERE word = p.swap) w`.execute(this.database.db);
+    for (const row of rows) out[row.i]!.push(row.word);
     return out;
   }
 

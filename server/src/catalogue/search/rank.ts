@@ -28,6 +28,44 @@ export function editDistance(a: string, b: string, max = 2): number {
   return d[a.length]![b.length]!;
 }
 
+const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * Every word one edit (insert, delete, substitute, swap neighbours) away whose edit starts before
+ * position `before` (all of them by default).
+ */
+export function oneEditAway(word: string, before = Infinity): string[] {
+  const letters = new Set([...ALPHABET, ...word]);
+  const out = new Set<string>();
+  const chars = [...word];
+  for (let i = 0; i <= Math.min(chars.length, before - 1); i++) {
+    const head = chars.slice(0, i).join('');
+    const tail = chars.slice(i).join('');
+    if (i < chars.length) out.add(head + chars.slice(i + 1).join(''));
+    if (i < chars.length - 1) out.add(head + chars[i + 1] + chars[i] + chars.slice(i + 2).join(''));
+    for (const c of letters) {
+      out.add(head + c + tail);
+      if (i < chars.length) out.add(head + c + chars.slice(i + 1).join(''));
+    }
+  }
+  out.delete(word);
+  return [...out].filter((w) => w.length > 0);
+}
+
+/**
+ * Typo correction finds the words one edit away in two parts: those with the edit among the first this
+ * many letters by enumerating them (oneEditAway), the others by scanning the words with the same start.
+ */
+export const EDIT_PREFIX = 2;
+
+/** Whether a catalogue word is one the typo correction accepts for `word` (see EDIT_PREFIX). */
+export function isNearWord(word: string, candidate: string, variants: Set<string>): boolean {
+  return (
+    variants.has(candidate) ||
+    (candidate.startsWith(word.slice(0, EDIT_PREFIX)) && editDistance(word, candidate, 1) <= 1)
+  );
+}
+
 /** How many edits a query word of this length may be away from the word it means. */
 export function allowedEdits(word: string): number {
   return word.length >= 4 ? 1 : 0;

@@ -4,7 +4,9 @@
 import type { Database } from '../../db/database.js';
 import { textIndexFor, type Candidate, type TextIndex, type WordGroup } from './engine.js';
 import { fold, words } from './fold.js';
-import { allowedEdits, editDistance, rank, trigramSimilarity, type Query, type Scored } from './rank.js';
+import { allowedEdits, EDIT_PREFIX, isNearWord, oneEditAway, rank, trigramSimilarity, type Query, type Scored } from './rank.js';
+
+export { oneEditAway };
 
 const CANDIDATES = 60;
 /** A word held by more than this share of the catalogue is too common to narrow a query by. */
@@ -16,33 +18,6 @@ const MAX_WORDS = 16;
 const MIN_FUZZY_SCORE = 0.5;
 const MIN_TRIGRAM_SIMILARITY = 0.45;
 const MIN_TRIGRAM_WORD = 6;
-
-const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
-
-/**
- * Every word one edit (insert, delete, substitute, swap neighbours) away whose edit starts before
- * position `before` (all of them by default).
- */
-export function oneEditAway(word: string, before = Infinity): string[] {
-  const letters = new Set([...ALPHABET, ...word]);
-  const out = new Set<string>();
-  const chars = [...word];
-  for (let i = 0; i <= Math.min(chars.length, before - 1); i++) {
-    const head = chars.slice(0, i).join('');
-    const tail = chars.slice(i).join('');
-    if (i < chars.length) out.add(head + chars.slice(i + 1).join(''));
-    if (i < chars.length - 1) out.add(head + chars[i + 1] + chars[i] + chars.slice(i + 2).join(''));
-    for (const c of letters) {
-      out.add(head + c + tail);
-      if (i < chars.length) out.add(head + c + chars.slice(i + 1).join(''));
-    }
-  }
-  out.delete(word);
-  return [...out].filter((w) => w.length > 0);
-}
-
-/** Words one edit away that share the first two letters: found by a prefix scan, not by enumeration. */
-const PREFIX = 2;
 
 export interface TextMatch extends Scored {
   tier: 'exact' | 'words' | 'typos' | 'trigrams';
@@ -132,12 +107,12 @@ export class TextSearch {
   ): Promise<WordGroup[]> {
     const toCorrect = all.filter((w) => correct(w) && allowedEdits(w) > 0);
     const missing = toCorrect.filter((w) => !near.has(w));
-    const found = await this.index.nearWords(
-      missing.map((w) => ({ among: [w, ...oneEditAway(w, PREFIX)], prefix: w.slice(0, PREFIX), minLength: w.length - 1, maxLength: w.length + 1 })),
-    );
+    const found = await this.index.nearWords(missing);
     missing.forEach((w, i) => {
-      const { among, sameStart } = found[i]!;
-      near.set(w, [...new Set([...among, ...sameStart.filter((v) => editDistance(w, v, 1) <= 1)])]);
+      // Enumerated variants first, then the rest, each sorted: the engines find them in different orders.
+      const variants = new Set([w, ...oneEditAway(w, EDIT_PREFIX)]);
+      const accepted = [...new Set(found[i])].filter((v) => isNearWord(w, v, variants));
+      near.set(w, [...accepted.filter((v) => variants.has(v)).sort(), ...accepted.filter((v) => !variants.has(v)).sort()]);
     });
     const groups = all.map((w): WordGroup | null => {
       const anyOf = toCorrect.includes(w) ? near.get(w)! : known.has(w) ? [w] : [];
