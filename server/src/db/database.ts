@@ -229,20 +229,44 @@ export class UntilChange<K, V> {
 
   /** The kept value, else `read()` (synchronous; null when it cannot read at once), kept when found. */
   get(key: K, read: () => V | undefined | null): V | undefined | null {
-    const stamp = this.database.changeStamp?.();
-    if (!stamp) return read();
+    const stamp = this.database.changeStamp?.() ?? null;
+    const kept = this.lookup(key, stamp);
+    if (kept !== undefined) return kept;
+    const value = read();
+    if (stamp && value !== undefined && value !== null) this.keep(key, value, stamp);
+    return value;
+  }
+
+  /**
+   * The kept value, else the value of `read()`, kept only when no change was committed while it ran (the
+   * stamp is the same before and after, and no transaction was open at either end).
+   */
+  async getAsync(key: K, read: () => Promise<V>): Promise<V> {
+    const before = this.database.changeStamp?.() ?? null;
+    const kept = this.lookup(key, before);
+    if (kept !== undefined) return kept;
+    const value = await read();
+    const after = this.database.changeStamp?.() ?? null;
+    if (before && after && before[0] === after[0] && before[1] === after[1]) this.keep(key, value, before);
+    return value;
+  }
+
+  private lookup(key: K, stamp: readonly [number, number] | null): V | undefined {
+    if (!stamp) return undefined;
     if (stamp[0] !== this.stamp[0] || stamp[1] !== this.stamp[1]) {
       this.kept.clear();
       this.stamp = stamp;
-    } else {
-      const kept = this.kept.get(key);
-      if (kept !== undefined) return kept;
+      return undefined;
     }
-    const value = read();
-    if (value !== undefined && value !== null) {
-      if (this.kept.size >= this.max) this.kept.clear();
-      this.kept.set(key, value);
+    return this.kept.get(key);
+  }
+
+  private keep(key: K, value: V, stamp: readonly [number, number]): void {
+    if (stamp[0] !== this.stamp[0] || stamp[1] !== this.stamp[1]) {
+      this.kept.clear();
+      this.stamp = stamp;
     }
-    return value;
+    if (this.kept.size >= this.max) this.kept.clear();
+    this.kept.set(key, value);
   }
 }

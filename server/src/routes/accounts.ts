@@ -1,7 +1,7 @@
 // Sign-up, login, the account list and profile updates.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { inTransaction, isUniqueViolation } from '../db/database.js';
+import { inTransaction, isUniqueViolation, UntilChange } from '../db/database.js';
 import { ALL_CRATE } from '../db/schema.js';
 import { withMultipart } from '../plugins/multipart.js';
 import { newToken, hashToken, requireAuth } from '../plugins/auth.js';
@@ -237,6 +237,7 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
+  const everyone = new UntilChange<'all', string>(app.database, 1);
   await app.register(rateLimit, { global: false });
 
   app.post<{ Body: RegisterBody }>(
@@ -278,7 +279,12 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
   app.get(
     '',
     { onRequest: requireAuth, schema: { headers: authHeaders, response: { 200: accountListSchema } } },
-    async (request) => accountForms(request.server.database.db),
+    async (request, reply) => {
+      // Read on every friend search and profile visit, and slow to build for many accounts: kept, already
+      // serialized, until the database changes.
+      const body = await everyone.getAsync('all', async () => reply.serialize(await accountForms(request.server.database.db)) as string);
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
   );
 
   await withMultipart(app, (scope) =>

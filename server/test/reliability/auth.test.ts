@@ -113,19 +113,28 @@ for (const dialect of dialects()) {
       for (const token of tokens) assert.equal(await status(token), 401);
     });
 
-    test('what another connection changes is seen by the next request: a deleted token, a new entry', async () => {
+    test('what another connection changes is seen by the next request: a new entry, a new bio, a deleted token', async () => {
       const owner = await t.register();
       const reader = await t.register();
       const [mbid] = await insertTestReleases(t.database, 1);
       const crate = await t.app.inject({ method: 'POST', url: '/api/collections/', payload: { title: 'shelf' }, headers: t.auth(owner.token) });
       const pk = crate.json() as number;
       const read = (user: TestUser) => t.app.inject({ method: 'GET', url: `/api/collections/${pk}/entries`, headers: t.auth(user.token) });
+      const bio = async () => {
+        const list = (await t.app.inject({ method: 'GET', url: '/api/accounts', headers: t.auth(reader.token) })).json() as { id: number; profile: { bio: string } }[];
+        return list.find((a) => a.id === owner.id)?.profile.bio;
+      };
       // Read twice first, so that whatever is kept between requests is kept.
-      for (let i = 0; i < 2; i++) assert.deepEqual((await read(reader)).json(), []);
+      for (let i = 0; i < 2; i++) {
+        assert.deepEqual((await read(reader)).json(), []);
+        assert.equal(await bio(), '');
+      }
       const other = await createDatabase(t.config.dbUrl);
       try {
         await other.db.transaction().execute((trx) => addEntry(trx, owner.id, { id: pk, title: 'shelf' }, mbid!));
         assert.deepEqual(((await read(reader)).json() as { mbid: string }[]).map((e) => e.mbid), [mbid]);
+        await other.db.updateTable('users').set({ bio: 'changed elsewhere' }).where('id', '=', owner.id).execute();
+        assert.equal(await bio(), 'changed elsewhere');
         await other.db.deleteFrom('tokens').where('user_id', '=', reader.id).execute();
         assert.equal((await read(reader)).statusCode, 401);
         assert.equal((await read(owner)).statusCode, 200);
