@@ -74,23 +74,6 @@ const toCandidate = (row: Candidate): Candidate => ({
 /** A prefix shared by more words than this is too common to scan; enumerated corrections still apply. */
 const MAX_PREFIX_WORDS = 20_000;
 
-/** Both engines keep the folded title and artist of each release in a side table. */
-async function exactQuery(
-  database: Database,
-  table: 'release_search_keys' | 'release_search',
-  titleKey: string,
-  artistKey: string | null,
-  limit: number,
-): Promise<Candidate[]> {
-  const { rows } = await sql<Candidate>`
-    SELECT r.mbid, r.title, r.artist, r.collectors
-    FROM ${sql.table(table)} k JOIN releases r ON r.mbid = k.mbid
-    WHERE k.title_key = ${titleKey} ${artistKey === null ? sql`` : sql`AND k.artist_key = ${artistKey}`}
-    ORDER BY k.collectors DESC
-    LIMIT ${limit}`.execute(database.db);
-  return rows.map(toCandidate);
-}
-
 const PENDING_BATCH = 5000;
 const UNRANKED_MATCHES = 150;
 
@@ -173,7 +156,13 @@ class SqliteTextIndex implements TextIndex {
 
   async exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
     await addPendingWords(this.database);
-    return exactQuery(this.database, 'release_search_keys', titleKey, artistKey, limit);
+    const { rows } = await sql<Candidate>`
+      SELECT r.mbid, r.title, r.artist, r.collectors
+      FROM release_search_keys k JOIN releases r ON r.mbid = k.mbid
+      WHERE k.title_key = ${titleKey} ${artistKey === null ? sql`` : sql`AND k.artist_key = ${artistKey}`}
+      ORDER BY k.collectors DESC
+      LIMIT ${limit}`.execute(this.database.db);
+    return rows.map(toCandidate);
   }
 
   async commonWords(words: string[], share: number): Promise<Set<string>> {
@@ -238,9 +227,6 @@ function tsQuery(groups: WordGroup[]): string {
     .join(' & ');
 }
 
-/** Sorts after every other character in byte order, closing a prefix range. */
-const LAST_CHAR = '\u{10ffff}';
-
 /** The letters with the one at `i` and the next swapped. */
 const swapped = (chars: string[], i: number) =>
   [...chars.slice(0, i), chars[i + 1] ?? '', chars[i] ?? '', ...chars.slice(i + 2)].join('');
@@ -253,19 +239,17 @@ class PostgresTextIndex implements TextIndex {
 
   constructor(private readonly database: Database) {}
 
+  // The statements live in functions that keep their plans (see the migration defining them).
   async byRelevance(groups: WordGroup[], limit: number): Promise<Candidate[]> {
     const { rows } = await sql<Candidate>`
-      SELECT r.mbid, r.title, r.artist, r.collectors
-      FROM release_search s JOIN releases r ON r.mbid = s.mbid,
-           to_tsquery('simple', ${tsQuery(groups)}) q
-      WHERE s.doc @@ q
-      ORDER BY ts_rank(s.doc, q) DESC
-      LIMIT ${limit}`.execute(this.database.db);
+      SELECT * FROM vinylark_search_words(${tsQuery(groups)}, ${limit})`.execute(this.database.db);
     return rows.map(toCandidate);
   }
 
-  exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
-    return exactQuery(this.database, 'release_search', titleKey, artistKey, limit);
+  async exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
+    const { rows } = await sql<Candidate>`
+      SELECT * FROM vinylark_search_exact(${titleKey}, ${artistKey}, ${limit})`.execute(this.database.db);
+    return rows.map(toCandidate);
   }
 
   /**
@@ -291,37 +275,27 @@ class PostgresTextIndex implements TextIndex {
   async knownWords(words: string[]): Promise<Set<string>> {
     if (words.length === 0) return new Set();
     const { rows } = await sql<{ word: string }>`
-      SELECT word FROM release_search_words WHERE word = ANY(${words}::text[])`.execute(this.database.db);
+      SELECT vinylark_search_known(${words}::text[]) AS word`.execute(this.database.db);
     return new Set(rows.map((r) => r.word));
   }
 
   /**
    * One statement for every word. Instead of looking up each enumerated variant: a variant's edit lies
-   * within the first EDIT_PREFIX letters, so it ends with the rest of the word (all but one swap, looked
-   * up as such), found by a scan of the reversed words. The ranges are written with the pattern
-   * operators rather than LIKE so that the indexes serve them for a text known only per row.
+   * within the first EDIT_PREFIX letters, so it ends with the rest of the word, found by a scan of the
+   * reversed words; all but one swap, looked up as such.
    */
   async nearWords(words: string[]): Promise<string[][]> {
     const out = words.map((): string[] => []);
     if (words.length === 0) return out;
     const chars = words.map((w) => [...w]);
     const { rows } = await sql<{ i: number; word: string }>`
-      SELECT p.i, w.word
-      FROM unnest(${words.map((_, i) => i)}::int[], ${words.map((w) => w.slice(0, EDIT_PREFIX))}::text[],
-                  ${chars.map((c) => c.slice(EDIT_PREFIX).reverse().join(''))}::text[], ${chars.map((c) => swapped(c, EDIT_PREFIX - 1))}::text[],
-                  ${words.map((w) => w.length - 1)}::int[], ${words.map((w) => w.length + 1)}::int[])
-             AS p(i, prefix, tail, swap, lo, hi)
-      CROSS JOIN LATERAL (
-        (SELECT word FROM release_search_words
-         WHERE word ~>=~ p.prefix AND word ~<~ (p.prefix || ${LAST_CHAR}) AND length(word) BETWEEN p.lo AND p.hi
-         LIMIT ${MAX_PREFIX_WORDS})
-        UNION ALL
-        (SELECT word FROM release_search_words
-         WHERE reverse(word) ~>=~ p.tail AND reverse(word) ~<~ (p.tail || ${LAST_CHAR}) AND length(word) BETWEEN p.lo AND p.hi
-         LIMIT ${MAX_PREFIX_WORDS})
-        UNION ALL
-        SELECT word FROM release_search_words WHERE word = p.swap) w`.execute(this.database.db);
-    for (const row of rows) out[row.i]!.push(row.word);
+      SELECT * FROM vinylark_search_near(
+        ${words.map((w) => w.slice(0, EDIT_PREFIX))}::text[], ${chars.map((c) => c.slice(EDIT_PREFIX).reverse().join(''))}::text[],
+        ${chars.map((c) => swapped(c, EDIT_PREFIX - 1))}::text[],
+        ${words.map((w) => w.length - 1)}::int[], ${words.map((w) => w.length + 1)}::int[], ${MAX_PREFIX_WORDS})`.execute(
+      this.database.db,
+    );
+    for (const row of rows) out[row.i - 1]!.push(row.word);
     return out;
   }
 
