@@ -38,7 +38,9 @@ for (const dialect of dialects()) {
     before(async () => {
       if (dialect === 'postgres') {
         const name = `vinylark_c_${crypto.randomBytes(6).toString('hex')}`;
-        await admin((c) => c.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`));
+        await admin((c) =>
+          c.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`),
+        );
         const url = new URL(process.env.VINYLARK_TEST_PG_URL!);
         url.pathname = `/${name}`;
         database = await createDatabase(url.toString());
@@ -60,7 +62,9 @@ for (const dialect of dialects()) {
         db: database.db,
         provider: {
           getMigrations: async () =>
-            Object.fromEntries(early.map(([name, m]): [string, Migration] => [name, { up: (db) => m.up(db, dialect) }])),
+            Object.fromEntries(
+              early.map(([name, m]): [string, Migration] => [name, { up: (db) => m.up(db, dialect) }]),
+            ),
         },
       });
       const { error } = await migrator.migrateToLatest();

@@ -27,17 +27,26 @@ for (const dialect of dialects()) {
       headers = t.auth((await t.register()).token);
       // Some filler so that relevance has something to beat.
       await upsertReleases(t.database, [...generateDemoReleases(400)]);
-      await addReleases(t.database, [okc, okcPartial, kid, cafe, bjork, acdc, blueA, blueB, blueC, pressing1, pressing2], {
-        [blueB.mbid]: 7,
-        [blueA.mbid]: 3,
-        [pressing2.mbid]: 5,
-        [pressing1.mbid]: 1,
-      });
+      await addReleases(
+        t.database,
+        [okc, okcPartial, kid, cafe, bjork, acdc, blueA, blueB, blueC, pressing1, pressing2],
+        {
+          [blueB.mbid]: 7,
+          [blueA.mbid]: 3,
+          [pressing2.mbid]: 5,
+          [pressing1.mbid]: 1,
+        },
+      );
     });
     after(() => t.close());
 
     const query = (artist_name: string, release_name: string) =>
-      t.app.inject({ method: 'POST', url: '/api/search/query', headers, payload: { artist_name, release_name } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/search/query',
+        headers,
+        payload: { artist_name, release_name },
+      });
 
     test('finds the intended release despite case, accents, punctuation, order and typos', async () => {
       const cases: [string, string, string][] = [
@@ -58,7 +67,11 @@ for (const dialect of dialects()) {
       for (const [artist, title, mbid] of cases) {
         const res = await query(artist, title);
         assert.equal(res.statusCode, 200, `${artist} / ${title}: ${res.body}`);
-        assert.equal((res.json() as Found).id, mbid, `${artist} / ${title} -> ${(res.json() as Found).title}`);
+        assert.equal(
+          (res.json() as Found).id,
+          mbid,
+          `${artist} / ${title} -> ${(res.json() as Found).title}`,
+        );
       }
     });
 
@@ -66,7 +79,19 @@ for (const dialect of dialects()) {
       const search = new TextSearch(t.database);
       // Dropped, swapped, wrong and extra letters at the start, just after it and further on; a title of
       // one short word, so that neither the other words nor letter trigrams can stand in for the correction.
-      const titles = ['ebut', 'dbut', 'edbut', 'dbeut', 'xebut', 'dxbut', 'adebut', 'dedbut', 'debtu', 'debu', 'debuts'];
+      const titles = [
+        'ebut',
+        'dbut',
+        'edbut',
+        'dbeut',
+        'xebut',
+        'dxbut',
+        'adebut',
+        'dedbut',
+        'debtu',
+        'debu',
+        'debuts',
+      ];
       for (const title of titles) {
         const found = await search.best('', title);
         assert.deepEqual([found?.mbid, found?.tier], [bjork.mbid, 'typos'], title);
@@ -100,7 +125,11 @@ for (const dialect of dialects()) {
       assert.equal(miss.statusCode, 404);
       assert.equal(typeof (miss.json() as { detail: string }).detail, 'string');
       assert.equal((await query('', '  ')).statusCode, 400);
-      const anonymous = await t.app.inject({ method: 'POST', url: '/api/search/query', payload: { release_name: 'Blue' } });
+      const anonymous = await t.app.inject({
+        method: 'POST',
+        url: '/api/search/query',
+        payload: { release_name: 'Blue' },
+      });
       assert.equal(anonymous.statusCode, 401);
     });
 

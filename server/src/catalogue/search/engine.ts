@@ -33,8 +33,9 @@ export interface TextIndex {
    * For each word, in one go, catalogue words that may be one edit away from it: at least those of its
    * variants (oneEditAway up to EDIT_PREFIX) that the catalogue holds, and those that start with its first
    * EDIT_PREFIX letters and are one letter shorter or longer at most (up to MAX_PREFIX_WORDS of these).
+   * With `unknownOnly`, a word the catalogue holds gets none.
    */
-  nearWords(words: string[]): Promise<string[][]>;
+  nearWords(words: string[], unknownOnly: boolean): Promise<string[][]>;
   /**
    * Candidates sharing letter sequences with the folded text, found through the given unknown words
    * (for joined words and misspellings that word look-ups cannot catch).
@@ -91,7 +92,8 @@ export async function addPendingWords(database: Database, batches = Infinity): P
     if (queued.length === 0) return;
     const counts = new Map<string, number>();
     for (const r of queued) {
-      for (const term of new Set([...words(r.title), ...words(r.artist)])) counts.set(term, (counts.get(term) ?? 0) + 1);
+      for (const term of new Set([...words(r.title), ...words(r.artist)]))
+        counts.set(term, (counts.get(term) ?? 0) + 1);
     }
     const terms = [...counts];
     await inTransaction(database, async (trx) => {
@@ -101,7 +103,9 @@ export async function addPendingWords(database: Database, batches = Infinity): P
           ON CONFLICT (term) DO UPDATE SET docs = docs + excluded.docs`.execute(trx);
       }
       for (let i = 0; i < queued.length; i += CHUNK / 2) {
-        const keys = queued.slice(i, i + CHUNK / 2).map((r) => sql`(${r.id}, ${fold(r.title)}, ${fold(r.artist)})`);
+        const keys = queued
+          .slice(i, i + CHUNK / 2)
+          .map((r) => sql`(${r.id}, ${fold(r.title)}, ${fold(r.artist)})`);
         await sql`UPDATE release_search_keys SET title_key = v.column2, artist_key = v.column3
           FROM (VALUES ${sql.join(keys)}) AS v WHERE release_search_keys.id = v.column1`.execute(trx);
       }
@@ -171,16 +175,23 @@ class SqliteTextIndex implements TextIndex {
     const { rows } = await sql<{ term: string }>`
       SELECT term FROM release_vocab
       WHERE term IN (${sql.join(words)})
-        AND docs > ${share} * (SELECT coalesce(max(id), 0) FROM release_search_keys)`.execute(this.database.db);
+        AND docs > ${share} * (SELECT coalesce(max(id), 0) FROM release_search_keys)`.execute(
+      this.database.db,
+    );
     return new Set(rows.map((r) => r.term));
   }
 
-  async nearWords(words: string[]): Promise<string[][]> {
+  async nearWords(words: string[], unknownOnly: boolean): Promise<string[][]> {
+    const known = unknownOnly ? await this.knownWords(words) : new Set<string>();
     return Promise.all(
-      words.map(async (w) => [
-        ...(await this.knownWords([w, ...oneEditAway(w, EDIT_PREFIX)])),
-        ...(await this.wordsStartingWith(w.slice(0, EDIT_PREFIX), w.length - 1, w.length + 1)),
-      ]),
+      words.map(async (w) =>
+        known.has(w)
+          ? []
+          : [
+              ...(await this.knownWords([w, ...oneEditAway(w, EDIT_PREFIX)])),
+              ...(await this.wordsStartingWith(w.slice(0, EDIT_PREFIX), w.length - 1, w.length + 1)),
+            ],
+      ),
     );
   }
 
@@ -213,7 +224,6 @@ class SqliteTextIndex implements TextIndex {
       JOIN releases r ON r.mbid = k.mbid`.execute(this.database.db);
     return rows.map(toCandidate);
   }
-
 }
 
 function tsQuery(groups: WordGroup[]): string {
@@ -262,7 +272,9 @@ class PostgresTextIndex implements TextIndex {
     if (!this.wordShares || Date.now() - this.wordShares.at > STATISTICS_TTL_MS) {
       const { rows } = await sql<{ elems: string[] | null; freqs: number[] | null }>`
         SELECT most_common_elems::text::text[] AS elems, most_common_elem_freqs AS freqs FROM pg_stats
-        WHERE schemaname = current_schema() AND tablename = 'release_search' AND attname = 'doc'`.execute(this.database.db);
+        WHERE schemaname = current_schema() AND tablename = 'release_search' AND attname = 'doc'`.execute(
+        this.database.db,
+      );
       const { elems, freqs } = rows[0] ?? { elems: null, freqs: null };
       const shares = new Map<string, number>();
       elems?.forEach((word, i) => shares.set(word, Number(freqs?.[i] ?? 0)));
@@ -284,12 +296,12 @@ class PostgresTextIndex implements TextIndex {
    * within the first EDIT_PREFIX letters, so it ends with the rest of the word, found by a scan of the
    * reversed words; all but one swap, looked up as such.
    */
-  async nearWords(words: string[]): Promise<string[][]> {
+  async nearWords(words: string[], unknownOnly: boolean): Promise<string[][]> {
     const out = words.map((): string[] => []);
     if (words.length === 0) return out;
     const chars = words.map((w) => [...w]);
     const { rows } = await sql<{ i: number; word: string }>`
-      SELECT * FROM vinylark_search_near(
+      SELECT * FROM vinylark_search_near(${words}::text[], ${unknownOnly},
         ${words.map((w) => w.slice(0, EDIT_PREFIX))}::text[], ${chars.map((c) => c.slice(EDIT_PREFIX).reverse().join(''))}::text[],
         ${chars.map((c) => swapped(c, EDIT_PREFIX - 1))}::text[],
         ${words.map((w) => w.length - 1)}::int[], ${words.map((w) => w.length + 1)}::int[], ${MAX_PREFIX_WORDS})`.execute(

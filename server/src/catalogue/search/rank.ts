@@ -19,7 +19,8 @@ export function editDistance(a: string, b: string, max = 2): number {
     for (let j = 1; j < cols; j++) {
       const cost = a[i - 1] === b[j - 1] ? 0 : 1;
       let v = Math.min(d[i - 1]![j]! + 1, d[i]![j - 1]! + 1, d[i - 1]![j - 1]! + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) v = Math.min(v, d[i - 2]![j - 2]! + 1);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        v = Math.min(v, d[i - 2]![j - 2]! + 1);
       d[i]![j] = v;
       best = Math.min(best, v);
     }
@@ -113,7 +114,10 @@ export interface Scored extends Candidate {
 }
 
 export function isExact(query: Query, candidate: Candidate): boolean {
-  return fold(candidate.title) === fold(query.title) && (!query.artist.trim() || fold(candidate.artist) === fold(query.artist));
+  return (
+    fold(candidate.title) === fold(query.title) &&
+    (!query.artist.trim() || fold(candidate.artist) === fold(query.artist))
+  );
 }
 
 export function score(query: Query, candidate: Candidate): Scored {
@@ -142,7 +146,10 @@ export function rank(query: Query, candidates: Candidate[]): Scored[] {
     .map((c, order) => ({ ...score(query, c), order }))
     .sort(
       (a, b) =>
-        Number(b.exact) - Number(a.exact) || b.score - a.score || b.collectors - a.collectors || a.order - b.order,
+        Number(b.exact) - Number(a.exact) ||
+        b.score - a.score ||
+        b.collectors - a.collectors ||
+        a.order - b.order,
     )
     .map(({ order: _order, ...rest }) => rest);
 }

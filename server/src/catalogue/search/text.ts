@@ -4,7 +4,16 @@
 import type { Database } from '../../db/database.js';
 import { textIndexFor, type Candidate, type TextIndex, type WordGroup } from './engine.js';
 import { fold, words } from './fold.js';
-import { allowedEdits, EDIT_PREFIX, isNearWord, oneEditAway, rank, trigramSimilarity, type Query, type Scored } from './rank.js';
+import {
+  allowedEdits,
+  EDIT_PREFIX,
+  isNearWord,
+  oneEditAway,
+  rank,
+  trigramSimilarity,
+  type Query,
+  type Scored,
+} from './rank.js';
 
 export { oneEditAway };
 
@@ -18,6 +27,16 @@ const MAX_WORDS = 16;
 const MIN_FUZZY_SCORE = 0.5;
 const MIN_TRIGRAM_SIMILARITY = 0.45;
 const MIN_TRIGRAM_WORD = 6;
+
+/** The engine's candidates that are near `word`: enumerated variants first, then the rest, each sorted. */
+function nearWordsOf(word: string, candidates: string[]): string[] {
+  const variants = new Set([word, ...oneEditAway(word, EDIT_PREFIX)]);
+  const accepted = [...new Set(candidates)].filter((v) => isNearWord(word, v, variants));
+  return [
+    ...accepted.filter((v) => variants.has(v)).sort(),
+    ...accepted.filter((v) => !variants.has(v)).sort(),
+  ];
+}
 
 export interface TextMatch extends Scored {
   tier: 'exact' | 'words' | 'typos' | 'trigrams';
@@ -41,13 +60,25 @@ export class TextSearch {
 
     const all = [...new Set([...qt, ...qa])];
     const common = await this.index.commonWords(all, COMMON_SHARE);
-    const plain = await this.matchAll(all.map((w) => ({ column: null, anyOf: [w] })), common);
+    // Usually the misspelt word is one the catalogue does not know: correct only those first, and every
+    // word only when that finds nothing (a typo that made another real word). The words and the words
+    // near the unknown ones are asked alongside the plain match, so that a typo tier starts at once;
+    // when the plain match succeeds every word is known and that look-up found nothing to do.
+    const correctable = all.filter((w) => allowedEdits(w) > 0);
+    const [plain, known, nearUnknown] = await Promise.all([
+      this.matchAll(
+        all.map((w) => ({ column: null, anyOf: [w] })),
+        common,
+      ),
+      this.index.knownWords(all),
+      this.index.nearWords(correctable, true),
+    ]);
     if (plain.length > 0) return { ...rank(query, plain)[0]!, tier: 'words' };
 
-    // Usually the misspelt word is one the catalogue does not know: correct only those first, and every
-    // word only when that finds nothing (a typo that made another real word).
-    const known = await this.index.knownWords(all);
     const near = new Map<string, string[]>();
+    correctable.forEach((w, i) => {
+      if (!known.has(w)) near.set(w, nearWordsOf(w, nearUnknown[i]!));
+    });
     for (const onlyUnknown of known.size < all.length ? [true, false] : [false]) {
       const corrected = await this.withTypos(all, known, near, (w) => !onlyUnknown || !known.has(w));
       // With many words dropped as noise no answer would score well enough; asking would only cost.
@@ -67,7 +98,10 @@ export class TextSearch {
       .filter((x) => x.s >= MIN_TRIGRAM_SIMILARITY)
       .sort((a, b) => b.s - a.s || b.c.collectors - a.c.collectors);
     if (byLetters.length > 0) {
-      const top = rank(query, byLetters.slice(0, 10).map((x) => x.c))[0]!;
+      const top = rank(
+        query,
+        byLetters.slice(0, 10).map((x) => x.c),
+      )[0]!;
       return { ...top, tier: 'trigrams' };
     }
     return null;
@@ -107,13 +141,10 @@ export class TextSearch {
   ): Promise<WordGroup[]> {
     const toCorrect = all.filter((w) => correct(w) && allowedEdits(w) > 0);
     const missing = toCorrect.filter((w) => !near.has(w));
-    const found = await this.index.nearWords(missing);
-    missing.forEach((w, i) => {
-      // Enumerated variants first, then the rest, each sorted: the engines find them in different orders.
-      const variants = new Set([w, ...oneEditAway(w, EDIT_PREFIX)]);
-      const accepted = [...new Set(found[i])].filter((v) => isNearWord(w, v, variants));
-      near.set(w, [...accepted.filter((v) => variants.has(v)).sort(), ...accepted.filter((v) => !variants.has(v)).sort()]);
-    });
+    if (missing.length > 0) {
+      const found = await this.index.nearWords(missing, false);
+      missing.forEach((w, i) => near.set(w, nearWordsOf(w, found[i]!)));
+    }
     const groups = all.map((w): WordGroup | null => {
       const anyOf = toCorrect.includes(w) ? near.get(w)! : known.has(w) ? [w] : [];
       return anyOf.length > 0 ? { column: null, anyOf: anyOf.slice(0, 40) } : null;

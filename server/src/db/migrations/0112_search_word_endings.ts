@@ -5,5 +5,7 @@ import type { Dialect } from '../database.js';
 
 export async function up(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
   if (dialect !== 'postgres') return;
-  await sql`CREATE INDEX release_search_words_ending ON release_search_words (reverse(word) text_pattern_ops)`.execute(db);
+  await sql`CREATE INDEX release_search_words_ending ON release_search_words (reverse(word) text_pattern_ops)`.execute(
+    db,
+  );
 }
