@@ -15,8 +15,6 @@ import {
   type Scored,
 } from './rank.js';
 
-export { oneEditAway };
-
 const CANDIDATES = 60;
 /** A word held by more than this share of the catalogue is too common to narrow a query by. */
 const COMMON_SHARE = 0.05;
