@@ -1,8 +1,11 @@
 // The Vinylark app under load: a fresh database with `accounts` accounts and one collector whose crate holds
-// 50 releases. Prints one JSON line ({ port, token, cratePk }) when it listens.
+// 50 releases. Prints one JSON line ({ port, token, cratePk }) when it listens. SQLite in a temporary folder,
+// or with BENCH_PG_URL a fresh database created on that PostgreSQL server (dropped at the end).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildApp } from '../../server/src/app.js';
 import { loadConfig } from '../../server/src/config.js';
 import { createDatabase } from '../../server/src/db/database.js';
@@ -13,9 +16,29 @@ import { addEntry } from '../../server/src/collections/entries.js';
 
 const accounts = Number(process.argv[2] ?? 1000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-bench-'));
+
+async function adminQuery(sql: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: process.env.BENCH_PG_URL });
+  await admin.connect();
+  try {
+    await admin.query(sql);
+  } finally {
+    await admin.end();
+  }
+}
+
+// Only generated names reach the statements below.
+const pgName = process.env.BENCH_PG_URL ? `vinylark_bench_${crypto.randomBytes(6).toString('hex')}` : null;
+let dbUrl = path.join(dir, 'bench.db');
+if (pgName) {
+  await adminQuery(`CREATE DATABASE ${pgName}`);
+  const url = new URL(process.env.BENCH_PG_URL!);
+  url.pathname = `/${pgName}`;
+  dbUrl = url.toString();
+}
 const config = {
   ...loadConfig({}),
-  dbUrl: process.env.BENCH_DB ?? path.join(dir, 'bench.db'),
+  dbUrl,
   mediaDir: path.join(dir, 'media'),
   webDir: path.join(dir, 'no-web'),
 };
@@ -61,8 +84,12 @@ const { port } = app.server.address() as { port: number };
 process.stdout.write(`${JSON.stringify({ port, token, cratePk: crate.id })}\n`);
 
 process.on('SIGTERM', () => {
-  void app.close().then(() => database.close()).finally(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  });
+  void app
+    .close()
+    .then(() => database.close())
+    .then(() => (pgName ? adminQuery(`DROP DATABASE IF EXISTS ${pgName} WITH (FORCE)`) : undefined))
+    .finally(() => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      process.exit(0);
+    });
 });

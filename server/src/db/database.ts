@@ -1,5 +1,6 @@
 // One entry point for both storage engines. SQLite is the embedded default; PostgreSQL is chosen by a
 // postgres:// URL. Everything above this file talks Kysely and branches on `dialect` only where SQL differs.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -24,6 +25,11 @@ export interface Database {
    * any other (another process, say); null inside a transaction or while the connection is busy.
    */
   changeStamp?(): readonly [number, number] | null;
+  /**
+   * PostgreSQL only: runs a read as a named prepared statement, planned once per pooled connection rather
+   * than on every call (planning can cost more than running a small indexed query).
+   */
+  readPrepared?(name: string, sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
 }
 
 /**
@@ -145,7 +151,9 @@ function openPostgres(url: string): Database {
   // An idle client that loses its connection emits 'error' on the pool; without a listener that kills the process.
   pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  const readPrepared = async (name: string, text: string, values: readonly unknown[]) =>
+    (await pool.query({ name, text, values: [...values] })).rows as unknown[];
+  return { db, dialect: 'postgres', close: () => db.destroy(), readPrepared };
 }
 
 export async function createDatabase(url: string): Promise<Database> {
@@ -208,7 +216,11 @@ export function reusableQuery<Row, Args extends unknown[]>(
 ): ReusableQuery<Row, Args> {
   const compiled = build(database.db).compile();
   const now = (...args: Args) => (database.readNow?.(compiled.sql, args) ?? null) as Row[] | null;
-  const run = async (...args: Args) => now(...args) ?? (await database.db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
+  const name = `q_${crypto.hash('sha1', compiled.sql, 'hex').slice(0, 20)}`;
+  const run = async (...args: Args) =>
+    now(...args) ??
+    ((await database.readPrepared?.(name, compiled.sql, args)) as Row[] | undefined) ??
+    (await database.db.executeQuery<Row>({ ...compiled, parameters: args })).rows;
   return Object.assign(run, { now });
 }
 
