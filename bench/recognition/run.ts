@@ -6,6 +6,7 @@
 // always in the catalogue; distractor covers fill it up to each scale. Queries: synthetic phone photos of the
 // core covers (top-1) and of covers that are not in the catalogue (false accepts). Results are printed as
 // Markdown and written to bench/results/.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,7 @@ import { coverSet, retried, type CoverSpec } from './synth.js';
 import { makePhotos, type PhotoFile } from './photos.js';
 import { RenderPool } from './render-pool.js';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: args } = parseArgs({
   options: {
     scales: { type: 'string', default: '1000,10000,100000' },
@@ -31,6 +33,8 @@ const { values: args } = parseArgs({
     seed: { type: 'string', default: '1' },
     dump: { type: 'string' },
     params: { type: 'string', default: '{}' },
+    // only render and fingerprint the catalogue into the cache (the long part of a 100,000-cover run)
+    prepare: { type: 'boolean', default: false },
   },
 });
 const scales = args.scales.split(',').map(Number).sort((a, b) => a - b);
@@ -39,7 +43,6 @@ const coreCount = Number(args.core), reissueCount = Number(args.reissues), perCo
 const foreignCount = Number(args.foreign), latencyCount = Number(args.latency);
 const params = JSON.parse(args.params) as RecognizerOptions['params'];
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const log = (...a: unknown[]) => console.error(new Date().toISOString().slice(11, 19), ...a);
 const mbidOf = (kind: number, i: number) => `${String(kind).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
 const pct = (a: number, b: number) => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} %`);
@@ -66,9 +69,26 @@ async function insertReleases(database: Database, rows: { mbid: string; fp?: Buf
   });
 }
 
+// Distractor fingerprints are cached on disk by batch, under a hash of the code that makes them: the
+// 100,000-cover catalogue takes a quarter of an hour to render and fingerprint.
+const fingerprintCode = createHash('sha256');
+for (const f of ['../../server/src/catalogue/recognition/features.ts', '../../server/src/catalogue/recognition/format.ts', 'synth.ts']) {
+  fingerprintCode.update(fs.readFileSync(path.join(here, f)));
+}
+const fingerprintCache = path.join(here, '..', '.cache', 'fingerprints', fingerprintCode.digest('hex').slice(0, 16));
+
 async function fingerprintAll(rec: CoverRecognizer, pool: RenderPool, specs: CoverSpec[]): Promise<Buffer[]> {
+  const file = path.join(fingerprintCache, `${specs[0]!.art}-${specs.length}.bin`);
+  if (fs.existsSync(file)) {
+    const all = fs.readFileSync(file), out: Buffer[] = [];
+    for (let o = 0; o < all.length; o += 4 + all.readUInt32LE(o)) out.push(all.subarray(o + 4, o + 4 + all.readUInt32LE(o)));
+    if (out.length === specs.length) return out;
+  }
   // rendered at the size the fingerprint works at, in the render processes; fingerprinted on the workers
-  return Promise.all(specs.map(async (s) => rec.fingerprint(await retried(() => pool.cover(s, 400)))));
+  const fps = await Promise.all(specs.map(async (s) => rec.fingerprint(await retried(() => pool.cover(s, 400)))));
+  fs.mkdirSync(fingerprintCache, { recursive: true });
+  fs.writeFileSync(file, Buffer.concat(fps.flatMap((fp) => { const n = Buffer.alloc(4); n.writeUInt32LE(fp.length); return [n, fp]; })));
+  return fps;
 }
 
 process.on('exit', (code) => log(`exit ${code}`));
@@ -136,6 +156,7 @@ async function main(): Promise<void> {
     }
     const fillSeconds = (performance.now() - t) / 1000;
     size = scale;
+    if (args.prepare) continue;
     await rec.close();
 
     // --- index build: everything from the stored fingerprints

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { decodeFingerprint, encodeFingerprint, FingerprintError, THUMB_BYTES, type Fingerprint } from '../../src/catalogue/recognition/format.js';
 import { fourPoint, project, ransac } from '../../src/catalogue/recognition/homography.js';
-import { DESCRIPTOR_WORDS, StoreView, StoreWriter, TABLES, keyOf } from '../../src/catalogue/recognition/store.js';
+import { DESCRIPTOR_WORDS, StoreView, StoreWriter, TABLES, checkOf, keyOf } from '../../src/catalogue/recognition/store.js';
+import { startWorker } from '../../src/catalogue/recognition/index.js';
+import type { Reply } from '../../src/catalogue/recognition/worker.js';
 
 function random(seed: number) {
   let s = seed >>> 0 || 1;
@@ -22,17 +24,34 @@ function fakeFingerprint(r: () => number, n: number): Fingerprint {
   return { thumb, points, descriptors };
 }
 
-/** Every feature id a reader finds in the buckets of `words` (compact part and chains). */
+/** Every feature id a reader finds in the buckets of `words` whose check word equals that of `words`. */
 function lookup(v: StoreView, words: Int32Array, at: number): Set<number>[] {
   const span = v.featureCapacity - v.base;
   return Array.from({ length: TABLES }, (_, t) => {
-    const key = keyOf(words, at, t, v.bits);
+    const key = keyOf(words, at, t, v.bits), check = checkOf(words, at, t);
     const found = new Set<number>();
     const off = t * (v.buckets + 1);
-    for (let j = v.offsets[off + key]!; j < v.offsets[off + key + 1]!; j++) found.add(v.ids[t * v.base + j]!);
-    for (let id = v.heads[t * v.buckets + key]!; id >= 0; id = v.next[t * span + id - v.base]!) found.add(id);
+    for (let j = v.offsets[off + key]!; j < v.offsets[off + key + 1]!; j++) {
+      if (v.checks[t * v.base + j] === check) found.add(v.ids[t * v.base + j]!);
+    }
+    for (let id = v.heads[t * v.buckets + key]!; id >= 0; id = v.next[t * span + id - v.base]!) {
+      if (v.nextChecks[t * span + id - v.base] === check) found.add(id);
+    }
     return found;
   });
+}
+
+function assertFindable(v: StoreView, covers: Fingerprint[]): void {
+  let id = 0;
+  for (let c = 0; c < covers.length; c++) {
+    const fp = covers[c]!;
+    const words = new Int32Array(fp.descriptors.buffer.slice(0));
+    for (let i = 0; i < fp.points.length / 2; i++, id++) {
+      assert.equal(v.coverOf[id], c);
+      assert.deepEqual(Array.from(v.descriptors.subarray(id * DESCRIPTOR_WORDS, (id + 1) * DESCRIPTOR_WORDS)), Array.from(words.subarray(i * 8, i * 8 + 8)));
+      for (const found of lookup(v, words, i * 8)) assert.ok(found.has(id), `feature ${id} of cover ${c}`);
+    }
+  }
 }
 
 test('every added feature stays findable in all tables through growth, rebuilds and chains', () => {
@@ -51,16 +70,7 @@ test('every added feature stays findable in all tables through growth, rebuilds 
   assert.ok(generations >= 3, `expected several generations, got ${generations}`);
   const v = writer.view;
   assert.ok(v.base > 0 && v.features > v.base, 'both the compact part and chains are in use');
-  let id = 0;
-  for (let c = 0; c < covers.length; c++) {
-    const fp = covers[c]!;
-    const words = new Int32Array(fp.descriptors.buffer.slice(0));
-    for (let i = 0; i < fp.points.length / 2; i++, id++) {
-      assert.equal(v.coverOf[id], c);
-      assert.deepEqual(Array.from(v.descriptors.subarray(id * DESCRIPTOR_WORDS, (id + 1) * DESCRIPTOR_WORDS)), Array.from(words.subarray(i * 8, i * 8 + 8)));
-      for (const found of lookup(v, words, i * 8)) assert.ok(found.has(id), `feature ${id} of cover ${c}`);
-    }
-  }
+  assertFindable(v, covers);
   writer.compact();
   assert.equal(writer.view.base, writer.view.features);
   const fp = covers[123]!;
@@ -70,6 +80,42 @@ test('every added feature stays findable in all tables through growth, rebuilds 
   writer.retire(5);
   assert.equal(writer.view.alive[5], 0);
   assert.equal(writer.view.alive[6], 1);
+});
+
+test('a bulk load is findable after compacting, and covers added after it land in chains', () => {
+  const r = random(21);
+  const writer = new StoreWriter(12_000, 64);
+  const covers = Array.from({ length: 120 }, (_, c) => fakeFingerprint(r, 150 + (c % 30)));
+  for (const fp of covers.slice(0, 100)) writer.add(fp, true);
+  writer.compact();
+  for (const fp of covers.slice(100)) writer.add(fp);
+  const v = writer.view;
+  assert.ok(v.base > 0 && v.features > v.base && v.featureCapacity > 12_000, 'grown, with a compact part and chains');
+  assertFindable(v, covers);
+  // a non-bulk add right after a bulk one, without compacting first, must not leave the bulk part unfindable
+  const w2 = new StoreWriter();
+  w2.add(covers[0]!, true);
+  w2.add(covers[1]!);
+  assertFindable(w2.view, covers.slice(0, 2));
+});
+
+test('an index written by other code is refused by the readers, loudly', async () => {
+  const writer = new StoreWriter();
+  writer.add(fakeFingerprint(random(5), 50));
+  const buffers = { ...writer.view.buffers, layout: 'other' };
+  assert.throws(() => new StoreView(buffers), /layout/);
+  // a worker handed such an index answers every photo with an error instead of "no cover found"
+  const worker = startWorker({ params: {} });
+  try {
+    const reply = new Promise<Reply>((resolve) => worker.once('message', resolve));
+    worker.postMessage({ type: 'attach', buffers });
+    worker.postMessage({ type: 'identify', id: 7, image: new Uint8Array(16) });
+    const got = await reply;
+    assert.equal(got.id, 7);
+    assert.ok(!got.ok && /layout/.test(got.message), JSON.stringify(got));
+  } finally {
+    await worker.terminate();
+  }
 });
 
 test('fingerprints round-trip and damaged ones are refused', () => {

@@ -43,7 +43,7 @@ const workerFile = path.join(path.dirname(here), `worker${path.extname(here)}`);
  * Worker threads do not inherit a TypeScript loader that was set up by a launcher, so when running from
  * source the worker first registers tsx itself and then imports the worker module.
  */
-function startWorker(workerData: unknown): Worker {
+export function startWorker(workerData: unknown): Worker {
   if (!workerFile.endsWith('.ts')) return new Worker(workerFile, { workerData });
   const tsx = import.meta.resolve('tsx/esm/api');
   const code = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(workerFile).href)}); })`;

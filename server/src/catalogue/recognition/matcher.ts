@@ -5,25 +5,43 @@
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
 import type { PhotoData } from './features.js';
 import { ransac, type Homography } from './homography.js';
-import { DESCRIPTOR_WORDS, TABLES, keyOf, type StoreView } from './store.js';
+import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount16, type StoreView } from './store.js';
 
 export interface MatchParams {
   /** largest Hamming distance (of 256 bits) that still counts as a match */
   maxDistance: number;
+  /** largest distance between check words (of 16 bits) worth measuring the full descriptors for */
+  maxCheckDistance: number;
+  /**
+   * How a photo feature shares its vote among the covers it matched: in proportion to exp(-(d - nearest) / this),
+   * so that a feature close to one cover and merely similar to many others votes mostly for the one (0: evenly,
+   * by distance alone).
+   */
+  voteSpread: number;
   /** covers verified geometrically after the vote */
   shortlist: number;
   /** RANSAC reprojection threshold, in photo pixels */
   reprojection: number;
   minInliers: number;
   minAppearance: number;
+  /** fewer inliers still accepted when the appearance agrees at least this well */
+  fewInliers: number;
+  fewInliersAppearance: number;
+  /** appearances this close count as equally good */
+  appearanceMargin: number;
 }
 
 export const DEFAULT_MATCH: MatchParams = {
   maxDistance: 64,
+  maxCheckDistance: 3,
+  voteSpread: 6,
   shortlist: 10,
   reprojection: 6,
   minInliers: 12,
   minAppearance: 0.5,
+  fewInliers: 8,
+  fewInliersAppearance: 0.8,
+  appearanceMargin: 0.05,
 };
 
 export interface Candidate {
@@ -62,7 +80,8 @@ interface Matches {
 }
 
 /** For every photo feature, its nearest feature in each catalogue cover that any table bucket offers. */
-function collect(store: StoreView, photo: PhotoData, maxDistance: number): { votes: Map<number, number>; matches: Matches } {
+function collect(store: StoreView, photo: PhotoData, { maxDistance, maxCheckDistance: maxCheck, voteSpread }: MatchParams):
+  { votes: Float64Array; touched: number[]; matches: Matches } {
   const q = photo.features;
   const nq = q.responses.length;
   const qw = new Int32Array(q.descriptors.buffer.slice(q.descriptors.byteOffset, q.descriptors.byteOffset + nq * DESCRIPTOR_BYTES));
@@ -72,31 +91,35 @@ function collect(store: StoreView, photo: PhotoData, maxDistance: number): { vot
   // Buckets far above the mean hold descriptors of no use for telling covers apart (flat patches, plain text
   // strokes) and cost most of the time: they are skipped.
   const cap = Math.max(64, Math.ceil((features / buckets) * 12));
-  const { descriptors: dw, next, heads, offsets, ids, coverOf, alive } = store;
+  const { descriptors: dw, next, nextChecks, heads, offsets, ids, checks, coverOf, alive } = store;
   const span = store.featureCapacity - base;
   const cap0 = 4096;
   let mq = new Int32Array(cap0), mf = new Int32Array(cap0), mc = new Int32Array(cap0), md = new Int32Array(cap0);
   let count = 0;
-  const votes = new Map<number, number>();
-  const localCover: number[] = [], localBest: number[] = [], localFeature: number[] = [];
+  const votes = new Float64Array(covers);
+  const touched: number[] = [];
+  // per photo feature: the covers it matched, each with its closest feature (slot[c] valid while seen[c] = i + 1)
+  const seen = new Int32Array(covers), slot = new Int32Array(covers);
+  const localCover = new Int32Array(covers), localBest = new Int32Array(covers), localFeature = new Int32Array(covers);
   let pool: Int32Array<ArrayBufferLike> = new Int32Array(4096);
   for (let i = 0; i < nq; i++) {
     const b = i * DESCRIPTOR_WORDS;
     const a0 = qw[b]!, a1 = qw[b + 1]!, a2 = qw[b + 2]!, a3 = qw[b + 3]!;
     const a4 = qw[b + 4]!, a5 = qw[b + 5]!, a6 = qw[b + 6]!, a7 = qw[b + 7]!;
-    localCover.length = 0; localBest.length = 0; localFeature.length = 0;
-    // gather the candidates of all tables first, then measure them in one tight loop
+    let m = 0;
+    // gather the candidates of all tables whose check words nearly agree, then measure them in one loop
     let nc = 0;
     for (let t = 0; t < TABLES; t++) {
-      const key = keyOf(qw, b, t, bits);
+      const key = keyOf(qw, b, t, bits), check = checkOf(qw, b, t);
       const from = offsets[t * (buckets + 1) + key]!, to = offsets[t * (buckets + 1) + key + 1]!;
+      if (nc + (to - from) > pool.length) pool = growTo(pool, nc + to - from);
       if (to - from <= cap) {
-        if (nc + to - from > pool.length) pool = growTo(pool, nc + to - from);
-        pool.set(ids.subarray(t * base + from, t * base + to), nc);
-        nc += to - from;
+        for (let j = t * base + from, end = t * base + to; j < end; j++) {
+          if (popcount16(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
+        }
       }
       for (let id = heads[t * buckets + key]!; id >= 0; id = next[t * span + id - base]!) {
-        if (id >= features) continue;
+        if (id >= features || popcount16(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
         if (nc === pool.length) pool = growTo(pool, nc + 1);
         pool[nc++] = id;
       }
@@ -110,17 +133,29 @@ function collect(store: StoreView, photo: PhotoData, maxDistance: number): { vot
       if (d > maxDistance) continue;
       const c = coverOf[id]!;
       if (c >= covers || !alive[c]) continue;
-      const k = localCover.indexOf(c);
-      if (k < 0) { localCover.push(c); localBest.push(d); localFeature.push(id); }
-      else if (d < localBest[k]!) { localBest[k] = d; localFeature[k] = id; }
+      if (seen[c] !== i + 1) {
+        seen[c] = i + 1;
+        slot[c] = m;
+        localCover[m] = c; localBest[m] = d; localFeature[m] = id;
+        m++;
+      } else if (d < localBest[slot[c]!]!) {
+        localBest[slot[c]!] = d; localFeature[slot[c]!] = id;
+      }
     }
-    const m = localCover.length;
     if (m === 0) continue;
     // A feature that matches many covers says little about any one of them.
+    let nearest = maxDistance, total = m;
+    if (voteSpread > 0) {
+      for (let k = 0; k < m; k++) nearest = Math.min(nearest, localBest[k]!);
+      total = 0;
+      for (let k = 0; k < m; k++) total += Math.exp((nearest - localBest[k]!) / voteSpread);
+    }
     for (let k = 0; k < m; k++) {
       const c = localCover[k]!;
-      const w = (1 - localBest[k]! / (maxDistance + 1)) / m;
-      votes.set(c, (votes.get(c) ?? 0) + w);
+      const share = voteSpread > 0 ? Math.exp((nearest - localBest[k]!) / voteSpread) : 1;
+      const w = ((1 - localBest[k]! / (maxDistance + 1)) * share) / total;
+      if (votes[c] === 0) touched.push(c);
+      votes[c] = votes[c]! + w;
       if (count === mq.length) {
         const grow = (a: Int32Array) => { const n = new Int32Array(a.length * 2); n.set(a); return n; };
         mq = grow(mq); mf = grow(mf); mc = grow(mc); md = grow(md);
@@ -128,7 +163,7 @@ function collect(store: StoreView, photo: PhotoData, maxDistance: number): { vot
       mq[count] = i; mf[count] = localFeature[k]!; mc[count] = c; md[count] = localBest[k]!; count++;
     }
   }
-  return { votes, matches: { query: mq, feature: mf, cover: mc, distance: md, count } };
+  return { votes, touched, matches: { query: mq, feature: mf, cover: mc, distance: md, count } };
 }
 
 /** Homography from the cover's matched points to the photo's, and its inliers counted once per photo feature. */
@@ -275,15 +310,30 @@ function linearFit(which: number[], a: (i: number) => number, b: (i: number) => 
   return { gain, offset: mb - gain * ma, r: va > 1e-6 && vb > 1e-6 ? cov / Math.sqrt(va * vb) : 0, varA: Math.max(0, va) };
 }
 
+/** The `k` covers with the most votes, most first. */
+function top(covers: number[], votes: Float64Array, k: number): number[] {
+  const best: number[] = [];
+  for (const c of covers) {
+    if (best.length === k && votes[c]! <= votes[best[k - 1]!]!) continue;
+    let at = best.length < k ? best.length : k - 1;
+    while (at > 0 && votes[best[at - 1]!]! < votes[c]!) {
+      if (at < k) best[at] = best[at - 1]!;
+      at--;
+    }
+    best[at] = c;
+  }
+  return best;
+}
+
 /** Where the time of the last `match` went (for the benchmark). */
 export const timings = { voteMs: 0, verifyMs: 0 };
 
 export function match(store: StoreView, photo: PhotoData, params: MatchParams = DEFAULT_MATCH):
   { result: MatchResult | null; candidates: Candidate[] } {
   const t0 = performance.now();
-  const { votes, matches } = collect(store, photo, params.maxDistance);
+  const { votes, touched, matches } = collect(store, photo, params);
   const voteMs = performance.now() - t0;
-  const ranked = [...votes.entries()].sort((a, b) => b[1] - a[1]).slice(0, params.shortlist);
+  const ranked = top(touched, votes, params.shortlist).map((c) => [c, votes[c]!] as const);
   const shortlisted: Candidate[] = [];
   for (const [cover, v] of ranked) {
     const geometry = verifyGeometry(store, photo, matches, cover, params.reprojection);
@@ -299,14 +349,20 @@ export function match(store: StoreView, photo: PhotoData, params: MatchParams = 
   timings.verifyMs = performance.now() - t0 - voteMs;
   if (candidates.length === 0) return { result: null, candidates: shortlisted };
   // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
-  // appearance decides.
+  // appearance decides (a recoloured reissue), and where the appearances are about as good, the geometry
+  // does (other text on the same artwork barely changes the thumbnail but adds or loses matched features).
   const most = Math.max(...candidates.map((c) => c.inliers));
-  const best = candidates
-    .filter((c) => c.inliers >= most * 0.5)
-    .reduce((a, b) => (b.appearance > a.appearance ? b : a));
-  if (best.inliers < params.minInliers || best.appearance < params.minAppearance) return { result: null, candidates: shortlisted };
-  const confidence = Math.min(1, 0.5 * Math.min(1, best.inliers / 40) +
-    0.5 * Math.max(0, (best.appearance - params.minAppearance) / (1 - params.minAppearance)) + 0.25);
+  const comparable = candidates.filter((c) => c.inliers >= most * 0.5);
+  const look = Math.max(...comparable.map((c) => c.appearance));
+  const best = comparable
+    .filter((c) => c.appearance >= look - params.appearanceMargin)
+    .reduce((a, b) => (b.inliers > a.inliers ? b : a));
+  const accepted = (best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
+    (best.inliers >= params.fewInliers && best.appearance >= params.fewInliersAppearance);
+  if (!accepted) return { result: null, candidates: shortlisted };
+  // 0.5 for the weakest accepted match, 1 for ample geometry and a close likeness
+  const confidence = 0.5 + 0.25 * Math.min(1, best.inliers / 40) +
+    0.25 * Math.max(0, Math.min(1, (best.appearance - params.minAppearance) / (1 - params.minAppearance)));
   return { result: { cover: best.cover, confidence: Math.round(confidence * 1000) / 1000 }, candidates: shortlisted };
 }
 

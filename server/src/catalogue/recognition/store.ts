@@ -5,19 +5,44 @@
 // Each table is a compact bucket-sorted array (offsets + ids) over the features present at the last rebuild,
 // so a bucket is one contiguous run, plus per-bucket chains for the features added since. The chains are
 // folded into the compact part once they hold as many features as it does, which keeps `add` cheap on
-// average; the key width grows with the index so that buckets stay short.
+// average. Beside every id sits a 16-bit check word made of other bits of the same descriptor: a reader
+// scans a bucket through the check words (sequential, cheap) and fetches a full descriptor only where they
+// nearly agree. That keeps keys short, and short keys keep the chance of a true match sharing a key high.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { DESCRIPTOR_BYTES, THUMB_BYTES, type Fingerprint } from './format.js';
 
 export const TABLES = 10;
 const WORDS = DESCRIPTOR_BYTES / 4;
-const MAX_BITS = 22;
+const MIN_BITS = 14;
+const MAX_BITS = 20;
+export const CHECK_BITS = 16;
+/**
+ * Stamped on every generation; a reader refuses buffers stamped otherwise. Worker threads load their code when
+ * they start, so a server or benchmark whose files were replaced while it ran would otherwise hand an index
+ * written by one version of this module to readers of another, which then silently find nothing. The stamp
+ * is the layout version plus a digest of this module's own code where that can be read.
+ */
+export const STORE_LAYOUT: string = (() => {
+  const version = '2';
+  try {
+    return `${version}:${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 16)}`;
+  } catch {
+    return version;
+  }
+})();
+const LAYOUT_BITS = MAX_BITS + CHECK_BITS;
 
-/** Key width for an index of n features: about 48 features per bucket, at least 16 bits. */
+/** Key width for an index of n features: about 64 features per bucket, 14 to 20 bits. */
 export function keyBits(n: number): number {
-  return Math.max(16, Math.min(MAX_BITS, Math.round(Math.log2(Math.max(1, n) / 48))));
+  return Math.max(MIN_BITS, Math.min(MAX_BITS, Math.round(Math.log2(Math.max(1, n) / 64))));
 }
 
-/** The bits (0..255) each table's key is made of, in order of use: fixed across restarts and threads. */
+/**
+ * The bits (0..255) each table's key is made of, in order of use, then the bits of its check word (never
+ * any of the key's): fixed across restarts and threads.
+ */
 export const KEY_LAYOUT: Int32Array = (() => {
   let s = 0x9e3779b9;
   const next = () => {
@@ -26,26 +51,42 @@ export const KEY_LAYOUT: Int32Array = (() => {
     s ^= s << 5;
     return (s >>> 0) / 4294967296;
   };
-  const out = new Int32Array(TABLES * MAX_BITS);
+  const out = new Int32Array(TABLES * LAYOUT_BITS);
   for (let t = 0; t < TABLES; t++) {
     const bits = Array.from({ length: 256 }, (_, i) => i);
     for (let i = 255; i > 0; i--) {
       const j = Math.floor(next() * (i + 1));
       [bits[i], bits[j]] = [bits[j]!, bits[i]!];
     }
-    out.set(bits.slice(0, MAX_BITS), t * MAX_BITS);
+    out.set(bits.slice(0, LAYOUT_BITS), t * LAYOUT_BITS);
   }
   return out;
 })();
 
-export function keyOf(words: Int32Array, base: number, table: number, bits: number): number {
-  let key = 0;
-  const o = table * MAX_BITS;
-  for (let i = 0; i < bits; i++) {
-    const bit = KEY_LAYOUT[o + i]!;
-    key = (key << 1) | ((words[base + (bit >>> 5)]! >>> (bit & 31)) & 1);
+function gather(words: Int32Array, base: number, from: number, count: number): number {
+  let v = 0;
+  for (let i = from; i < from + count; i++) {
+    const bit = KEY_LAYOUT[i]!;
+    v = (v << 1) | ((words[base + (bit >>> 5)]! >>> (bit & 31)) & 1);
   }
-  return key;
+  return v;
+}
+
+export function keyOf(words: Int32Array, base: number, table: number, bits: number): number {
+  return gather(words, base, table * LAYOUT_BITS, bits);
+}
+
+/** The check word of a descriptor in a table. */
+export function checkOf(words: Int32Array, base: number, table: number): number {
+  return gather(words, base, table * LAYOUT_BITS + MAX_BITS, CHECK_BITS);
+}
+
+/** Set bits of a 16-bit word. */
+export function popcount16(x: number): number {
+  x -= (x >>> 1) & 0x5555;
+  x = (x & 0x3333) + ((x >>> 2) & 0x3333);
+  x = (x + (x >>> 4)) & 0x0f0f;
+  return (x + (x >>> 8)) & 0x1f;
 }
 
 /** Header slots (Int32), shared by every generation of buffers. */
@@ -53,6 +94,7 @@ const H_FEATURES = 0;
 const H_COVERS = 1;
 
 export interface StoreBuffers {
+  layout: string;
   /** key width of this generation */
   bits: number;
   /** features in the compact part of this generation */
@@ -65,8 +107,10 @@ export interface StoreBuffers {
   coverOf: SharedArrayBuffer;
   offsets: SharedArrayBuffer;
   ids: SharedArrayBuffer;
+  checks: SharedArrayBuffer;
   heads: SharedArrayBuffer;
   next: SharedArrayBuffer;
+  nextChecks: SharedArrayBuffer;
   thumbs: SharedArrayBuffer;
   alive: SharedArrayBuffer;
 }
@@ -88,16 +132,21 @@ export class StoreView {
   readonly offsets: Int32Array;
   /** TABLES × base */
   readonly ids: Int32Array;
+  /** TABLES × base: the check word of each id */
+  readonly checks: Uint16Array;
   /** TABLES × buckets: newest added feature of each bucket, or -1 */
   readonly heads: Int32Array;
   /** TABLES × (featureCapacity - base): previous feature of the same bucket, or -1 */
   readonly next: Int32Array;
+  /** TABLES × (featureCapacity - base): the check word of each chained feature */
+  readonly nextChecks: Uint16Array;
   readonly thumbs: Uint8Array;
   readonly alive: Uint8Array;
   readonly featureCapacity: number;
   readonly coverCapacity: number;
 
   constructor(readonly buffers: StoreBuffers) {
+    if (buffers.layout !== STORE_LAYOUT) throw new Error(`recognition index of layout ${buffers.layout}, expected ${STORE_LAYOUT}`);
     this.bits = buffers.bits;
     this.buckets = 1 << buffers.bits;
     this.base = buffers.base;
@@ -107,8 +156,10 @@ export class StoreView {
     this.coverOf = new Int32Array(buffers.coverOf);
     this.offsets = new Int32Array(buffers.offsets);
     this.ids = new Int32Array(buffers.ids);
+    this.checks = new Uint16Array(buffers.checks);
     this.heads = new Int32Array(buffers.heads);
     this.next = new Int32Array(buffers.next);
+    this.nextChecks = new Uint16Array(buffers.nextChecks);
     this.thumbs = new Uint8Array(buffers.thumbs);
     this.alive = new Uint8Array(buffers.alive);
     this.featureCapacity = buffers.featureCapacity;
@@ -135,6 +186,7 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
   const bits = keyBits(Math.max(n, 1));
   const buckets = 1 << bits;
   const view = new StoreView({
+    layout: STORE_LAYOUT,
     bits,
     base: n,
     featureCapacity: features,
@@ -145,8 +197,10 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
     coverOf: sab(features * 4),
     offsets: sab(TABLES * (buckets + 1) * 4),
     ids: sab(TABLES * n * 4),
+    checks: sab(TABLES * n * 2),
     heads: sab(TABLES * buckets * 4),
     next: sab(TABLES * (features - n) * 4),
+    nextChecks: sab(TABLES * (features - n) * 2),
     thumbs: sab(covers * THUMB_BYTES),
     alive: sab(covers),
   });
@@ -169,8 +223,9 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
     for (let k = 0; k < buckets; k++) view.offsets[off + k + 1] = view.offsets[off + k + 1]! + view.offsets[off + k]!;
     const fill = view.offsets.slice(off, off + buckets);
     for (let id = 0; id < n; id++) {
-      const k = keys[id]!;
-      view.ids[t * n + fill[k]!] = id;
+      const k = keys[id]!, at = t * n + fill[k]!;
+      view.ids[at] = id;
+      view.checks[at] = checkOf(view.descriptors, id * WORDS, t);
       fill[k] = fill[k]! + 1;
     }
   }
@@ -184,6 +239,7 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
 function enlarged(features: number, covers: number, previous: StoreView): StoreView {
   const n = previous.features, c = previous.covers, base = previous.base;
   const view = new StoreView({
+    layout: STORE_LAYOUT,
     bits: previous.bits,
     base,
     featureCapacity: features,
@@ -194,8 +250,10 @@ function enlarged(features: number, covers: number, previous: StoreView): StoreV
     coverOf: sab(features * 4),
     offsets: previous.buffers.offsets,
     ids: previous.buffers.ids,
+    checks: previous.buffers.checks,
     heads: sab(previous.heads.byteLength),
     next: sab(TABLES * (features - base) * 4),
+    nextChecks: sab(TABLES * (features - base) * 2),
     thumbs: sab(covers * THUMB_BYTES),
     alive: sab(covers),
   });
@@ -206,13 +264,18 @@ function enlarged(features: number, covers: number, previous: StoreView): StoreV
   view.alive.set(previous.alive.subarray(0, c));
   view.heads.set(previous.heads);
   const oldSpan = previous.featureCapacity - base, newSpan = features - base;
-  for (let t = 0; t < TABLES; t++) view.next.set(previous.next.subarray(t * oldSpan, t * oldSpan + (n - base)), t * newSpan);
+  for (let t = 0; t < TABLES; t++) {
+    view.next.set(previous.next.subarray(t * oldSpan, t * oldSpan + (n - base)), t * newSpan);
+    view.nextChecks.set(previous.nextChecks.subarray(t * oldSpan, t * oldSpan + (n - base)), t * newSpan);
+  }
   return view;
 }
 
 /** The writing side. Readers see a cover once its features are linked into the tables. */
 export class StoreWriter {
   view: StoreView;
+  /** bulk-added features are waiting for `compact` */
+  private unlinked = false;
 
   constructor(features = 1 << 16, covers = 1 << 10) {
     this.view = generation(features, covers);
@@ -220,7 +283,7 @@ export class StoreWriter {
 
   /**
    * Appends a cover; returns its cover number and whether a new generation was made (readers must re-attach).
-   * `bulk` leaves the chains to grow until `compact` (loading a whole catalogue).
+   * `bulk` (loading a whole catalogue) only stores the features: they are not findable until `compact`.
    */
   add(fp: Fingerprint, bulk = false): { cover: number; grown: boolean } {
     const n = fp.points.length / 2;
@@ -235,9 +298,10 @@ export class StoreWriter {
       v = this.view = enlarged(f, c, v);
       grown = true;
     }
-    if (!bulk && chained + n > Math.max(1 << 15, v.base)) {
+    if (!bulk && (this.unlinked || chained + n > Math.max(1 << 15, v.base))) {
       // Re-keys every feature on this thread: once per doubling of the index, seconds at 100,000 covers.
       v = this.view = generation(v.featureCapacity, v.coverCapacity, v);
+      this.unlinked = false;
       grown = true;
     }
     v.thumbs.set(fp.thumb, cover * THUMB_BYTES);
@@ -245,14 +309,18 @@ export class StoreWriter {
     const words = new Int32Array(fp.descriptors.buffer.slice(fp.descriptors.byteOffset, fp.descriptors.byteOffset + n * DESCRIPTOR_BYTES));
     v.descriptors.set(words, first * WORDS);
     v.points.set(fp.points, first * 2);
-    const span = v.featureCapacity - v.base;
-    for (let i = 0; i < n; i++) {
-      const id = first + i;
-      v.coverOf[id] = cover;
-      for (let t = 0; t < TABLES; t++) {
-        const slot = t * v.buckets + keyOf(words, i * WORDS, t, v.bits);
-        v.next[t * span + id - v.base] = v.heads[slot]!;
-        Atomics.store(v.heads, slot, id);
+    v.coverOf.fill(cover, first, first + n);
+    if (bulk) this.unlinked = true;
+    else {
+      const span = v.featureCapacity - v.base;
+      for (let i = 0; i < n; i++) {
+        const id = first + i;
+        for (let t = 0; t < TABLES; t++) {
+          const slot = t * v.buckets + keyOf(words, i * WORDS, t, v.bits);
+          v.next[t * span + id - v.base] = v.heads[slot]!;
+          v.nextChecks[t * span + id - v.base] = checkOf(words, i * WORDS, t);
+          Atomics.store(v.heads, slot, id);
+        }
       }
     }
     Atomics.store(v.header, H_FEATURES, first + n);
@@ -264,6 +332,7 @@ export class StoreWriter {
   compact(): void {
     const v = this.view;
     if (v.features > v.base) this.view = generation(v.featureCapacity, v.coverCapacity, v);
+    this.unlinked = false;
   }
 
   /** A replaced cover stays in the tables but no longer counts. */
@@ -273,7 +342,7 @@ export class StoreWriter {
 
   bytes(): number {
     const b = this.view.buffers;
-    return [b.descriptors, b.points, b.coverOf, b.offsets, b.ids, b.heads, b.next, b.thumbs, b.alive]
+    return [b.descriptors, b.points, b.coverOf, b.offsets, b.ids, b.checks, b.heads, b.next, b.nextChecks, b.thumbs, b.alive]
       .reduce((sum, buf) => sum + buf.byteLength, 0);
   }
 }

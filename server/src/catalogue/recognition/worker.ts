@@ -21,6 +21,8 @@ const params: MatchParams & PhotoSettings = {
   ...((workerData as { params?: Partial<MatchParams & PhotoSettings> } | null)?.params ?? {}),
 };
 let store: StoreView | undefined;
+/** why the last index handed over could not be used (a main thread running other code than this worker) */
+let refused: string | undefined;
 const ready = loadOpenCv();
 
 // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
@@ -28,10 +30,16 @@ let queue: Promise<void> = Promise.resolve();
 
 port.on('message', (msg: Request) => {
   if (msg.type === 'attach') {
-    store = new StoreView(msg.buffers);
+    try {
+      store = new StoreView(msg.buffers);
+      refused = undefined;
+    } catch (err) {
+      store = undefined;
+      refused = (err as Error).message;
+    }
     return;
   }
-  const view = store;
+  const view = store, unusable = refused;
   queue = queue.then(async () => {
     try {
       const { cv } = await ready;
@@ -39,6 +47,8 @@ port.on('message', (msg: Request) => {
         const fp = encodeFingerprint(await coverFingerprint(cv, msg.image));
         port.postMessage({ id: msg.id, ok: true, value: fp } satisfies Reply);
       } else {
+        // an index this worker cannot read must fail loudly, not answer "no match" to every photo
+        if (unusable) throw new Error(unusable);
         const t0 = performance.now();
         const photo = await photoFeatures(cv, msg.image, params);
         const featuresMs = performance.now() - t0;
