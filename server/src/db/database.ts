@@ -226,9 +226,10 @@ export function reusableQuery<Row, Args extends unknown[]>(
 
 /**
  * Values read from the database and kept while it does not change: any committed change, by any
- * connection, drops them all. Only values read synchronously together with the stamp are kept, so that no
- * change can fall between the read and the stamp it is kept under. Without a stamp (PostgreSQL, or inside
- * a transaction) nothing is kept and every call reads.
+ * connection, drops them all. A value is kept only when no change can fall between its read and the stamp
+ * it is kept under: read synchronously right after the stamp (`get`), or with the same stamp before and
+ * after an asynchronous read (`getAsync`). Without a stamp (PostgreSQL, or inside a transaction) nothing is
+ * kept and every call reads.
  */
 export class UntilChange<K, V> {
   private readonly kept = new Map<K, V>();
