@@ -41,13 +41,15 @@ const FUNCTIONS = [
    END $$`,
   // Per word: the words with the same start, the words with the same ending (reversed), and one more
   // word, each within the length range. The pattern operators rather than LIKE let the indexes serve
-  // ranges that are known only per row.
-  `CREATE OR REPLACE FUNCTION vinylark_search_near(starts text[], endings text[], others text[], lo int[], hi int[], lim int)
+  // ranges that are known only per row. With `unknown_only` the words the catalogue holds are left out,
+  // so that it can be asked before it is known whether any word is misspelt (one check per word).
+  `CREATE OR REPLACE FUNCTION vinylark_search_near(words text[], unknown_only boolean, starts text[], endings text[],
+                                                   others text[], lo int[], hi int[], lim int)
      RETURNS TABLE (i int, word text)
      LANGUAGE plpgsql STABLE SET plan_cache_mode = force_generic_plan AS $$
    BEGIN
      RETURN QUERY SELECT p.i::int, w.word
-       FROM unnest(starts, endings, others, lo, hi) WITH ORDINALITY AS p(start, ending, other, lo, hi, i)
+       FROM unnest(words, starts, endings, others, lo, hi) WITH ORDINALITY AS p(word, start, ending, other, lo, hi, i)
        CROSS JOIN LATERAL (
          (SELECT v.word FROM release_search_words v
           WHERE v.word ~>=~ p.start AND v.word ~<~ (p.start || chr(1114111)) AND length(v.word) BETWEEN p.lo AND p.hi
@@ -58,7 +60,8 @@ const FUNCTIONS = [
             AND length(v.word) BETWEEN p.lo AND p.hi
           LIMIT lim)
          UNION ALL
-         SELECT v.word FROM release_search_words v WHERE v.word = p.other) w;
+         SELECT v.word FROM release_search_words v WHERE v.word = p.other) w
+       WHERE NOT unknown_only OR NOT EXISTS (SELECT 1 FROM release_search_words k WHERE k.word = p.word);
    END $$`,
 ];
 

@@ -9,7 +9,6 @@ import * as m0110 from './0110_search_fold_icu.js';
 import * as m0111 from './0111_search_gin_pending.js';
 import * as m0112 from './0112_search_word_endings.js';
 import * as m0113 from './0113_search_statements.js';
-import * as m0114 from './0114_search_near_unknown.js';
 import * as m0300 from './0300_explore.js';
 
 export interface MigrationModule {
@@ -25,6 +24,5 @@ export const migrations: Record<string, MigrationModule> = {
   '0111_search_gin_pending': m0111,
   '0112_search_word_endings': m0112,
   '0113_search_statements': m0113,
-  '0114_search_near_unknown': m0114,
   '0300_explore': m0300,
 };
