@@ -97,7 +97,8 @@ const Stack = createStackNavigator<RootStackParamList>();
 // The four main screens refuse going back: no edge swipe (the screens also swallow the back button).
 const mainScreen = { ...FadePageRoute, gestureEnabled: false };
 
-// Pages that can be swiped away offer the swipe only once they have finished fading in.
+// Pages that can be swiped away offer the swipe only once they have finished fading in: they start as a
+// plain fade (no swipe even for the frame before the fade starts), and get the swipe at the fade's end.
 const swipeOnceShown = ({ navigation }: { navigation: AppNavigation }) => ({
   transitionStart: (event: { data: { closing: boolean } }) => {
     if (!event.data.closing) navigation.setOptions({ gestureEnabled: false });
@@ -122,8 +123,8 @@ export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX
         <Stack.Screen name="Login" component={Login} options={PlainFadeRoute} />
         <Stack.Screen name="SignUp" component={SignUp} options={PlainFadeRoute} />
         <Stack.Screen name="Collection" component={Collection} options={mainScreen} />
-        <Stack.Screen name="Verification" component={Verification} listeners={swipeOnceShown} />
-        <Stack.Screen name="SearchedTrack" component={SearchedTrack} listeners={swipeOnceShown} />
+        <Stack.Screen name="Verification" component={Verification} options={PlainFadeRoute} listeners={swipeOnceShown} />
+        <Stack.Screen name="SearchedTrack" component={SearchedTrack} options={PlainFadeRoute} listeners={swipeOnceShown} />
         <Stack.Screen name="Network" component={Network} options={mainScreen} />
         <Stack.Screen name="Profile" component={Profile} options={mainScreen} />
         <Stack.Screen name="WebView" component={WebView} options={mainScreen} />
