@@ -33,15 +33,21 @@ const { values: args } = parseArgs({
     seed: { type: 'string', default: '1' },
     dump: { type: 'string' },
     params: { type: 'string', default: '{}' },
+    // more matching thresholds to measure on the same index, as a JSON list of objects
+    variants: { type: 'string', default: '[]' },
     // only render and fingerprint the catalogue into the cache (the long part of a 100,000-cover run)
     prepare: { type: 'boolean', default: false },
+    // keep the filled catalogue database in the cache and use it again (one scale only)
+    reuse: { type: 'boolean', default: false },
   },
 });
 const scales = args.scales.split(',').map(Number).sort((a, b) => a - b);
+if (args.reuse && scales.length !== 1) throw new Error('--reuse works with one scale');
 const workers = Number(args.workers), seed = Number(args.seed);
 const coreCount = Number(args.core), reissueCount = Number(args.reissues), perCover = Number(args['per-cover']);
 const foreignCount = Number(args.foreign), latencyCount = Number(args.latency);
 const params = JSON.parse(args.params) as RecognizerOptions['params'];
+const variants = JSON.parse(args.variants) as NonNullable<RecognizerOptions['params']>[];
 
 const log = (...a: unknown[]) => console.error(new Date().toISOString().slice(11, 19), ...a);
 const mbidOf = (kind: number, i: number) => `${String(kind).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
@@ -64,18 +70,21 @@ async function insertReleases(database: Database, rows: { mbid: string; fp?: Buf
     for (let i = 0; i < rows.length; i += 200) {
       await trx.insertInto('releases').values(rows.slice(i, i + 200).map((r) => ({
         mbid: r.mbid, title: 'Bench', artist: 'Bench', source: 'test' as const, cover_fingerprint: r.fp ?? null,
-      }))).execute();
+      }))).onConflict((oc) => oc.column('mbid').doNothing()).execute();
     }
   });
 }
 
-// Distractor fingerprints are cached on disk by batch, under a hash of the code that makes them: the
-// 100,000-cover catalogue takes a quarter of an hour to render and fingerprint.
-const fingerprintCode = createHash('sha256');
-for (const f of ['../../server/src/catalogue/recognition/features.ts', '../../server/src/catalogue/recognition/format.ts', 'synth.ts']) {
-  fingerprintCode.update(fs.readFileSync(path.join(here, f)));
+// Distractor fingerprints are cached on disk by batch (the 100,000-cover catalogue takes a quarter of an
+// hour to render and fingerprint), under a hash of the covers' drawing code and of the fingerprints the
+// current code makes of a few sample covers: a change of how photos are read or matched keeps the cache, a
+// change of what a cover's fingerprint holds does not.
+let fingerprintCache = '';
+function cacheFor(samples: Buffer[]): string {
+  const hash = createHash('sha256').update(fs.readFileSync(path.join(here, 'synth.ts')));
+  for (const fp of samples) hash.update(fp);
+  return path.join(here, '..', '.cache', 'fingerprints', hash.digest('hex').slice(0, 16));
 }
-const fingerprintCache = path.join(here, '..', '.cache', 'fingerprints', fingerprintCode.digest('hex').slice(0, 16));
 
 async function fingerprintAll(rec: CoverRecognizer, pool: RenderPool, specs: CoverSpec[]): Promise<Buffer[]> {
   const file = path.join(fingerprintCache, `${specs[0]!.art}-${specs.length}.bin`);
@@ -96,8 +105,8 @@ for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-recognition-'));
-  const database = await createDatabase(path.join(dir, 'bench.sqlite'));
-  await migrateToLatest(database);
+  const scratch = await createDatabase(path.join(dir, 'scratch.sqlite'));
+  await migrateToLatest(scratch);
   const report: Record<string, unknown> = { date: new Date().toISOString(), cpus: os.cpus().length, cpu: os.cpus()[0]?.model, workers, params };
 
   // --- queries
@@ -114,12 +123,12 @@ async function main(): Promise<void> {
     : { photo, truth: null, core: -1 });
 
   // --- fingerprint cost, one worker, one cover at a time
-  let rec = await CoverRecognizer.open(database, { workers: 1, params });
+  let rec = await CoverRecognizer.open(scratch, { workers: 1, params });
   const sample = coverSet(60, 0, 900 + seed);
   const pool = new RenderPool();
   const pngs = await Promise.all(sample.map((s) => pool.cover(s, 500)));
   const jpegs = await Promise.all(pngs.map((png) => sharp(png).jpeg({ quality: 90 }).toBuffer()));
-  await rec.fingerprint(pngs[0]!);
+  fingerprintCache = cacheFor(await Promise.all(pngs.slice(0, 8).map((png) => rec.fingerprint(png))));
   const costPng: number[] = [], costJpeg: number[] = [];
   for (let i = 0; i < sample.length; i++) {
     t = performance.now(); await rec.fingerprint(pngs[i]!); costPng.push(performance.now() - t);
@@ -131,6 +140,19 @@ async function main(): Promise<void> {
     jpeg500MedianMs: quantile(costJpeg, 0.5), jpeg500P95Ms: quantile(costJpeg, 0.95),
   };
   log('fingerprint cost (1 worker, sequential)', report.fingerprint);
+  await scratch.close();
+
+  // the catalogue's database: made afresh, or one kept from an earlier run of the same fingerprints
+  const kept = path.join(fingerprintCache, `catalogue-${seed}-${scales[0]!}.sqlite`);
+  // a database whose filling was cut short is not marked filled, and is made again
+  const reused = args.reuse && fs.existsSync(`${kept}.filled`);
+  if (args.reuse && !reused) {
+    fs.mkdirSync(fingerprintCache, { recursive: true });
+    for (const f of [kept, `${kept}-wal`, `${kept}-shm`]) fs.rmSync(f, { force: true });
+  }
+  const database = await createDatabase(args.reuse ? kept : path.join(dir, 'bench.sqlite'));
+  await migrateToLatest(database);
+  if (reused) log(`catalogue database ${kept} used again`);
 
   // --- core catalogue through the public add()
   rec = await CoverRecognizer.open(database, { workers, params });
@@ -145,16 +167,22 @@ async function main(): Promise<void> {
   const dump: Record<string, unknown[]> = {};
   for (const scale of scales) {
     // --- distractors, fingerprinted on all workers and stored in bulk
-    const need = scale - size;
     t = performance.now();
-    for (let done = 0; done < need; done += 2000) {
-      const specs = Array.from({ length: Math.min(2000, need - done) }, (_, k) => ({ art: 100_000_000 + seed * 1_000_000 + distractors + k, text: 100_000_000 + seed * 1_000_000 + distractors + k }));
-      const fps = await fingerprintAll(rec, pool, specs);
-      await insertReleases(database, fps.map((fp, k) => ({ mbid: mbidOf(2, distractors + k), fp })));
-      distractors += specs.length;
-      if ((done / 2000) % 5 === 0) log(`distractors ${distractors} / ${scale - core.length}`);
+    if (reused) distractors = scale - core.length;
+    // Filled in the batches a run of 1,000, 10,000 and 100,000 covers makes, whatever scales are asked
+    // for, so that the cached batches are found.
+    for (const stop of [...[1000, 10_000, 100_000, 1_000_000].filter((x) => x > size && x < scale), scale]) {
+      const need = reused ? 0 : stop - core.length - distractors;
+      for (let done = 0; done < need; done += 2000) {
+        const specs = Array.from({ length: Math.min(2000, need - done) }, (_, k) => ({ art: 100_000_000 + seed * 1_000_000 + distractors + k, text: 100_000_000 + seed * 1_000_000 + distractors + k }));
+        const fps = await fingerprintAll(rec, pool, specs);
+        await insertReleases(database, fps.map((fp, k) => ({ mbid: mbidOf(2, distractors + k), fp })));
+        distractors += specs.length;
+        if ((done / 2000) % 5 === 0) log(`distractors ${distractors} / ${scale - core.length}`);
+      }
     }
     const fillSeconds = (performance.now() - t) / 1000;
+    if (args.reuse && !reused) fs.writeFileSync(`${kept}.filled`, '');
     size = scale;
     if (args.prepare) continue;
     await rec.close();
@@ -168,60 +196,67 @@ async function main(): Promise<void> {
     const rssAfter = process.memoryUsage().rss;
     log(`scale ${scale}: index built in ${buildSeconds.toFixed(1)} s, ${(rec.indexBytes / scale).toFixed(0)} B per cover`);
 
-    // --- accuracy, all queries, the workers kept busy
-    const explained: Explanation[] = new Array(queries.length);
-    let next = 0;
-    t = performance.now();
-    await Promise.all(Array.from({ length: workers }, async () => {
-      while (next < queries.length) {
-        const k = next++;
-        explained[k] = await rec.explain(queries[k]!.photo.jpeg);
+    // the parameters asked for first, then each variant (matching thresholds only: the index is kept)
+    for (const [v, variant] of [undefined, ...variants].entries()) {
+      if (variant) {
+        await rec.retune({ ...params, ...variant });
+        log(`variant ${JSON.stringify(variant)}`);
       }
-    }));
-    const accuracySeconds = (performance.now() - t) / 1000;
-    // --- latency: one query at a time
-    const times: number[] = [];
-    const order = Array.from({ length: latencyCount }, (_, k) => Math.floor((k * queries.length) / latencyCount));
-    for (const k of order) {
-      const s = performance.now();
-      await rec.identify(queries[k]!.photo.jpeg);
-      times.push(performance.now() - s);
-    }
+      // --- accuracy, all queries, the workers kept busy
+      const explained: Explanation[] = new Array(queries.length);
+      let next = 0;
+      t = performance.now();
+      await Promise.all(Array.from({ length: workers }, async () => {
+        while (next < queries.length) {
+          const k = next++;
+          explained[k] = await rec.explain(queries[k]!.photo.jpeg);
+        }
+      }));
+      const accuracySeconds = (performance.now() - t) / 1000;
+      // --- latency: one query at a time
+      const times: number[] = [];
+      const order = Array.from({ length: latencyCount }, (_, k) => Math.floor((k * queries.length) / latencyCount));
+      for (const k of order) {
+        const s = performance.now();
+        await rec.identify(queries[k]!.photo.jpeg);
+        times.push(performance.now() - s);
+      }
 
-    let correct = 0, wrong = 0, refused = 0, foreignAccepted = 0, foreignTotal = 0, inShortlist = 0, verified = 0;
-    let small = 0, smallCorrect = 0, reissue = 0, reissueCorrect = 0, glare = 0, glareCorrect = 0;
-    queries.forEach((q, k) => {
-      const e = explained[k]!;
-      if (q.truth === null) {
-        foreignTotal++;
-        if (e.result) foreignAccepted++;
-        return;
-      }
-      const ok = e.result?.mbid === q.truth;
-      if (ok) correct++; else if (e.result) wrong++; else refused++;
-      if (e.candidates.some((c) => c.mbid === q.truth)) inShortlist++;
-      if (e.candidates.some((c) => c.mbid === q.truth && c.verified)) verified++;
-      if (q.photo.scale < 0.6) { small++; if (ok) smallCorrect++; }
-      if (q.core >= coreCount || q.core < reissueCount) { reissue++; if (ok) reissueCorrect++; }
-      if (q.photo.glare) { glare++; if (ok) glareCorrect++; }
-    });
-    const positives = queries.length - foreignTotal;
-    const stage = (k: keyof Explanation['timings']) => quantile(explained.map((e) => e.timings[k]), 0.5);
-    const row = {
-      scale, covers: rec.size,
-      top1: correct / positives, wrongAccepts: wrong / positives, refused: refused / positives,
-      shortlisted: inShortlist / positives, verified: verified / positives,
-      falseAcceptsForeign: foreignAccepted / foreignTotal, foreignPhotos: foreignTotal, catalogPhotos: positives,
-      smallCoverTop1: smallCorrect / small, reissueFamilyTop1: reissueCorrect / reissue, glareTop1: glareCorrect / glare,
-      featuresMedianMs: stage('featuresMs'), voteMedianMs: stage('voteMs'), verifyMedianMs: stage('verifyMs'),
-      p50ms: quantile(times, 0.5), p95ms: quantile(times, 0.95), maxMs: Math.max(...times),
-      throughputPerSecond: queries.length / accuracySeconds,
-      buildSeconds, fillSeconds, indexBytesPerCover: rec.indexBytes / scale,
-      rssDeltaPerCover: (rssAfter - rssBefore) / scale, rssMB: process.memoryUsage().rss / 2 ** 20,
-    };
-    results.push(row);
-    log(JSON.stringify(row));
-    if (args.dump) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.slice(0, 5) }));
+      let correct = 0, wrong = 0, refused = 0, foreignAccepted = 0, foreignTotal = 0, inShortlist = 0, verified = 0;
+      let small = 0, smallCorrect = 0, reissue = 0, reissueCorrect = 0, glare = 0, glareCorrect = 0;
+      queries.forEach((q, k) => {
+        const e = explained[k]!;
+        if (q.truth === null) {
+          foreignTotal++;
+          if (e.result) foreignAccepted++;
+          return;
+        }
+        const ok = e.result?.mbid === q.truth;
+        if (ok) correct++; else if (e.result) wrong++; else refused++;
+        if (e.candidates.some((c) => c.mbid === q.truth)) inShortlist++;
+        if (e.candidates.some((c) => c.mbid === q.truth && c.verified)) verified++;
+        if (q.photo.scale < 0.6) { small++; if (ok) smallCorrect++; }
+        if (q.core >= coreCount || q.core < reissueCount) { reissue++; if (ok) reissueCorrect++; }
+        if (q.photo.glare) { glare++; if (ok) glareCorrect++; }
+      });
+      const positives = queries.length - foreignTotal;
+      const stage = (k: keyof Explanation['timings']) => quantile(explained.map((e) => e.timings[k]), 0.5);
+      const row = {
+        scale, covers: rec.size, variant: variant ?? null,
+        top1: correct / positives, wrongAccepts: wrong / positives, refused: refused / positives,
+        shortlisted: inShortlist / positives, verified: verified / positives,
+        falseAcceptsForeign: foreignAccepted / foreignTotal, foreignPhotos: foreignTotal, catalogPhotos: positives,
+        smallCoverTop1: smallCorrect / small, reissueFamilyTop1: reissueCorrect / reissue, glareTop1: glareCorrect / glare,
+        featuresMedianMs: stage('featuresMs'), voteMedianMs: stage('voteMs'), verifyMedianMs: stage('verifyMs'),
+        p50ms: quantile(times, 0.5), p95ms: quantile(times, 0.95), maxMs: Math.max(...times),
+        throughputPerSecond: queries.length / accuracySeconds,
+        buildSeconds, fillSeconds, indexBytesPerCover: rec.indexBytes / scale,
+        rssDeltaPerCover: (rssAfter - rssBefore) / scale, rssMB: process.memoryUsage().rss / 2 ** 20,
+      };
+      results.push(row);
+      log(JSON.stringify(row));
+      if (args.dump && v === 0) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.slice(0, 5) }));
+    }
     fs.mkdirSync(path.join(here, '..', 'results'), { recursive: true });
     fs.writeFileSync(path.join(here, '..', 'results', `recognition-${report.date as string}.json`.replace(/:/g, '-')), JSON.stringify({ ...report, results }, null, 2));
   }
@@ -237,7 +272,7 @@ async function main(): Promise<void> {
   console.log('| covers | top-1 | wrong | refused | false accepts (foreign) | p50 | p95 | index build | index memory / cover |');
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of results as Record<string, number>[]) {
-    console.log(`| ${r.scale} | ${pct(r.top1! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.wrongAccepts! * r.catalogPhotos!, r.catalogPhotos!)} | ` +
+    console.log(`| ${r.scale}${r.variant ? ` ${JSON.stringify(r.variant)}` : ''} | ${pct(r.top1! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.wrongAccepts! * r.catalogPhotos!, r.catalogPhotos!)} | ` +
       `${pct(r.refused! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.falseAcceptsForeign! * r.foreignPhotos!, r.foreignPhotos!)} | ` +
       `${r.p50ms!.toFixed(0)} ms | ${r.p95ms!.toFixed(0)} ms | ${r.buildSeconds!.toFixed(1)} s | ${(r.indexBytesPerCover! / 1024).toFixed(1)} KiB |`);
   }

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CoverImageError, CoverRecognizer, FingerprintError } from '../../src/catalogue/recognition/index.js';
+import { DEFAULT_PHOTO, decodePhoto, joinFeatures, levelRuns, loadOpenCv, orbLevels } from '../../src/catalogue/recognition/features.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
 import { coverSet, renderCover, synthesisePhoto, type CoverSpec } from '../../../bench/recognition/synth.js';
 
@@ -20,6 +21,21 @@ const photoOf = (cover: CoverSpec, seed: number): Promise<Buffer> => {
   }
   return photos.get(key)!;
 };
+
+test('a photo has the same features whether its pyramid levels are worked out together or apart', async () => {
+  const { cv } = await loadOpenCv();
+  const photo = await decodePhoto(await photoOf(covers[0]!, 50));
+  const whole = orbLevels(cv, photo, 0, DEFAULT_PHOTO.photoLevels);
+  assert.ok(whole.responses.length > 1000, `${whole.responses.length} features`);
+  for (const threads of [2, 3, 4]) {
+    const runs = levelRuns(DEFAULT_PHOTO, threads);
+    assert.equal(runs.length, threads);
+    assert.deepEqual(runs.flat().filter((_, i) => i % 2 === 0).concat(DEFAULT_PHOTO.photoLevels), [0, ...runs.map((r) => r[1])]);
+    const joined = joinFeatures(runs.map(([from, to]) => orbLevels(cv, photo, from, to)));
+    assert.deepEqual(joined.descriptors, whole.descriptors, `${threads} runs`);
+    assert.deepEqual(joined.points, whole.points, `${threads} runs`);
+  }
+});
 
 for (const dialect of dialects()) {
   describe(`cover recognition (${dialect})`, () => {

@@ -33,13 +33,14 @@ export interface PhotoSettings {
   photoSide: number;
   /** features kept from a photo */
   photoFeatures: number;
-  /** features detected before keeping the best spread over the photo (0: keep the strongest) */
-  photoDetect: number;
+  /** pyramid levels of a photo's features, each 1.2 times smaller than the one before */
+  photoLevels: number;
   /** FAST corner threshold for photos (lower finds corners in dull, blurred light) */
   photoFast: number;
 }
 
-export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1200, photoDetect: 0, photoFast: 20 };
+export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1200, photoLevels: 8, photoFast: 20 };
+const LEVEL_SCALE = 1.2;
 
 export interface Features {
   points: Float32Array;
@@ -61,14 +62,22 @@ async function decode<T>(work: () => Promise<T>): Promise<T> {
 
 export function orb(cv: Cv, gray: Uint8Array, width: number, height: number, count: number, fast = 20): Features {
   const mat = new cv.Mat(height, width, cv.CV_8UC1);
+  try {
+    mat.data.set(gray);
+    return detect(cv, mat, count, fast);
+  } finally {
+    mat.delete();
+  }
+}
+
+function detect(cv: Cv, mat: InstanceType<Cv['Mat']>, count: number, fast = 20, levels?: number): Features {
   const none = new cv.Mat();
   const keypoints = new cv.KeyPointVector();
   const desc = new cv.Mat();
-  const detector = new cv.ORB(count);
+  const detector = levels === undefined ? new cv.ORB(count) : new (cv.ORB as unknown as new (n: number, s: number, l: number) => InstanceType<Cv['ORB']>)(count, LEVEL_SCALE, levels);
   try {
     // the full constructor cannot be called from JavaScript (its score-type enum is not bound)
     if (fast !== 20) (detector as unknown as { setFastThreshold(t: number): void }).setFastThreshold(fast);
-    mat.data.set(gray);
     detector.detectAndCompute(mat, none, keypoints, desc);
     const n = keypoints.size();
     const points = new Float32Array(n * 2);
@@ -82,7 +91,6 @@ export function orb(cv: Cv, gray: Uint8Array, width: number, height: number, cou
     const descriptors = n > 0 ? new Uint8Array(desc.data.subarray(0, n * DESCRIPTOR_BYTES)) : new Uint8Array(0);
     return { points, descriptors, responses };
   } finally {
-    mat.delete();
     none.delete();
     keypoints.delete();
     desc.delete();
@@ -134,6 +142,14 @@ export async function coverFingerprint(cv: Cv, image: Uint8Array): Promise<Finge
   return { thumb: new Uint8Array(thumb), points: features.points, descriptors: features.descriptors };
 }
 
+/** A decoded photo: RGB at the analysed size (for comparing appearance) and its grey levels (for features). */
+export interface DecodedPhoto {
+  rgb: Uint8Array;
+  gray: Uint8Array;
+  width: number;
+  height: number;
+}
+
 export interface PhotoData {
   features: Features;
   /** the photo as RGB at the analysed size, for comparing appearance */
@@ -142,7 +158,7 @@ export interface PhotoData {
   height: number;
 }
 
-export async function photoFeatures(cv: Cv, image: Uint8Array, settings: PhotoSettings = DEFAULT_PHOTO): Promise<PhotoData> {
+export async function decodePhoto(image: Uint8Array, settings: PhotoSettings = DEFAULT_PHOTO): Promise<DecodedPhoto> {
   const { data, info } = await decode(() =>
     input(image)
       .flatten({ background: '#ffffff' })
@@ -156,8 +172,99 @@ export async function photoFeatures(cv: Cv, image: Uint8Array, settings: PhotoSe
   for (let i = 0, o = 0; i < gray.length; i++, o += 3) {
     gray[i] = (data[o]! * 77 + data[o + 1]! * 150 + data[o + 2]! * 29) >> 8;
   }
-  const features = settings.photoDetect > settings.photoFeatures
-    ? spread(orb(cv, gray, width, height, settings.photoDetect, settings.photoFast), width, height, settings.photoFeatures)
-    : orb(cv, gray, width, height, settings.photoFeatures, settings.photoFast);
-  return { features, rgb: new Uint8Array(data), width, height };
+  return { rgb: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), gray, width, height };
+}
+
+/** How many features each pyramid level keeps: a geometric share by level, as OpenCV's ORB divides them. */
+export function levelShares(total: number, levels: number): number[] {
+  const factor = 1 / LEVEL_SCALE;
+  let desired = (total * (1 - factor)) / (1 - factor ** levels);
+  const out: number[] = [];
+  for (let level = 0; level < levels - 1; level++) {
+    out.push(Math.round(desired));
+    desired *= factor;
+  }
+  out.push(Math.max(0, total - out.reduce((a, b) => a + b, 0)));
+  return out;
+}
+
+/**
+ * Levels [from, to) of the photo's feature pyramid (each level resized from the one before, as ORB does),
+ * with positions in the photo's own pixels. Levels are independent, so a photo's levels can be worked out
+ * on several threads and joined in level order: the result is the same as on one.
+ */
+export function orbLevels(cv: Cv, photo: { gray: Uint8Array; width: number; height: number }, from: number, to: number,
+  settings: PhotoSettings = DEFAULT_PHOTO): Features {
+  const shares = levelShares(settings.photoFeatures, settings.photoLevels);
+  const parts: Features[] = [];
+  let level = new cv.Mat(photo.height, photo.width, cv.CV_8UC1);
+  level.data.set(photo.gray);
+  try {
+    for (let k = 0; k < to; k++) {
+      if (k > 0) {
+        const scale = LEVEL_SCALE ** k;
+        const smaller = new cv.Mat();
+        cv.resize(level, smaller, new cv.Size(Math.round(photo.width / scale), Math.round(photo.height / scale)), 0, 0, cv.INTER_LINEAR_EXACT);
+        level.delete();
+        level = smaller;
+      }
+      if (k < from || shares[k]! === 0 || level.cols < 64 || level.rows < 64) continue;
+      const f = detect(cv, level, shares[k]!, settings.photoFast, 1);
+      const scale = LEVEL_SCALE ** k;
+      for (let i = 0; i < f.points.length; i++) f.points[i] = f.points[i]! * scale;
+      parts.push(f);
+    }
+  } finally {
+    level.delete();
+  }
+  return joinFeatures(parts);
+}
+
+/** Features of several parts, one after the other. */
+export function joinFeatures(parts: Features[]): Features {
+  const n = parts.reduce((s, p) => s + p.responses.length, 0);
+  const out: Features = { points: new Float32Array(n * 2), descriptors: new Uint8Array(n * DESCRIPTOR_BYTES), responses: new Float32Array(n) };
+  let at = 0;
+  for (const p of parts) {
+    out.points.set(p.points, at * 2);
+    out.descriptors.set(p.descriptors, at * DESCRIPTOR_BYTES);
+    out.responses.set(p.responses, at);
+    at += p.responses.length;
+  }
+  return out;
+}
+
+/**
+ * Pyramid levels shared out over at most `parts` threads: contiguous runs, the largest as small as it can be
+ * (work goes with the pixels, so the first level is the floor).
+ */
+export function levelRuns(settings: PhotoSettings, parts: number): [number, number][] {
+  const cost = Array.from({ length: settings.photoLevels }, (_, k) => LEVEL_SCALE ** (-2 * k));
+  const pack = (cap: number) => {
+    const runs: [number, number][] = [];
+    let from = 0, sum = 0;
+    for (let k = 0; k < cost.length; k++) {
+      if (k > from && sum + cost[k]! > cap) {
+        runs.push([from, k]);
+        from = k;
+        sum = 0;
+      }
+      sum += cost[k]!;
+    }
+    runs.push([from, cost.length]);
+    return runs;
+  };
+  const sums: number[] = [];
+  for (let i = 0; i < cost.length; i++) for (let j = i, sum = 0; j < cost.length; j++) sums.push((sum += cost[j]!));
+  // no run can be smaller than the first level: smaller caps only use more threads for the same time
+  for (const cap of sums.filter((c) => c >= cost[0]!).sort((a, b) => a - b)) {
+    const runs = pack(cap + 1e-9);
+    if (runs.length <= Math.max(1, parts)) return runs;
+  }
+  return [[0, cost.length]];
+}
+
+export async function photoFeatures(cv: Cv, image: Uint8Array, settings: PhotoSettings = DEFAULT_PHOTO): Promise<PhotoData> {
+  const photo = await decodePhoto(image, settings);
+  return { features: orbLevels(cv, photo, 0, settings.photoLevels, settings), rgb: photo.rgb, width: photo.width, height: photo.height };
 }

@@ -7,10 +7,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
 import { decodeFingerprint } from './format.js';
-import { COVER_KEEP, CoverImageError, type PhotoSettings } from './features.js';
-import type { Candidate, MatchParams } from './matcher.js';
+import { COVER_KEEP, CoverImageError, DEFAULT_PHOTO, joinFeatures, levelRuns, type Features, type PhotoSettings } from './features.js';
+import { transferables, type Candidate, type MatchParams, type VotePart } from './matcher.js';
 import { StoreWriter } from './store.js';
-import type { Reply, Request } from './worker.js';
+import type { DecodedGray, Reply, Request } from './worker.js';
 
 export { CoverImageError } from './features.js';
 export { FingerprintError } from './format.js';
@@ -50,9 +50,12 @@ export function startWorker(workerData: unknown): Worker {
   return new Worker(code, { eval: true, workerData });
 }
 const PAGE = 1000;
+/** fewest photo features worth a vote part of their own */
+const MIN_PART = 64;
 
 class Slot {
   readonly pending = new Map<number, Pending>();
+  failed: Error | undefined;
   constructor(readonly worker: Worker) {}
 }
 
@@ -62,11 +65,17 @@ export class CoverRecognizer {
   private readonly covers = new Map<string, number>();
   private readonly slots: Slot[] = [];
   private nextId = 1;
+  private lastId = 0;
   private closed = false;
   /** stored fingerprints that could not be read at open (left out of the index) */
   skipped = 0;
 
-  private constructor(private readonly database: Database, private readonly options: RecognizerOptions) {}
+  /** how photos are analysed (the workers are given the same) */
+  private photo: PhotoSettings;
+
+  private constructor(private readonly database: Database, private options: RecognizerOptions) {
+    this.photo = { ...DEFAULT_PHOTO, ...options.params };
+  }
 
   static async open(database: Database, options: RecognizerOptions = {}): Promise<CoverRecognizer> {
     const r = new CoverRecognizer(database, options);
@@ -111,13 +120,13 @@ export class CoverRecognizer {
 
   /** The catalogue release shown in the photo, or null when no cover matches with confidence. */
   async identify(photo: Buffer): Promise<CoverMatch | null> {
-    const found = (await this.request({ type: 'identify', id: 0, image: photo })) as { cover: number; confidence: number } | null;
+    const found = (await this.lookup(photo, false)) as { cover: number; confidence: number } | null;
     return found ? { mbid: this.mbids[found.cover]!, confidence: found.confidence } : null;
   }
 
   /** `identify` with the shortlisted candidates, for measuring and tuning. */
   async explain(photo: Buffer): Promise<Explanation> {
-    const found = (await this.request({ type: 'identify', id: 0, image: photo, explain: true })) as {
+    const found = (await this.lookup(photo, true)) as {
       result: { cover: number; confidence: number } | null;
       candidates: Candidate[];
       timings: Explanation['timings'];
@@ -127,6 +136,62 @@ export class CoverRecognizer {
       result: found.result ? { mbid: this.mbids[found.result.cover]!, confidence: found.result.confidence } : null,
       candidates: found.candidates.map((c) => ({ ...c, mbid: this.mbids[c.cover]! })),
     };
+  }
+
+  /**
+   * One photo's lookup. With several workers, the feature extraction (by pyramid level) and the vote (by
+   * range of features, the part that grows with the catalogue) are shared out over the idle ones, so that a
+   * photo is answered in a fraction of the time when the server is not busy. The worker that decoded the
+   * photo keeps it and makes the decision.
+   */
+  private async lookup(image: Buffer, explain: boolean): Promise<unknown> {
+    if (this.slots.length < 2) return this.request({ type: 'identify', id: 0, image, explain });
+    const lead = this.idlest();
+    const decoded = this.send(lead, { type: 'decode', id: 0, image });
+    const photo = this.lastId;
+    const t0 = performance.now();
+    const { gray, width, height } = (await decoded) as DecodedGray;
+    try {
+      const shared = this.helpers(lead);
+      const runs = levelRuns(this.photo, shared.length);
+      const levels = (await Promise.all(runs.map(([from, to], k) => this.send(shared[k]!, {
+        type: 'orb', id: 0, gray, width, height, from, to,
+      })))) as Features[];
+      const features = joinFeatures(levels);
+      const t1 = performance.now();
+      const count = features.responses.length;
+      const words = new Int32Array(features.descriptors.buffer.slice(0));
+      const voters = this.helpers(lead).slice(0, Math.max(1, Math.ceil(count / MIN_PART)));
+      const parts = (await Promise.all(voters.map((slot, k) => this.send(slot, {
+        type: 'vote', id: 0, words, from: Math.floor((k * count) / voters.length), to: Math.floor(((k + 1) * count) / voters.length),
+      })))) as VotePart[];
+      const t2 = performance.now();
+      const transfer = [...parts.flatMap(transferables), features.points.buffer, features.descriptors.buffer, features.responses.buffer] as ArrayBuffer[];
+      const found = await this.send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, transfer);
+      if (!explain) return found;
+      const e = found as { timings: { verifyMs: number } };
+      return { ...e, timings: { featuresMs: t1 - t0, voteMs: t2 - t1, verifyMs: e.timings.verifyMs } };
+    } catch (err) {
+      lead.worker.postMessage({ type: 'drop', photo } satisfies Request);
+      throw err;
+    }
+  }
+
+  /**
+   * The workers a photo's work is shared out over: the one that holds it, and every worker with nothing
+   * to do. A busy recognizer thus does each photo's work in as few pieces as before, an idle one in many.
+   */
+  private helpers(lead: Slot): Slot[] {
+    return [lead, ...this.slots.filter((s) => s !== lead && s.pending.size === 0 && !s.failed)];
+  }
+
+  /** Other matching thresholds for every worker, on the same index (for tuning). */
+  async retune(params: RecognizerOptions['params']): Promise<void> {
+    this.options = { ...this.options, params };
+    this.photo = { ...DEFAULT_PHOTO, ...params };
+    const old = this.slots.splice(0);
+    for (let i = 0; i < old.length; i++) this.slots.push(this.spawn());
+    await Promise.all(old.map((s) => s.worker.terminate()));
   }
 
   async close(): Promise<void> {
@@ -192,10 +257,9 @@ export class CoverRecognizer {
       if (reply.ok) p.resolve(reply.value);
       else p.reject(reply.image ? new CoverImageError(reply.message) : new Error(reply.message));
     });
-    let failed = false;
     const fail = (err: Error) => {
-      if (failed) return;
-      failed = true;
+      if (slot.failed) return;
+      slot.failed = err;
       for (const p of slot.pending.values()) p.reject(err);
       slot.pending.clear();
       const i = this.slots.indexOf(slot);
@@ -206,13 +270,24 @@ export class CoverRecognizer {
     return slot;
   }
 
+  private idlest(): Slot {
+    return this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
+  }
+
   private request(msg: Request & { id: number }): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('cover recognizer is closed'));
-    const slot = this.slots.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
-    const id = this.nextId++;
+    return this.send(this.idlest(), msg);
+  }
+
+  /** Sends a request to one worker; `lastId` is the id it was sent under. */
+  private send(slot: Slot, msg: Request & { id: number }, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('cover recognizer is closed'));
+    // a worker that stopped has been replaced; what it held is gone
+    if (slot.failed) return Promise.reject(slot.failed);
+    const id = (this.lastId = this.nextId++);
     return new Promise((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ ...msg, id });
+      slot.worker.postMessage({ ...msg, id }, transfer);
     });
   }
 }

@@ -18,6 +18,8 @@ export interface MatchParams {
    * by distance alone).
    */
   voteSpread: number;
+  /** buckets holding more than this many times the mean are skipped (their features tell few covers apart) */
+  bucketCap: number;
   /** covers verified geometrically after the vote */
   shortlist: number;
   /** RANSAC reprojection threshold, in photo pixels */
@@ -35,6 +37,7 @@ export const DEFAULT_MATCH: MatchParams = {
   maxDistance: 64,
   maxCheckDistance: 3,
   voteSpread: 6,
+  bucketCap: 12,
   shortlist: 10,
   reprojection: 6,
   minInliers: 12,
@@ -71,7 +74,8 @@ function popcount(x: number): number {
   return Math.imul(x, 0x01010101) >>> 24;
 }
 
-interface Matches {
+/** Matches found by one part of a vote: photo feature, catalogue feature, its cover and their distance. */
+export interface Matches {
   query: Int32Array;
   feature: Int32Array;
   cover: Int32Array;
@@ -79,30 +83,59 @@ interface Matches {
   count: number;
 }
 
-/** For every photo feature, its nearest feature in each catalogue cover that any table bucket offers. */
-function collect(store: StoreView, photo: PhotoData, { maxDistance, maxCheckDistance: maxCheck, voteSpread }: MatchParams):
-  { votes: Float64Array; touched: number[]; matches: Matches } {
+/** What the photo features of one range contribute: votes per cover (sparse) and the matches behind them. */
+export interface VotePart {
+  covers: Int32Array;
+  votes: Float64Array;
+  matches: Matches;
+  ms: number;
+}
+
+/** The photo's descriptors as 32-bit words, the form the vote reads. */
+export function descriptorWords(photo: PhotoData): Int32Array {
   const q = photo.features;
-  const nq = q.responses.length;
-  const qw = new Int32Array(q.descriptors.buffer.slice(q.descriptors.byteOffset, q.descriptors.byteOffset + nq * DESCRIPTOR_BYTES));
+  const n = q.responses.length;
+  return new Int32Array(q.descriptors.buffer.slice(q.descriptors.byteOffset, q.descriptors.byteOffset + n * DESCRIPTOR_BYTES));
+}
+
+// Per-thread work arrays, one slot per cover, kept between votes: at 100,000 covers allocating and clearing
+// them for every photo would cost more than some of the votes.
+let scratchSize = 0;
+let stamp = 0;
+let seen = new Int32Array(0), slot = new Int32Array(0), localCover = new Int32Array(0);
+let localBest = new Int32Array(0), localFeature = new Int32Array(0), sums = new Float64Array(0);
+function scratch(covers: number): void {
+  if (covers <= scratchSize && stamp < 0x3fffffff) return;
+  scratchSize = Math.max(covers, scratchSize);
+  stamp = 0;
+  seen = new Int32Array(scratchSize); slot = new Int32Array(scratchSize); localCover = new Int32Array(scratchSize);
+  localBest = new Int32Array(scratchSize); localFeature = new Int32Array(scratchSize); sums = new Float64Array(scratchSize);
+}
+
+/**
+ * For every photo feature in [from, to), its nearest feature in each catalogue cover that any table bucket
+ * offers, and the votes those matches give. Ranges of one photo can be voted on different threads and the
+ * parts summed: a feature's vote depends only on its own matches.
+ */
+export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
+  { maxDistance, maxCheckDistance: maxCheck, voteSpread, bucketCap }: MatchParams): VotePart {
+  const t0 = performance.now();
   const features = store.features;
   const covers = store.covers;
   const { bits, buckets, base } = store;
   // Buckets far above the mean hold descriptors of no use for telling covers apart (flat patches, plain text
   // strokes) and cost most of the time: they are skipped.
-  const cap = Math.max(64, Math.ceil((features / buckets) * 12));
+  const cap = Math.max(64, Math.ceil((features / buckets) * bucketCap));
   const { descriptors: dw, next, nextChecks, heads, offsets, ids, checks, coverOf, alive } = store;
   const span = store.featureCapacity - base;
   const cap0 = 4096;
   let mq = new Int32Array(cap0), mf = new Int32Array(cap0), mc = new Int32Array(cap0), md = new Int32Array(cap0);
   let count = 0;
-  const votes = new Float64Array(covers);
+  scratch(covers);
   const touched: number[] = [];
-  // per photo feature: the covers it matched, each with its closest feature (slot[c] valid while seen[c] = i + 1)
-  const seen = new Int32Array(covers), slot = new Int32Array(covers);
-  const localCover = new Int32Array(covers), localBest = new Int32Array(covers), localFeature = new Int32Array(covers);
   let pool: Int32Array<ArrayBufferLike> = new Int32Array(4096);
-  for (let i = 0; i < nq; i++) {
+  for (let i = from; i < to; i++) {
+    const mark = ++stamp;
     const b = i * DESCRIPTOR_WORDS;
     const a0 = qw[b]!, a1 = qw[b + 1]!, a2 = qw[b + 2]!, a3 = qw[b + 3]!;
     const a4 = qw[b + 4]!, a5 = qw[b + 5]!, a6 = qw[b + 6]!, a7 = qw[b + 7]!;
@@ -111,10 +144,10 @@ function collect(store: StoreView, photo: PhotoData, { maxDistance, maxCheckDist
     let nc = 0;
     for (let t = 0; t < TABLES; t++) {
       const key = keyOf(qw, b, t, bits), check = checkOf(qw, b, t);
-      const from = offsets[t * (buckets + 1) + key]!, to = offsets[t * (buckets + 1) + key + 1]!;
-      if (nc + (to - from) > pool.length) pool = growTo(pool, nc + to - from);
-      if (to - from <= cap) {
-        for (let j = t * base + from, end = t * base + to; j < end; j++) {
+      const lo = offsets[t * (buckets + 1) + key]!, hi = offsets[t * (buckets + 1) + key + 1]!;
+      if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
+      if (hi - lo <= cap) {
+        for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
           if (popcount16(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
         }
       }
@@ -133,8 +166,8 @@ function collect(store: StoreView, photo: PhotoData, { maxDistance, maxCheckDist
       if (d > maxDistance) continue;
       const c = coverOf[id]!;
       if (c >= covers || !alive[c]) continue;
-      if (seen[c] !== i + 1) {
-        seen[c] = i + 1;
+      if (seen[c] !== mark) {
+        seen[c] = mark;
         slot[c] = m;
         localCover[m] = c; localBest[m] = d; localFeature[m] = id;
         m++;
@@ -154,8 +187,8 @@ function collect(store: StoreView, photo: PhotoData, { maxDistance, maxCheckDist
       const c = localCover[k]!;
       const share = voteSpread > 0 ? Math.exp((nearest - localBest[k]!) / voteSpread) : 1;
       const w = ((1 - localBest[k]! / (maxDistance + 1)) * share) / total;
-      if (votes[c] === 0) touched.push(c);
-      votes[c] = votes[c]! + w;
+      if (sums[c] === 0) touched.push(c);
+      sums[c] = sums[c]! + w;
       if (count === mq.length) {
         const grow = (a: Int32Array) => { const n = new Int32Array(a.length * 2); n.set(a); return n; };
         mq = grow(mq); mf = grow(mf); mc = grow(mc); md = grow(md);
@@ -163,21 +196,44 @@ function collect(store: StoreView, photo: PhotoData, { maxDistance, maxCheckDist
       mq[count] = i; mf[count] = localFeature[k]!; mc[count] = c; md[count] = localBest[k]!; count++;
     }
   }
-  return { votes, touched, matches: { query: mq, feature: mf, cover: mc, distance: md, count } };
+  const out = Int32Array.from(touched), votes = new Float64Array(touched.length);
+  for (let k = 0; k < touched.length; k++) {
+    votes[k] = sums[touched[k]!]!;
+    sums[touched[k]!] = 0;
+  }
+  const trim = (a: Int32Array) => a.slice(0, count);
+  return {
+    covers: out, votes,
+    matches: { query: trim(mq), feature: trim(mf), cover: trim(mc), distance: trim(md), count },
+    ms: performance.now() - t0,
+  };
+}
+
+/** The buffers of a part, for handing it to another thread without a copy. */
+export function transferables(part: VotePart): ArrayBuffer[] {
+  const m = part.matches;
+  return [part.covers, part.votes, m.query, m.feature, m.cover, m.distance].map((a) => a.buffer as ArrayBuffer);
+}
+
+/** A shortlisted cover's matches, gathered from every part: (photo feature, catalogue feature, distance). */
+interface CoverMatches {
+  query: number[];
+  feature: number[];
+  distance: number[];
 }
 
 /** Homography from the cover's matched points to the photo's, and its inliers counted once per photo feature. */
-function verifyGeometry(store: StoreView, photo: PhotoData, matches: Matches, cover: number, reprojection: number):
+function verifyGeometry(store: StoreView, photo: PhotoData, m: CoverMatches, reprojection: number):
   { h: Homography; inliers: number } | null {
-  const picked: number[] = [];
-  for (let k = 0; k < matches.count; k++) if (matches.cover[k] === cover) picked.push(k);
-  if (picked.length < 8) return null;
-  // Closest matches first: the estimator draws its early samples from the head of the list.
-  picked.sort((a, b) => matches.distance[a]! - matches.distance[b]!);
+  if (m.query.length < 8) return null;
+  // Closest matches first: the estimator draws its early samples from the head of the list. Ties are
+  // ordered by feature, so the outcome does not depend on how the vote was split.
+  const picked = m.query.map((_, k) => k)
+    .sort((x, y) => m.distance[x]! - m.distance[y]! || m.query[x]! - m.query[y]! || m.feature[x]! - m.feature[y]!);
   const src: number[] = [], dst: number[] = [];
   const qp = photo.features.points;
   for (const k of picked) {
-    const f = matches.feature[k]!, q = matches.query[k]!;
+    const f = m.feature[k]!, q = m.query[k]!;
     src.push(store.points[f * 2]!, store.points[f * 2 + 1]!);
     dst.push(qp[q * 2]!, qp[q * 2 + 1]!);
   }
@@ -310,13 +366,14 @@ function linearFit(which: number[], a: (i: number) => number, b: (i: number) => 
   return { gain, offset: mb - gain * ma, r: va > 1e-6 && vb > 1e-6 ? cov / Math.sqrt(va * vb) : 0, varA: Math.max(0, va) };
 }
 
-/** The `k` covers with the most votes, most first. */
+/** The `k` covers with the most votes, most first (ties: the lower cover number). */
 function top(covers: number[], votes: Float64Array, k: number): number[] {
   const best: number[] = [];
+  const before = (a: number, b: number) => votes[a]! > votes[b]! || (votes[a] === votes[b] && a < b);
   for (const c of covers) {
-    if (best.length === k && votes[c]! <= votes[best[k - 1]!]!) continue;
+    if (best.length === k && !before(c, best[k - 1]!)) continue;
     let at = best.length < k ? best.length : k - 1;
-    while (at > 0 && votes[best[at - 1]!]! < votes[c]!) {
+    while (at > 0 && before(c, best[at - 1]!)) {
       if (at < k) best[at] = best[at - 1]!;
       at--;
     }
@@ -325,28 +382,47 @@ function top(covers: number[], votes: Float64Array, k: number): number[] {
   return best;
 }
 
-/** Where the time of the last `match` went (for the benchmark). */
-export const timings = { voteMs: 0, verifyMs: 0 };
+/** Where the time of the last `decide` went (for the benchmark). */
+export const timings = { verifyMs: 0 };
 
-export function match(store: StoreView, photo: PhotoData, params: MatchParams = DEFAULT_MATCH):
+/**
+ * Sums the votes of a photo's parts, verifies the best-voted covers and picks the answer, or none when no
+ * cover matches with confidence.
+ */
+export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], params: MatchParams = DEFAULT_MATCH):
   { result: MatchResult | null; candidates: Candidate[] } {
   const t0 = performance.now();
-  const { votes, touched, matches } = collect(store, photo, params);
-  const voteMs = performance.now() - t0;
-  const ranked = top(touched, votes, params.shortlist).map((c) => [c, votes[c]!] as const);
+  const votes = new Float64Array(store.covers);
+  const touched: number[] = [];
+  for (const p of parts) {
+    for (let k = 0; k < p.covers.length; k++) {
+      const c = p.covers[k]!;
+      if (c >= votes.length) continue;
+      if (votes[c] === 0) touched.push(c);
+      votes[c] = votes[c]! + p.votes[k]!;
+    }
+  }
+  const ranked = top(touched, votes, params.shortlist);
+  const gathered = new Map<number, CoverMatches>(ranked.map((c) => [c, { query: [], feature: [], distance: [] }]));
+  for (const { matches: m } of parts) {
+    for (let k = 0; k < m.count; k++) {
+      const g = gathered.get(m.cover[k]!);
+      if (!g) continue;
+      g.query.push(m.query[k]!); g.feature.push(m.feature[k]!); g.distance.push(m.distance[k]!);
+    }
+  }
   const shortlisted: Candidate[] = [];
-  for (const [cover, v] of ranked) {
-    const geometry = verifyGeometry(store, photo, matches, cover, params.reprojection);
+  for (const cover of ranked) {
+    const geometry = verifyGeometry(store, photo, gathered.get(cover)!, params.reprojection);
     const verified = !!geometry && geometry.inliers >= 8;
     const thumb = store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES);
     shortlisted.push({
-      cover, votes: v, inliers: geometry?.inliers ?? 0, verified,
+      cover, votes: votes[cover]!, inliers: geometry?.inliers ?? 0, verified,
       appearance: verified ? appearance(geometry.h, photo, thumb) : 0,
     });
   }
   const candidates = shortlisted.filter((c) => c.verified);
-  timings.voteMs = voteMs;
-  timings.verifyMs = performance.now() - t0 - voteMs;
+  timings.verifyMs = performance.now() - t0;
   if (candidates.length === 0) return { result: null, candidates: shortlisted };
   // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
   // appearance decides (a recoloured reissue), and where the appearances are about as good, the geometry
@@ -366,3 +442,10 @@ export function match(store: StoreView, photo: PhotoData, params: MatchParams = 
   return { result: { cover: best.cover, confidence: Math.round(confidence * 1000) / 1000 }, candidates: shortlisted };
 }
 
+
+/** The whole lookup on one thread. */
+export function match(store: StoreView, photo: PhotoData, params: MatchParams = DEFAULT_MATCH):
+  { result: MatchResult | null; candidates: Candidate[] } {
+  const qw = descriptorWords(photo);
+  return decide(store, photo, [vote(store, qw, 0, qw.length / DESCRIPTOR_WORDS, params)], params);
+}

@@ -1,18 +1,36 @@
-// A recognition worker: decodes images, extracts features and matches photos against the shared index.
+// A recognition worker: decodes images, extracts features and matches photos against the shared index. A
+// photo is either looked up here from start to end ("identify") or shared out over idle workers: this one
+// decodes it and keeps it ("decode"), workers extract the features of some pyramid levels each ("orb") and
+// vote over a range of the features ("vote"), and this one sums the votes and verifies ("decide").
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodeFingerprint } from './format.js';
-import { CoverImageError, DEFAULT_PHOTO, coverFingerprint, loadOpenCv, photoFeatures, type PhotoSettings } from './features.js';
-import { DEFAULT_MATCH, match, timings, type MatchParams } from './matcher.js';
-import { StoreView, type StoreBuffers } from './store.js';
+import {
+  CoverImageError, DEFAULT_PHOTO, coverFingerprint, decodePhoto, loadOpenCv, orbLevels, photoFeatures, type Features, type PhotoSettings,
+} from './features.js';
+import { DEFAULT_MATCH, decide, descriptorWords, timings, transferables, vote, type MatchParams, type VotePart } from './matcher.js';
+import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
 
 export type Request =
   | { type: 'attach'; buffers: StoreBuffers }
   | { type: 'fingerprint'; id: number; image: Uint8Array }
-  | { type: 'identify'; id: number; image: Uint8Array; explain?: boolean };
+  | { type: 'identify'; id: number; image: Uint8Array; explain?: boolean }
+  | { type: 'decode'; id: number; image: Uint8Array }
+  | { type: 'orb'; id: number; gray: Uint8Array; width: number; height: number; from: number; to: number }
+  | { type: 'vote'; id: number; words: Int32Array; from: number; to: number }
+  | { type: 'decide'; id: number; photo: number; features: Features; parts: VotePart[]; explain?: boolean }
+  /** forget a photo kept for a "decide" that will not come */
+  | { type: 'drop'; photo: number };
 
 export type Reply =
   | { id: number; ok: true; value: unknown }
   | { id: number; ok: false; image: boolean; message: string };
+
+/** The answer to "decode": the grey levels the features are found in. */
+export interface DecodedGray {
+  gray: Uint8Array;
+  width: number;
+  height: number;
+}
 
 const port = parentPort!;
 const params: MatchParams & PhotoSettings = {
@@ -24,9 +42,75 @@ let store: StoreView | undefined;
 /** why the last index handed over could not be used (a main thread running other code than this worker) */
 let refused: string | undefined;
 const ready = loadOpenCv();
+/** photos decoded here, waiting for their "decide" */
+const kept = new Map<number, { rgb: Uint8Array; width: number; height: number }>();
 
 // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
 let queue: Promise<void> = Promise.resolve();
+
+function usable(view: StoreView | undefined, unusable: string | undefined): StoreView | undefined {
+  // an index this worker cannot read must fail loudly, not answer "no match" to every photo
+  if (unusable) throw new Error(unusable);
+  return view;
+}
+
+const emptyPart = (): VotePart => ({
+  covers: new Int32Array(0), votes: new Float64Array(0), ms: 0,
+  matches: { query: new Int32Array(0), feature: new Int32Array(0), cover: new Int32Array(0), distance: new Int32Array(0), count: 0 },
+});
+
+async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' }>, view: StoreView | undefined, unusable: string | undefined): Promise<void> {
+  switch (msg.type) {
+    case 'fingerprint': {
+      const { cv } = await ready;
+      const fp = encodeFingerprint(await coverFingerprint(cv, msg.image));
+      port.postMessage({ id: msg.id, ok: true, value: fp } satisfies Reply);
+      return;
+    }
+    case 'identify': {
+      const index = usable(view, unusable);
+      const { cv } = await ready;
+      const t0 = performance.now();
+      const photo = await photoFeatures(cv, msg.image, params);
+      const featuresMs = performance.now() - t0;
+      const words = descriptorWords(photo);
+      const part = index ? vote(index, words, 0, words.length / DESCRIPTOR_WORDS, params) : undefined;
+      const found = index && part ? decide(index, photo, [part], params) : { result: null, candidates: [] };
+      const value = msg.explain ? { ...found, timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: timings.verifyMs } } : found.result;
+      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+      return;
+    }
+    case 'decode': {
+      usable(view, unusable);
+      const photo = await decodePhoto(msg.image, params);
+      kept.set(msg.id, { rgb: photo.rgb, width: photo.width, height: photo.height });
+      const value: DecodedGray = { gray: photo.gray, width: photo.width, height: photo.height };
+      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [photo.gray.buffer as ArrayBuffer]);
+      return;
+    }
+    case 'orb': {
+      const { cv } = await ready;
+      const f = orbLevels(cv, msg, msg.from, msg.to, params);
+      port.postMessage({ id: msg.id, ok: true, value: f } satisfies Reply, [f.points, f.descriptors, f.responses].map((a) => a.buffer as ArrayBuffer));
+      return;
+    }
+    case 'vote': {
+      const index = usable(view, unusable);
+      const part = index ? vote(index, msg.words, msg.from, msg.to, params) : emptyPart();
+      port.postMessage({ id: msg.id, ok: true, value: part } satisfies Reply, transferables(part));
+      return;
+    }
+    case 'decide': {
+      const entry = kept.get(msg.photo);
+      kept.delete(msg.photo);
+      if (!entry) throw new Error('photo to decide on is not kept by this worker');
+      const index = usable(view, unusable);
+      const found = index ? decide(index, { ...entry, features: msg.features }, msg.parts, params) : { result: null, candidates: [] };
+      const value = msg.explain ? { ...found, timings: { verifyMs: timings.verifyMs } } : found.result;
+      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+    }
+  }
+}
 
 port.on('message', (msg: Request) => {
   if (msg.type === 'attach') {
@@ -39,23 +123,14 @@ port.on('message', (msg: Request) => {
     }
     return;
   }
+  if (msg.type === 'drop') {
+    kept.delete(msg.photo);
+    return;
+  }
   const view = store, unusable = refused;
   queue = queue.then(async () => {
     try {
-      const { cv } = await ready;
-      if (msg.type === 'fingerprint') {
-        const fp = encodeFingerprint(await coverFingerprint(cv, msg.image));
-        port.postMessage({ id: msg.id, ok: true, value: fp } satisfies Reply);
-      } else {
-        // an index this worker cannot read must fail loudly, not answer "no match" to every photo
-        if (unusable) throw new Error(unusable);
-        const t0 = performance.now();
-        const photo = await photoFeatures(cv, msg.image, params);
-        const featuresMs = performance.now() - t0;
-        const found = view ? match(view, photo, params) : { result: null, candidates: [] };
-        const value = msg.explain ? { ...found, timings: { featuresMs, ...timings } } : found.result;
-        port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
-      }
+      await handle(msg, view, unusable);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       port.postMessage({ id: msg.id, ok: false, image: err instanceof CoverImageError, message } satisfies Reply);
