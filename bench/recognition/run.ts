@@ -140,7 +140,6 @@ async function main(): Promise<void> {
     jpeg500MedianMs: quantile(costJpeg, 0.5), jpeg500P95Ms: quantile(costJpeg, 0.95),
   };
   log('fingerprint cost (1 worker, sequential)', report.fingerprint);
-  await scratch.close();
 
   // the catalogue's database: made afresh, or one kept from an earlier run of the same fingerprints
   const kept = path.join(fingerprintCache, `catalogue-${seed}-${scales[0]!}.sqlite`);
@@ -154,12 +153,15 @@ async function main(): Promise<void> {
   await migrateToLatest(database);
   if (reused) log(`catalogue database ${kept} used again`);
 
-  // --- core catalogue through the public add()
-  rec = await CoverRecognizer.open(database, { workers, params });
+  // --- core catalogue through the public add() (a database used again holds it already; opening a
+  // recognizer on it would load the whole index)
+  rec = await CoverRecognizer.open(reused ? scratch : database, { workers, params });
   const corePngs = await Promise.all(core.map((s) => retried(() => pool.cover(s, 500))));
-  await insertReleases(database, core.map((_, i) => ({ mbid: mbidOf(1, i) })));
   const coreFps = await Promise.all(corePngs.map((png) => rec.fingerprint(png)));
-  for (let i = 0; i < core.length; i++) await rec.add(mbidOf(1, i), coreFps[i]!);
+  if (!reused) {
+    await insertReleases(database, core.map((_, i) => ({ mbid: mbidOf(1, i) })));
+    for (let i = 0; i < core.length; i++) await rec.add(mbidOf(1, i), coreFps[i]!);
+  }
   report.fingerprintBytes = coreFps.reduce((s, b) => s + b.length, 0) / coreFps.length;
 
   let size = core.length, distractors = 0;
@@ -215,12 +217,16 @@ async function main(): Promise<void> {
       const accuracySeconds = (performance.now() - t) / 1000;
       // --- latency: one query at a time
       const times: number[] = [];
+      const alone: Explanation['timings'][] = [];
       const order = Array.from({ length: latencyCount }, (_, k) => Math.floor((k * queries.length) / latencyCount));
-      for (const k of order) {
+      for (const [n, k] of order.entries()) {
         const s = performance.now();
-        await rec.identify(queries[k]!.photo.jpeg);
+        // every other one through explain(), for where the time goes when a photo has the workers to itself
+        if (n % 2 === 1) alone.push((await rec.explain(queries[k]!.photo.jpeg)).timings);
+        else await rec.identify(queries[k]!.photo.jpeg);
         times.push(performance.now() - s);
       }
+      const aloneStage = (k: keyof Explanation['timings'], q: number) => quantile(alone.map((a) => a[k]), q);
 
       let correct = 0, wrong = 0, refused = 0, foreignAccepted = 0, foreignTotal = 0, inShortlist = 0, verified = 0;
       let small = 0, smallCorrect = 0, reissue = 0, reissueCorrect = 0, glare = 0, glareCorrect = 0;
@@ -249,13 +255,14 @@ async function main(): Promise<void> {
         smallCoverTop1: smallCorrect / small, reissueFamilyTop1: reissueCorrect / reissue, glareTop1: glareCorrect / glare,
         featuresMedianMs: stage('featuresMs'), voteMedianMs: stage('voteMs'), verifyMedianMs: stage('verifyMs'),
         p50ms: quantile(times, 0.5), p95ms: quantile(times, 0.95), maxMs: Math.max(...times),
+        alone: Object.fromEntries((['featuresMs', 'voteMs', 'verifyMs'] as const).map((k) => [k, { p50: aloneStage(k, 0.5), p95: aloneStage(k, 0.95) }])),
         throughputPerSecond: queries.length / accuracySeconds,
         buildSeconds, fillSeconds, indexBytesPerCover: rec.indexBytes / scale,
         rssDeltaPerCover: (rssAfter - rssBefore) / scale, rssMB: process.memoryUsage().rss / 2 ** 20,
       };
       results.push(row);
       log(JSON.stringify(row));
-      if (args.dump && v === 0) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.slice(0, 5) }));
+      if (args.dump && v === 0) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.filter((c, i) => i < 5 || c.verified) }));
     }
     fs.mkdirSync(path.join(here, '..', 'results'), { recursive: true });
     fs.writeFileSync(path.join(here, '..', 'results', `recognition-${report.date as string}.json`.replace(/:/g, '-')), JSON.stringify({ ...report, results }, null, 2));
@@ -264,6 +271,7 @@ async function main(): Promise<void> {
   pool.close();
   await rec.close();
   await database.close();
+  await scratch.close();
   fs.rmSync(dir, { recursive: true, force: true });
 
   const f = report.fingerprint as Record<string, number>;

@@ -5,6 +5,7 @@ import { decodeFingerprint, encodeFingerprint, FingerprintError, THUMB_BYTES, ty
 import { fourPoint, project, ransac } from '../../src/catalogue/recognition/homography.js';
 import { DESCRIPTOR_WORDS, StoreView, StoreWriter, TABLES, checkOf, keyOf } from '../../src/catalogue/recognition/store.js';
 import { startWorker } from '../../src/catalogue/recognition/index.js';
+import { DEFAULT_MATCH, PhotoTables, refineCover } from '../../src/catalogue/recognition/matcher.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
 
 function random(seed: number) {
@@ -116,6 +117,31 @@ test('an index written by other code is refused by the readers, loudly', async (
   } finally {
     await worker.terminate();
   }
+});
+
+test('a cover matched in full finds nearly all of its features in a photo, and a cover not in it almost none', () => {
+  const r = random(11);
+  const writer = new StoreWriter();
+  const covers = Array.from({ length: 60 }, () => fakeFingerprint(r, 220));
+  for (const fp of covers) writer.add(fp);
+  // a "photo": 150 features of cover 7, each with 40 of its 256 bits flipped, among 1,050 unrelated ones
+  const words = new Int32Array(1200 * DESCRIPTOR_WORDS).map(() => Math.floor(r() * 2 ** 32) | 0);
+  const seven = new Int32Array(covers[7]!.descriptors.buffer.slice(0));
+  for (let i = 0; i < 150; i++) {
+    const at = (i * 7) % 1200;
+    for (let w = 0; w < DESCRIPTOR_WORDS; w++) words[at * DESCRIPTOR_WORDS + w] = seven[i * DESCRIPTOR_WORDS + w]!;
+    const flipped = new Set<number>();
+    while (flipped.size < 40) flipped.add(Math.floor(r() * 256));
+    for (const bit of flipped) words[at * DESCRIPTOR_WORDS + (bit >>> 5)]! ^= 1 << (bit & 31);
+  }
+  const tables = new PhotoTables(words);
+  const found = refineCover(writer.view, tables, 7, DEFAULT_MATCH);
+  const first = 7 * 220;
+  const right = found.query.filter((q, k) => q % 7 === 0 && q / 7 < 150 && found.feature[k] === first + q / 7).length;
+  assert.ok(right >= 140, `${right} of 150 true matches found`);
+  assert.ok(found.query.length - right <= 3, `${found.query.length - right} wrong matches`);
+  assert.ok(refineCover(writer.view, tables, 8, DEFAULT_MATCH).query.length <= 3, 'a cover not in the photo');
+  assert.equal(refineCover(writer.view, tables, 59, DEFAULT_MATCH).feature.every((f) => writer.view.coverOf[f] === 59), true);
 });
 
 test('fingerprints round-trip and damaged ones are refused', () => {

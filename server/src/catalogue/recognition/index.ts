@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
 import { decodeFingerprint } from './format.js';
 import { COVER_KEEP, CoverImageError, DEFAULT_PHOTO, joinFeatures, levelRuns, type Features, type PhotoSettings } from './features.js';
-import { transferables, type Candidate, type MatchParams, type VotePart } from './matcher.js';
+import { DEFAULT_MATCH, transferables, type Candidate, type Checked, type MatchParams, type VotePart } from './matcher.js';
 import { StoreWriter } from './store.js';
 import type { DecodedGray, Reply, Request } from './worker.js';
 
@@ -72,9 +72,12 @@ export class CoverRecognizer {
 
   /** how photos are analysed (the workers are given the same) */
   private photo: PhotoSettings;
+  /** best-voted covers matched in full before their geometry is verified (0: none) */
+  private refine: number;
 
   private constructor(private readonly database: Database, private options: RecognizerOptions) {
     this.photo = { ...DEFAULT_PHOTO, ...options.params };
+    this.refine = options.params?.refine ?? DEFAULT_MATCH.refine;
   }
 
   static async open(database: Database, options: RecognizerOptions = {}): Promise<CoverRecognizer> {
@@ -166,11 +169,29 @@ export class CoverRecognizer {
         type: 'vote', id: 0, words, from: Math.floor((k * count) / voters.length), to: Math.floor(((k + 1) * count) / voters.length),
       })))) as VotePart[];
       const t2 = performance.now();
-      const transfer = [...parts.flatMap(transferables), features.points.buffer, features.descriptors.buffer, features.responses.buffer] as ArrayBuffer[];
-      const found = await this.send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, transfer);
+      const featureBuffers = [features.points.buffer, features.descriptors.buffer, features.responses.buffer] as ArrayBuffer[];
+      let found: unknown;
+      if (this.refine > 0) {
+        // the best-voted covers are matched in full and verified on the idle workers, a few covers each
+        const listed = (await this.send(lead, { type: 'shortlist', id: 0, parts }, parts.flatMap(transferables))) as { covers: number[]; votes: number[] };
+        const checkers = this.helpers(lead).slice(0, Math.max(1, listed.covers.length));
+        const checked = (await Promise.all(checkers.map((slot, k) => {
+          const pick = listed.covers.map((_, i) => i).filter((i) => i % checkers.length === k);
+          return this.send(slot, {
+            type: 'check', id: 0, words, points: features.points, width, height,
+            covers: pick.map((i) => listed.covers[i]!), votes: pick.map((i) => listed.votes[i]!),
+          });
+        }))) as Checked[][];
+        // back in vote order, so that the outcome does not depend on how the covers were shared out
+        const order = new Map(listed.covers.map((c, i) => [c, i]));
+        const all = checked.flat().sort((a, b) => order.get(a.cover)! - order.get(b.cover)!);
+        found = await this.send(lead, { type: 'choose', id: 0, photo, features, checked: all, explain }, featureBuffers);
+      } else {
+        found = await this.send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, [...parts.flatMap(transferables), ...featureBuffers]);
+      }
       if (!explain) return found;
       const e = found as { timings: { verifyMs: number } };
-      return { ...e, timings: { featuresMs: t1 - t0, voteMs: t2 - t1, verifyMs: e.timings.verifyMs } };
+      return { ...e, timings: { featuresMs: t1 - t0, voteMs: t2 - t1, verifyMs: performance.now() - t2 } };
     } catch (err) {
       lead.worker.postMessage({ type: 'drop', photo } satisfies Request);
       throw err;
@@ -189,6 +210,7 @@ export class CoverRecognizer {
   async retune(params: RecognizerOptions['params']): Promise<void> {
     this.options = { ...this.options, params };
     this.photo = { ...DEFAULT_PHOTO, ...params };
+    this.refine = params?.refine ?? DEFAULT_MATCH.refine;
     const old = this.slots.splice(0);
     for (let i = 0; i < old.length; i++) this.slots.push(this.spawn());
     await Promise.all(old.map((s) => s.worker.terminate()));

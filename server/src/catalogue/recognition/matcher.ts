@@ -22,6 +22,13 @@ export interface MatchParams {
   bucketCap: number;
   /** covers verified geometrically after the vote */
   shortlist: number;
+  /**
+   * When above 0: this many best-voted covers are matched feature by feature against the whole photo before
+   * the geometry is verified, instead of with the matches the vote happened to find.
+   */
+  refine: number;
+  /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
+  refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
   reprojection: number;
   minInliers: number;
@@ -39,6 +46,8 @@ export const DEFAULT_MATCH: MatchParams = {
   voteSpread: 6,
   bucketCap: 12,
   shortlist: 10,
+  refine: 30,
+  refineRatio: 0.85,
   reprojection: 6,
   minInliers: 12,
   minAppearance: 0.5,
@@ -223,8 +232,21 @@ interface CoverMatches {
 }
 
 /** Homography from the cover's matched points to the photo's, and its inliers counted once per photo feature. */
-function verifyGeometry(store: StoreView, photo: PhotoData, m: CoverMatches, reprojection: number):
-  { h: Homography; inliers: number } | null {
+/** What the geometry check needs of a photo. */
+export interface PhotoGeometry {
+  features: { points: Float32Array };
+  width: number;
+  height: number;
+}
+
+/** A verified cover: its homography, and the cover's features that agree with it. */
+interface Geometry {
+  h: Homography;
+  inliers: number;
+  support: number[];
+}
+
+function verifyGeometry(store: StoreView, photo: PhotoGeometry, m: CoverMatches, reprojection: number): Geometry | null {
   if (m.query.length < 8) return null;
   // Closest matches first: the estimator draws its early samples from the head of the list. Ties are
   // ordered by feature, so the outcome does not depend on how the vote was split.
@@ -239,11 +261,11 @@ function verifyGeometry(store: StoreView, photo: PhotoData, m: CoverMatches, rep
   }
   const found = ransac(Float32Array.from(src), Float32Array.from(dst), reprojection, (h) => plausible(h, photo));
   if (!found) return null;
-  return { h: found.h, inliers: found.inliers.length };
+  return { h: found.h, inliers: found.inliers.length, support: found.inliers.map((i) => m.feature[picked[i]!]!) };
 }
 
 /** The cover's outline in the photo must be a plausible view of a flat square: convex, not mirrored, not tiny. */
-function plausible(h: Homography, photo: PhotoData): boolean {
+function plausible(h: Homography, photo: PhotoGeometry): boolean {
   const corners = [[0, 0], [COVER_FRAME, 0], [COVER_FRAME, COVER_FRAME], [0, COVER_FRAME]].map(([x, y]) => {
     const z = h[6]! * x! + h[7]! * y! + h[8]!;
     return z <= 0 ? null : [(h[0]! * x! + h[1]! * y! + h[2]!) / z, (h[3]! * x! + h[4]! * y! + h[5]!) / z] as const;
@@ -366,6 +388,106 @@ function linearFit(which: number[], a: (i: number) => number, b: (i: number) => 
   return { gain, offset: mb - gain * ma, r: va > 1e-6 && vb > 1e-6 ? cov / Math.sqrt(va * vb) : 0, varA: Math.max(0, va) };
 }
 
+/** The first feature of a cover: the store keeps each cover's features together, in cover order. */
+function firstFeature(store: StoreView, cover: number): number {
+  let lo = 0, hi = store.features;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (store.coverOf[mid]! < cover) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const PHOTO_TABLES = 12;
+const PHOTO_BITS = 7;
+
+/**
+ * A small hash index over one photo's features (12 tables keyed by 7 descriptor bits each, about 9 features
+ * per bucket for 1,200 features), for matching a few covers against the whole photo: a true match shares a
+ * key in at least one table with a probability of 0.99 at distance 40 and 0.9 at 55, at a tenth of the cost
+ * of comparing every pair.
+ */
+export class PhotoTables {
+  readonly offsets: Int32Array;
+  readonly ids: Int32Array;
+  readonly count: number;
+
+  constructor(readonly words: Int32Array) {
+    const n = (this.count = words.length / DESCRIPTOR_WORDS);
+    const buckets = 1 << PHOTO_BITS;
+    this.offsets = new Int32Array(PHOTO_TABLES * (buckets + 1));
+    this.ids = new Int32Array(PHOTO_TABLES * n);
+    const keys = new Int32Array(n);
+    for (let t = 0; t < PHOTO_TABLES; t++) {
+      const off = t * (buckets + 1);
+      for (let q = 0; q < n; q++) {
+        const k = (keys[q] = photoKey(words, q * DESCRIPTOR_WORDS, t));
+        this.offsets[off + k + 1]!++;
+      }
+      for (let k = 0; k < buckets; k++) this.offsets[off + k + 1]! += this.offsets[off + k]!;
+      const fill = this.offsets.slice(off, off + buckets);
+      for (let q = 0; q < n; q++) this.ids[t * n + fill[keys[q]!]!++] = q;
+    }
+  }
+}
+
+/** Table t's key of a descriptor: bits t·7 .. t·7+6 of a fixed shuffle of the 256 (12 × 7 = 84 distinct bits). */
+function photoKey(words: Int32Array, base: number, t: number): number {
+  let v = 0;
+  for (let i = t * PHOTO_BITS; i < (t + 1) * PHOTO_BITS; i++) {
+    const bit = PHOTO_KEY_BITS[i]!;
+    v = (v << 1) | ((words[base + (bit >>> 5)]! >>> (bit & 31)) & 1);
+  }
+  return v;
+}
+const PHOTO_KEY_BITS = Int32Array.from({ length: PHOTO_TABLES * PHOTO_BITS }, (_, i) => (i * 97 + 13) % 256);
+
+/**
+ * Every feature of one cover against the photo's features: its nearest, kept when clearly nearer than the
+ * next nearest (the ratio test) and within the match distance; each photo feature at most once. The vote
+ * sees only the matches the catalogue's hash tables offer; this finds nearly all of them for the few covers
+ * that matter.
+ */
+export function refineCover(store: StoreView, photo: PhotoTables, cover: number, { maxDistance, refineRatio }: MatchParams): CoverMatches {
+  const qw = photo.words, n = photo.count;
+  const dw = store.descriptors, features = store.features;
+  const buckets = 1 << PHOTO_BITS;
+  const seen = new Int32Array(n).fill(-1);
+  const bestOf = new Map<number, { feature: number; distance: number }>();
+  for (let f = firstFeature(store, cover); f < features && store.coverOf[f] === cover; f++) {
+    const o = f * DESCRIPTOR_WORDS;
+    const b0 = dw[o]!, b1 = dw[o + 1]!, b2 = dw[o + 2]!, b3 = dw[o + 3]!, b4 = dw[o + 4]!, b5 = dw[o + 5]!, b6 = dw[o + 6]!, b7 = dw[o + 7]!;
+    let best = 257, second = 257, at = -1;
+    for (let t = 0; t < PHOTO_TABLES; t++) {
+      const k = photoKey(dw, o, t), off = t * (buckets + 1);
+      for (let j = t * n + photo.offsets[off + k]!, end = t * n + photo.offsets[off + k + 1]!; j < end; j++) {
+        const q = photo.ids[j]!;
+        if (seen[q] === f) continue;
+        seen[q] = f;
+        const p = q * DESCRIPTOR_WORDS;
+        const d = popcount(b0 ^ qw[p]!) + popcount(b1 ^ qw[p + 1]!) + popcount(b2 ^ qw[p + 2]!) + popcount(b3 ^ qw[p + 3]!) +
+          popcount(b4 ^ qw[p + 4]!) + popcount(b5 ^ qw[p + 5]!) + popcount(b6 ^ qw[p + 6]!) + popcount(b7 ^ qw[p + 7]!);
+        if (d < best) {
+          second = best;
+          best = d;
+          at = q;
+        } else if (d < second) second = d;
+      }
+    }
+    if (at < 0 || best > maxDistance || best >= refineRatio * second) continue;
+    const held = bestOf.get(at);
+    if (!held || best < held.distance) bestOf.set(at, { feature: f, distance: best });
+  }
+  const out: CoverMatches = { query: [], feature: [], distance: [] };
+  for (const [q, { feature, distance }] of bestOf) {
+    out.query.push(q);
+    out.feature.push(feature);
+    out.distance.push(distance);
+  }
+  return out;
+}
+
 /** The `k` covers with the most votes, most first (ties: the lower cover number). */
 function top(covers: number[], votes: Float64Array, k: number): number[] {
   const best: number[] = [];
@@ -385,25 +507,40 @@ function top(covers: number[], votes: Float64Array, k: number): number[] {
 /** Where the time of the last `decide` went (for the benchmark). */
 export const timings = { verifyMs: 0 };
 
-/**
- * Sums the votes of a photo's parts, verifies the best-voted covers and picks the answer, or none when no
- * cover matches with confidence.
- */
-export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], params: MatchParams = DEFAULT_MATCH):
-  { result: MatchResult | null; candidates: Candidate[] } {
-  const t0 = performance.now();
+/** The covers with the most votes over all parts, most first, with their votes. */
+export function shortlist(store: StoreView, parts: VotePart[], k: number): { covers: number[]; votes: number[] } {
   const votes = new Float64Array(store.covers);
   const touched: number[] = [];
   for (const p of parts) {
-    for (let k = 0; k < p.covers.length; k++) {
-      const c = p.covers[k]!;
+    for (let j = 0; j < p.covers.length; j++) {
+      const c = p.covers[j]!;
       if (c >= votes.length) continue;
       if (votes[c] === 0) touched.push(c);
-      votes[c] = votes[c]! + p.votes[k]!;
+      votes[c] = votes[c]! + p.votes[j]!;
     }
   }
-  const ranked = top(touched, votes, params.shortlist);
-  const gathered = new Map<number, CoverMatches>(ranked.map((c) => [c, { query: [], feature: [], distance: [] }]));
+  const covers = top(touched, votes, k);
+  return { covers, votes: covers.map((c) => votes[c]!) };
+}
+
+/** A shortlisted cover after the geometry check. */
+export interface Checked {
+  cover: number;
+  votes: number;
+  inliers: number;
+  h: Homography | null;
+  /** the cover's features whose matches agree with `h` */
+  support: number[];
+}
+
+function checkedOf(cover: number, votes: number, geometry: Geometry | null): Checked {
+  const ok = !!geometry && geometry.inliers >= 8;
+  return { cover, votes, inliers: geometry?.inliers ?? 0, h: ok ? geometry.h : null, support: ok ? geometry.support : [] };
+}
+
+/** The matches the vote found for each of some covers. */
+function voteMatches(parts: VotePart[], covers: number[]): Map<number, CoverMatches> {
+  const gathered = new Map<number, CoverMatches>(covers.map((c) => [c, { query: [], feature: [], distance: [] }]));
   for (const { matches: m } of parts) {
     for (let k = 0; k < m.count; k++) {
       const g = gathered.get(m.cover[k]!);
@@ -411,28 +548,63 @@ export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], pa
       g.query.push(m.query[k]!); g.feature.push(m.feature[k]!); g.distance.push(m.distance[k]!);
     }
   }
-  const shortlisted: Candidate[] = [];
-  for (const cover of ranked) {
-    const geometry = verifyGeometry(store, photo, gathered.get(cover)!, params.reprojection);
-    const verified = !!geometry && geometry.inliers >= 8;
-    const thumb = store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES);
-    shortlisted.push({
-      cover, votes: votes[cover]!, inliers: geometry?.inliers ?? 0, verified,
-      appearance: verified ? appearance(geometry.h, photo, thumb) : 0,
-    });
+  return gathered;
+}
+
+/**
+ * Matches each of the given covers against the whole photo and verifies its geometry: the part of the
+ * decision that can be shared out over threads, cover by cover.
+ */
+export function checkCovers(store: StoreView, photo: PhotoGeometry, tables: PhotoTables, covers: number[], votes: number[], params: MatchParams): Checked[] {
+  return covers.map((cover, k) => {
+    return checkedOf(cover, votes[k]!, verifyGeometry(store, photo, refineCover(store, tables, cover, params), params.reprojection));
+  });
+}
+
+/** Features of a cover at least this far (of 256 bits) from every feature of its twins count as its own. */
+const OWN_DISTANCE = 80;
+
+/** How many of a cover's agreeing features are its own: unlike any feature of the other covers. */
+function ownSupport(store: StoreView, others: number[], agreeing: number[]): number {
+  const dw = store.descriptors;
+  const theirs: number[] = [];
+  for (const o of others) for (let f = firstFeature(store, o); f < store.features && store.coverOf[f] === o; f++) theirs.push(f);
+  let count = 0;
+  for (const f of agreeing) {
+    const a = f * DESCRIPTOR_WORDS;
+    let near = false;
+    for (const g of theirs) {
+      const b = g * DESCRIPTOR_WORDS;
+      let d = 0;
+      for (let w = 0; w < DESCRIPTOR_WORDS && d < OWN_DISTANCE; w++) d += popcount(dw[a + w]! ^ dw[b + w]!);
+      if (d < OWN_DISTANCE) { near = true; break; }
+    }
+    if (!near) count++;
   }
+  return count;
+}
+
+/** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
+export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams):
+  { result: MatchResult | null; candidates: Candidate[] } {
+  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h }) => ({
+    cover, votes, inliers, verified: h !== null,
+    appearance: h ? appearance(h, photo, store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES)) : 0,
+  }));
+  const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
-  timings.verifyMs = performance.now() - t0;
   if (candidates.length === 0) return { result: null, candidates: shortlisted };
   // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
   // appearance decides (a recoloured reissue), and where the appearances are about as good, the geometry
-  // does (other text on the same artwork barely changes the thumbnail but adds or loses matched features).
+  // does. Other text on the same artwork barely changes the thumbnail, and the artwork's features agree
+  // with both covers alike, so what counts is how many of the features a cover has and its twins lack (its
+  // own text) are found in the photo.
   const most = Math.max(...candidates.map((c) => c.inliers));
   const comparable = candidates.filter((c) => c.inliers >= most * 0.5);
   const look = Math.max(...comparable.map((c) => c.appearance));
-  const best = comparable
-    .filter((c) => c.appearance >= look - params.appearanceMargin)
-    .reduce((a, b) => (b.inliers > a.inliers ? b : a));
+  const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
+  const own = new Map(alike.map((c) => [c, alike.length > 1 ? ownSupport(store, alike.filter((o) => o !== c).map((o) => o.cover), support.get(c.cover)!) : 0]));
+  const best = alike.reduce((a, b) => (own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a));
   const accepted = (best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
     (best.inliers >= params.fewInliers && best.appearance >= params.fewInliersAppearance);
   if (!accepted) return { result: null, candidates: shortlisted };
@@ -442,6 +614,27 @@ export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], pa
   return { result: { cover: best.cover, confidence: Math.round(confidence * 1000) / 1000 }, candidates: shortlisted };
 }
 
+/**
+ * Sums the votes of a photo's parts, verifies the best-voted covers and picks the answer, or none when no
+ * cover matches with confidence.
+ */
+export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], params: MatchParams = DEFAULT_MATCH):
+  { result: MatchResult | null; candidates: Candidate[] } {
+  const t0 = performance.now();
+  const listed = shortlist(store, parts, params.refine > 0 ? params.refine : params.shortlist);
+  let checked: Checked[];
+  if (params.refine > 0) {
+    checked = checkCovers(store, photo, new PhotoTables(descriptorWords(photo)), listed.covers, listed.votes, params);
+  } else {
+    const gathered = voteMatches(parts, listed.covers);
+    checked = listed.covers.map((cover, k) => {
+      return checkedOf(cover, listed.votes[k]!, verifyGeometry(store, photo, gathered.get(cover)!, params.reprojection));
+    });
+  }
+  const out = choose(store, photo, checked, params);
+  timings.verifyMs = performance.now() - t0;
+  return out;
+}
 
 /** The whole lookup on one thread. */
 export function match(store: StoreView, photo: PhotoData, params: MatchParams = DEFAULT_MATCH):

@@ -7,7 +7,10 @@ import { encodeFingerprint } from './format.js';
 import {
   CoverImageError, DEFAULT_PHOTO, coverFingerprint, decodePhoto, loadOpenCv, orbLevels, photoFeatures, type Features, type PhotoSettings,
 } from './features.js';
-import { DEFAULT_MATCH, decide, descriptorWords, timings, transferables, vote, type MatchParams, type VotePart } from './matcher.js';
+import {
+  DEFAULT_MATCH, PhotoTables, checkCovers, choose, decide, descriptorWords, shortlist, timings, transferables, vote,
+  type Checked, type MatchParams, type VotePart,
+} from './matcher.js';
 import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
 
 export type Request =
@@ -18,6 +21,9 @@ export type Request =
   | { type: 'orb'; id: number; gray: Uint8Array; width: number; height: number; from: number; to: number }
   | { type: 'vote'; id: number; words: Int32Array; from: number; to: number }
   | { type: 'decide'; id: number; photo: number; features: Features; parts: VotePart[]; explain?: boolean }
+  | { type: 'shortlist'; id: number; parts: VotePart[] }
+  | { type: 'check'; id: number; words: Int32Array; points: Float32Array; width: number; height: number; covers: number[]; votes: number[] }
+  | { type: 'choose'; id: number; photo: number; features: Features; checked: Checked[]; explain?: boolean }
   /** forget a photo kept for a "decide" that will not come */
   | { type: 'drop'; photo: number };
 
@@ -98,6 +104,30 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const index = usable(view, unusable);
       const part = index ? vote(index, msg.words, msg.from, msg.to, params) : emptyPart();
       port.postMessage({ id: msg.id, ok: true, value: part } satisfies Reply, transferables(part));
+      return;
+    }
+    case 'shortlist': {
+      const index = usable(view, unusable);
+      const value = index ? shortlist(index, msg.parts, params.refine) : { covers: [], votes: [] };
+      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+      return;
+    }
+    case 'check': {
+      const index = usable(view, unusable);
+      const geometry = { features: { points: msg.points }, width: msg.width, height: msg.height };
+      const value = index ? checkCovers(index, geometry, new PhotoTables(msg.words), msg.covers, msg.votes, params) : [];
+      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+      return;
+    }
+    case 'choose': {
+      const entry = kept.get(msg.photo);
+      kept.delete(msg.photo);
+      if (!entry) throw new Error('photo to decide on is not kept by this worker');
+      const t0 = performance.now();
+      const index = usable(view, unusable);
+      const found = index ? choose(index, { ...entry, features: msg.features }, msg.checked, params) : { result: null, candidates: [] };
+      const value = msg.explain ? { ...found, timings: { verifyMs: performance.now() - t0 } } : found.result;
+      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
     }
     case 'decide': {
