@@ -49,7 +49,7 @@ export const DEFAULT_MATCH: MatchParams = {
   refine: 30,
   refineRatio: 0.85,
   reprojection: 6,
-  minInliers: 12,
+  minInliers: 20,
   minAppearance: 0.5,
   fewInliers: 8,
   fewInliersAppearance: 0.8,

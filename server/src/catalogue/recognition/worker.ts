@@ -119,24 +119,17 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
     }
-    case 'choose': {
+    case 'choose':
+    case 'decide': {
       const entry = kept.get(msg.photo);
       kept.delete(msg.photo);
       if (!entry) throw new Error('photo to decide on is not kept by this worker');
       const t0 = performance.now();
       const index = usable(view, unusable);
-      const found = index ? choose(index, { ...entry, features: msg.features }, msg.checked, params) : { result: null, candidates: [] };
+      const photo = { ...entry, features: msg.features };
+      const found = !index ? { result: null, candidates: [] }
+        : msg.type === 'choose' ? choose(index, photo, msg.checked, params) : decide(index, photo, msg.parts, params);
       const value = msg.explain ? { ...found, timings: { verifyMs: performance.now() - t0 } } : found.result;
-      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
-      return;
-    }
-    case 'decide': {
-      const entry = kept.get(msg.photo);
-      kept.delete(msg.photo);
-      if (!entry) throw new Error('photo to decide on is not kept by this worker');
-      const index = usable(view, unusable);
-      const found = index ? decide(index, { ...entry, features: msg.features }, msg.parts, params) : { result: null, candidates: [] };
-      const value = msg.explain ? { ...found, timings: { verifyMs: timings.verifyMs } } : found.result;
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
     }
   }
