@@ -63,6 +63,8 @@ export interface Candidate {
   /** geometry found and plausible */
   verified: boolean;
   appearance: number;
+  /** matches the geometry was estimated from */
+  matched: number;
 }
 
 export interface MatchResult {
@@ -528,14 +530,16 @@ export interface Checked {
   cover: number;
   votes: number;
   inliers: number;
+  /** matches the geometry was estimated from */
+  matched: number;
   h: Homography | null;
   /** the cover's features whose matches agree with `h` */
   support: number[];
 }
 
-function checkedOf(cover: number, votes: number, geometry: Geometry | null): Checked {
+function checkedOf(cover: number, votes: number, matches: CoverMatches, geometry: Geometry | null): Checked {
   const ok = !!geometry && geometry.inliers >= 8;
-  return { cover, votes, inliers: geometry?.inliers ?? 0, h: ok ? geometry.h : null, support: ok ? geometry.support : [] };
+  return { cover, votes, matched: matches.query.length, inliers: geometry?.inliers ?? 0, h: ok ? geometry.h : null, support: ok ? geometry.support : [] };
 }
 
 /** The matches the vote found for each of some covers. */
@@ -557,7 +561,8 @@ function voteMatches(parts: VotePart[], covers: number[]): Map<number, CoverMatc
  */
 export function checkCovers(store: StoreView, photo: PhotoGeometry, tables: PhotoTables, covers: number[], votes: number[], params: MatchParams): Checked[] {
   return covers.map((cover, k) => {
-    return checkedOf(cover, votes[k]!, verifyGeometry(store, photo, refineCover(store, tables, cover, params), params.reprojection));
+    const matches = refineCover(store, tables, cover, params);
+    return checkedOf(cover, votes[k]!, matches, verifyGeometry(store, photo, matches, params.reprojection));
   });
 }
 
@@ -587,8 +592,8 @@ function ownSupport(store: StoreView, others: number[], agreeing: number[]): num
 /** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
 export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams):
   { result: MatchResult | null; candidates: Candidate[] } {
-  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h }) => ({
-    cover, votes, inliers, verified: h !== null,
+  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched }) => ({
+    cover, votes, inliers, matched, verified: h !== null,
     appearance: h ? appearance(h, photo, store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES)) : 0,
   }));
   const support = new Map(list.map((c) => [c.cover, c.support]));
@@ -628,7 +633,8 @@ export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], pa
   } else {
     const gathered = voteMatches(parts, listed.covers);
     checked = listed.covers.map((cover, k) => {
-      return checkedOf(cover, listed.votes[k]!, verifyGeometry(store, photo, gathered.get(cover)!, params.reprojection));
+      const matches = gathered.get(cover)!;
+      return checkedOf(cover, listed.votes[k]!, matches, verifyGeometry(store, photo, matches, params.reprojection));
     });
   }
   const out = choose(store, photo, checked, params);
