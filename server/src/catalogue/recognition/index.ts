@@ -142,10 +142,10 @@ export class CoverRecognizer {
   }
 
   /**
-   * One photo's lookup. With several workers, the feature extraction (by pyramid level) and the vote (by
-   * range of features, the part that grows with the catalogue) are shared out over the idle ones, so that a
-   * photo is answered in a fraction of the time when the server is not busy. The worker that decoded the
-   * photo keeps it and makes the decision.
+   * One photo's lookup. With several workers, the feature extraction (by pyramid level), the vote (by
+   * range of features, the part that grows with the catalogue) and the full matching of the best-voted
+   * covers (a few covers each) are shared out over the idle ones, so that a photo is answered in a fraction
+   * of the time when the server is not busy. The worker that decoded the photo keeps it and decides.
    */
   private async lookup(image: Buffer, explain: boolean): Promise<unknown> {
     if (this.slots.length < 2) return this.request({ type: 'identify', id: 0, image, explain });

@@ -1,7 +1,7 @@
 // Finding the catalogue cover shown in a photo: a nearest-neighbour vote over the shared index shortlists
-// covers, a RANSAC homography on each shortlisted cover's matches verifies the geometry, and the photo warped
-// into the cover's frame is compared with the cover's colour thumbnail (which also tells apart reissues that
-// share the artwork but differ in colour or text).
+// covers, each shortlisted cover is matched in full against the photo and a RANSAC homography on those
+// matches verifies the geometry, and the photo warped into the cover's frame is compared with the cover's
+// colour thumbnail (which also tells apart reissues that share the artwork but differ in colour).
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
 import type { PhotoData } from './features.js';
 import { ransac, type Homography } from './homography.js';
@@ -640,11 +640,4 @@ export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], pa
   const out = choose(store, photo, checked, params);
   timings.verifyMs = performance.now() - t0;
   return out;
-}
-
-/** The whole lookup on one thread. */
-export function match(store: StoreView, photo: PhotoData, params: MatchParams = DEFAULT_MATCH):
-  { result: MatchResult | null; candidates: Candidate[] } {
-  const qw = descriptorWords(photo);
-  return decide(store, photo, [vote(store, qw, 0, qw.length / DESCRIPTOR_WORDS, params)], params);
 }

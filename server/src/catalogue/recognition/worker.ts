@@ -1,7 +1,9 @@
 // A recognition worker: decodes images, extracts features and matches photos against the shared index. A
 // photo is either looked up here from start to end ("identify") or shared out over idle workers: this one
 // decodes it and keeps it ("decode"), workers extract the features of some pyramid levels each ("orb") and
-// vote over a range of the features ("vote"), and this one sums the votes and verifies ("decide").
+// vote over a range of the features ("vote"); this one sums the votes ("shortlist"), workers match a few of
+// the best-voted covers in full and verify their geometry ("check"), and this one picks the answer
+// ("choose"). With full matching switched off, "decide" sums, verifies and picks in one step.
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodeFingerprint } from './format.js';
 import {
@@ -24,7 +26,7 @@ export type Request =
   | { type: 'shortlist'; id: number; parts: VotePart[] }
   | { type: 'check'; id: number; words: Int32Array; points: Float32Array; width: number; height: number; covers: number[]; votes: number[] }
   | { type: 'choose'; id: number; photo: number; features: Features; checked: Checked[]; explain?: boolean }
-  /** forget a photo kept for a "decide" that will not come */
+  /** forget a photo kept for a decision that will not come */
   | { type: 'drop'; photo: number };
 
 export type Reply =
@@ -48,7 +50,7 @@ let store: StoreView | undefined;
 /** why the last index handed over could not be used (a main thread running other code than this worker) */
 let refused: string | undefined;
 const ready = loadOpenCv();
-/** photos decoded here, waiting for their "decide" */
+/** photos decoded here, waiting for their "choose" or "decide" */
 const kept = new Map<number, { rgb: Uint8Array; width: number; height: number }>();
 
 // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
