@@ -29,6 +29,8 @@ const { values: args } = parseArgs({
     reissues: { type: 'string', default: '20' },
     'per-cover': { type: 'string', default: '3' },
     foreign: { type: 'string', default: '500' },
+    // where the foreign covers start: another offset gives a held-out set for checking tuned thresholds
+    'foreign-from': { type: 'string', default: '0' },
     latency: { type: 'string', default: '200' },
     seed: { type: 'string', default: '1' },
     dump: { type: 'string' },
@@ -45,7 +47,7 @@ const scales = args.scales.split(',').map(Number).sort((a, b) => a - b);
 if (args.reuse && scales.length !== 1) throw new Error('--reuse works with one scale');
 const workers = Number(args.workers), seed = Number(args.seed);
 const coreCount = Number(args.core), reissueCount = Number(args.reissues), perCover = Number(args['per-cover']);
-const foreignCount = Number(args.foreign), latencyCount = Number(args.latency);
+const foreignCount = Number(args.foreign), foreignFrom = Number(args['foreign-from']), latencyCount = Number(args.latency);
 const params = JSON.parse(args.params) as RecognizerOptions['params'];
 const variants = JSON.parse(args.variants) as NonNullable<RecognizerOptions['params']>[];
 
@@ -112,8 +114,8 @@ async function main(): Promise<void> {
   // --- queries
   const core = coverSet(coreCount, reissueCount, seed);
   const jobs = core.flatMap((cover, i) => Array.from({ length: perCover }, (_, p) => ({ cover, seed: seed * 10_000_000 + i * 10 + p })));
-  const foreignSpecs = Array.from({ length: foreignCount }, (_, j) => ({ art: 300_000_000 + seed * 100_000 + j, text: 300_000_000 + seed * 100_000 + j }));
-  const foreignJobs = foreignSpecs.map((cover, j) => ({ cover, seed: seed * 10_000_000 + 5_000_000 + j }));
+  const foreignSpecs = Array.from({ length: foreignCount }, (_, j) => ({ art: 300_000_000 + seed * 100_000 + foreignFrom + j, text: 300_000_000 + seed * 100_000 + foreignFrom + j }));
+  const foreignJobs = foreignSpecs.map((cover, j) => ({ cover, seed: seed * 10_000_000 + 5_000_000 + foreignFrom + j }));
   log(`photos: ${jobs.length} of catalogue covers, ${foreignJobs.length} of foreign covers`);
   let t = performance.now();
   const photos = await makePhotos([...jobs, ...foreignJobs]);

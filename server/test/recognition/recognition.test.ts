@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CoverImageError, CoverRecognizer, FingerprintError } from '../../src/catalogue/recognition/index.js';
 import { DEFAULT_PHOTO, decodePhoto, joinFeatures, levelRuns, loadOpenCv, orbLevels } from '../../src/catalogue/recognition/features.js';
+import { appearance } from '../../src/catalogue/recognition/matcher.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
 import { coverSet, renderCover, synthesisePhoto, type CoverSpec } from '../../../bench/recognition/synth.js';
 
@@ -34,6 +35,33 @@ test('a photo has the same features whether its pyramid levels are worked out to
     const joined = joinFeatures(runs.map(([from, to]) => orbLevels(cv, photo, from, to)));
     assert.deepEqual(joined.descriptors, whole.descriptors, `${threads} runs`);
     assert.deepEqual(joined.points, whole.points, `${threads} runs`);
+  }
+});
+
+test("glare washes out a cover's colour likeness but not its chroma one, which still tells covers and recolourings apart", async () => {
+  const { default: sharp } = await import('sharp');
+  const rgb = async (i: number, side: number) =>
+    new Uint8Array(await sharp(await renderCover(covers[i]!)).resize(side, side, { fit: 'fill' }).removeAlpha().raw().toBuffer());
+  // the cover filling a 400 px photo (the identity maps the cover's frame onto it), white light added off-centre
+  const identity = [1, 0, 0, 0, 1, 0, 0, 0, 1];
+  const glaredPhoto = async (i: number) => ({
+    rgb: (await rgb(i, 400)).map((v, k) => {
+      const x = (k / 3) % 400 | 0, y = (k / 1200) | 0;
+      return Math.min(255, v + 0.8 * 255 * Math.exp(-((x - 230) ** 2 + (y - 170) ** 2) / 110 ** 2));
+    }),
+    width: 400, height: 400, features: { points: new Float32Array(0), descriptors: new Uint8Array(0), responses: new Float32Array(0) },
+  });
+  // cover 0 has channels at their top on its own: only cells gone white count as burnt out
+  for (const i of [0, 1]) {
+    const own = appearance(identity, await glaredPhoto(i), await rgb(i, 24));
+    assert.ok(own.chroma > 0.9, `cover ${i}: chroma likeness under glare ${own.chroma}`);
+    if (i === 1) assert.ok(own.colour < 0.75, `colour likeness under glare ${own.colour}`);
+  }
+  const photo = await glaredPhoto(1);
+  // another cover, and the recoloured reissue of this one (7), stay far below either
+  for (const other of [2, 3, 7]) {
+    const look = appearance(identity, photo, await rgb(other, 24));
+    assert.ok(Math.max(look.colour, look.chroma) < 0.5, `cover ${other}: ${JSON.stringify(look)}`);
   }
 });
 

@@ -65,6 +65,8 @@ export interface Candidate {
   appearance: number;
   /** matches the geometry was estimated from */
   matched: number;
+  /** the likeness on colour differences alone, which glare leaves alone (`appearance` is the better of both) */
+  chroma: number;
 }
 
 export interface MatchResult {
@@ -291,9 +293,24 @@ function plausible(h: Homography, photo: PhotoGeometry): boolean {
 /**
  * How well the photo, warped into the cover's frame, agrees with the cover's thumbnail: the mean per-channel
  * correlation, weighted by how much each channel varies on the cover. Correlation ignores a colour cast and
- * overall exposure; a hue-shifted cover of the same artwork scores low.
+ * overall exposure; a hue-shifted cover of the same artwork scores low. `chroma` is the same likeness on
+ * colour differences (red less green, green less blue), from which light added evenly to all channels, as
+ * glare on a glossy sleeve is, cancels out; cells the glare burnt out are left out of it.
  */
-export function appearance(h: Homography, photo: PhotoData, thumb: Uint8Array): number {
+export function appearance(h: Homography, photo: PhotoData, thumb: Uint8Array): { colour: number; chroma: number } {
+  const cells = warpedCells(h, photo);
+  if (!cells) return { colour: 0, chroma: 0 };
+  const m = cells.mean;
+  const colour = likeness(cells.used, (c, i) => thumb[i * 3 + c]!, (c, i) => m[i * 3 + c]!, 3);
+  // a cell gone white in every channel has lost its colour; one channel at its top is often the cover's own
+  const unburnt = cells.used.filter((i) => Math.min(m[i * 3]!, m[i * 3 + 1]!, m[i * 3 + 2]!) < 245);
+  const chroma = unburnt.length < THUMB * THUMB * 0.4 ? 0
+    : likeness(unburnt, (c, i) => thumb[i * 3 + c]! - thumb[i * 3 + c + 1]!, (c, i) => m[i * 3 + c]! - m[i * 3 + c + 1]!, 2);
+  return { colour, chroma };
+}
+
+/** The photo warped into the cover's frame, averaged over the thumbnail's cells (null when too little is in view). */
+function warpedCells(h: Homography, photo: PhotoData): { used: number[]; mean: Float64Array } | null {
   const sub = 8, side = THUMB * sub, scale = COVER_FRAME / side;
   const cells = THUMB * THUMB;
   const sum = new Float64Array(cells * 3), hits = new Int32Array(cells);
@@ -316,24 +333,35 @@ export function appearance(h: Homography, photo: PhotoData, thumb: Uint8Array): 
     }
   }
   const full = sub * sub;
-  const cellsUsed: number[] = [];
-  for (let i = 0; i < cells; i++) if (hits[i]! >= full / 2) cellsUsed.push(i);
-  if (cellsUsed.length < cells * 0.5) return 0;
+  const used: number[] = [];
+  for (let i = 0; i < cells; i++) if (hits[i]! >= full / 2) used.push(i);
+  if (used.length < cells * 0.5) return null;
+  for (let i = 0; i < cells; i++) for (let c = 0; c < 3; c++) sum[i * 3 + c] = hits[i]! > 0 ? sum[i * 3 + c]! / hits[i]! : 0;
+  return { used, mean: sum };
+}
+
+/**
+ * Per-channel correlation between the cover's cells and the photo's, weighted by how much each channel
+ * varies on the cover.
+ */
+function likeness(cellsUsed: number[], cover: (c: number, i: number) => number, seen: (c: number, i: number) => number, channels: number): number {
+  const cells = THUMB * THUMB;
+  const chans = Array.from({ length: channels }, (_, c) => c);
   // Both sides lose their linear trend first: shading across a photo is close to linear, and a cover that is
   // only a gradient would otherwise correlate with any evenly lit photo.
-  const a = [0, 1, 2].map((c) => detrend(cellsUsed, (i) => thumb[i * 3 + c]!));
-  const b = [0, 1, 2].map((c) => detrend(cellsUsed, (i) => sum[i * 3 + c]! / hits[i]!));
+  const a = chans.map((c) => detrend(cellsUsed, (i) => cover(c, i)));
+  const b = chans.map((c) => detrend(cellsUsed, (i) => seen(c, i)));
   // Glare and shadows spoil part of the cover: fit each channel (gain and offset) on every cell, leave out
   // the quarter of cells that fit worst, and correlate on the rest.
   const residual = new Float64Array(cells);
-  for (let c = 0; c < 3; c++) {
+  for (const c of chans) {
     const ac = a[c]!, bc = b[c]!;
     const fit = linearFit(cellsUsed, (i) => ac[i]!, (i) => bc[i]!);
     for (const i of cellsUsed) residual[i] = residual[i]! + Math.abs(bc[i]! - fit.gain * ac[i]! - fit.offset);
   }
   const kept = [...cellsUsed].sort((x, y) => residual[x]! - residual[y]!).slice(0, Math.ceil(cellsUsed.length * 0.75));
   let score = 0, weights = 0;
-  for (let c = 0; c < 3; c++) {
+  for (const c of chans) {
     const ac = a[c]!, bc = b[c]!;
     const fit = linearFit(kept, (i) => ac[i]!, (i) => bc[i]!);
     const w = Math.sqrt(fit.varA);
@@ -341,7 +369,7 @@ export function appearance(h: Homography, photo: PhotoData, thumb: Uint8Array): 
     weights += w;
   }
   // too little structure on the cover to judge by
-  return weights >= 6 ? score / weights : 0;
+  return weights >= 2 * channels ? score / weights : 0;
 }
 
 /** Values over the used cells of the thumbnail grid, less their least-squares plane. */
@@ -592,10 +620,11 @@ function ownSupport(store: StoreView, others: number[], agreeing: number[]): num
 /** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
 export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams):
   { result: MatchResult | null; candidates: Candidate[] } {
-  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched }) => ({
-    cover, votes, inliers, matched, verified: h !== null,
-    appearance: h ? appearance(h, photo, store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES)) : 0,
-  }));
+  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched }) => {
+    const look = h ? appearance(h, photo, store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES)) : { colour: 0, chroma: 0 };
+    // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
+    return { cover, votes, inliers, matched, verified: h !== null, chroma: look.chroma, appearance: Math.max(look.colour, look.chroma) };
+  });
   const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
   if (candidates.length === 0) return { result: null, candidates: shortlisted };
