@@ -235,33 +235,48 @@ export function joinFeatures(parts: Features[]): Features {
 }
 
 /**
- * Pyramid levels shared out over at most `parts` threads: contiguous runs, the largest as small as it can be
- * (work goes with the pixels, so the first level is the floor).
+ * Pyramid levels shared out over at most `parts` threads: contiguous runs whose longest takes as little time
+ * as it can, in as few runs as give that. A run pays for resizing the photo down to its first level as well
+ * as for its own levels, so deep runs cost more than their pixels say (times measured with OpenCV.js on a
+ * 720 × 960 photo: about 3 ms a call, 5 ms to resize the full photo one level down, 19 ms to find the
+ * features of the full-size level, each scaled by the pixels of the level concerned).
  */
 export function levelRuns(settings: PhotoSettings, parts: number): [number, number][] {
-  const cost = Array.from({ length: settings.photoLevels }, (_, k) => LEVEL_SCALE ** (-2 * k));
-  const pack = (cap: number) => {
-    const runs: [number, number][] = [];
-    let from = 0, sum = 0;
-    for (let k = 0; k < cost.length; k++) {
-      if (k > from && sum + cost[k]! > cap) {
-        runs.push([from, k]);
-        from = k;
-        sum = 0;
-      }
-      sum += cost[k]!;
-    }
-    runs.push([from, cost.length]);
-    return runs;
+  const levels = settings.photoLevels;
+  const pixels = Array.from({ length: levels }, (_, k) => LEVEL_SCALE ** (-2 * k));
+  const cost = (from: number, to: number) => {
+    let c = 3;
+    for (let k = 1; k < to; k++) c += 5 * pixels[k - 1]!;
+    for (let k = from; k < to; k++) c += 19 * pixels[k]!;
+    return c;
   };
-  const sums: number[] = [];
-  for (let i = 0; i < cost.length; i++) for (let j = i, sum = 0; j < cost.length; j++) sums.push((sum += cost[j]!));
-  // no run can be smaller than the first level: smaller caps only use more threads for the same time
-  for (const cap of sums.filter((c) => c >= cost[0]!).sort((a, b) => a - b)) {
-    const runs = pack(cap + 1e-9);
-    if (runs.length <= Math.max(1, parts)) return runs;
+  // best[p][j]: the least longest run splitting levels [0, j) into p runs, and where its last run starts
+  const most = Math.max(1, Math.min(parts, levels));
+  const best = Array.from({ length: most + 1 }, () => new Float64Array(levels + 1).fill(Infinity));
+  const start = Array.from({ length: most + 1 }, () => new Int32Array(levels + 1));
+  best[0]![0] = 0;
+  for (let p = 1; p <= most; p++) {
+    for (let j = 1; j <= levels; j++) {
+      for (let i = p - 1; i < j; i++) {
+        const c = Math.max(best[p - 1]![i]!, cost(i, j));
+        if (c < best[p]![j]!) {
+          best[p]![j] = c;
+          start[p]![j] = i;
+        }
+      }
+    }
   }
-  return [[0, cost.length]];
+  const least = Math.min(...best.slice(1).map((b) => b[levels]!));
+  let p = 1;
+  // a run more only for a real gain: every run repeats the resizing down to its first level
+  while (best[p]![levels]! > least * 1.15) p++;
+  const runs: [number, number][] = [];
+  for (let j = levels; p > 0; p--) {
+    const i = start[p]![j]!;
+    runs.unshift([i, j]);
+    j = i;
+  }
+  return runs;
 }
 
 export async function photoFeatures(cv: Cv, image: Uint8Array, settings: PhotoSettings = DEFAULT_PHOTO): Promise<PhotoData> {

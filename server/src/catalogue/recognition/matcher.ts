@@ -18,6 +18,11 @@ export interface MatchParams {
    * by distance alone).
    */
   voteSpread: number;
+  /**
+   * Most one photo feature gives any one cover: at large sizes a single close match to some unrelated cover
+   * would otherwise outweigh a dozen ordinary ones to the right cover
+   */
+  voteCap: number;
   /** buckets holding more than this many times the mean are skipped (their features tell few covers apart) */
   bucketCap: number;
   /** covers verified geometrically after the vote */
@@ -36,6 +41,8 @@ export interface MatchParams {
   /** fewer inliers still accepted when the appearance agrees at least this well */
   fewInliers: number;
   fewInliersAppearance: number;
+  /** colour differences that run against the cover's (below this correlation) mark a wrong cover */
+  minChroma: number;
   /** appearances this close count as equally good */
   appearanceMargin: number;
 }
@@ -44,6 +51,7 @@ export const DEFAULT_MATCH: MatchParams = {
   maxDistance: 64,
   maxCheckDistance: 3,
   voteSpread: 6,
+  voteCap: 1,
   bucketCap: 12,
   shortlist: 10,
   refine: 30,
@@ -53,6 +61,7 @@ export const DEFAULT_MATCH: MatchParams = {
   minAppearance: 0.5,
   fewInliers: 8,
   fewInliersAppearance: 0.8,
+  minChroma: 0,
   appearanceMargin: 0.05,
 };
 
@@ -131,7 +140,7 @@ function scratch(covers: number): void {
  * parts summed: a feature's vote depends only on its own matches.
  */
 export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
-  { maxDistance, maxCheckDistance: maxCheck, voteSpread, bucketCap }: MatchParams): VotePart {
+  { maxDistance, maxCheckDistance: maxCheck, voteSpread, voteCap, bucketCap }: MatchParams): VotePart {
   const t0 = performance.now();
   const features = store.features;
   const covers = store.covers;
@@ -199,7 +208,7 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
     for (let k = 0; k < m; k++) {
       const c = localCover[k]!;
       const share = voteSpread > 0 ? Math.exp((nearest - localBest[k]!) / voteSpread) : 1;
-      const w = ((1 - localBest[k]! / (maxDistance + 1)) * share) / total;
+      const w = Math.min(voteCap, ((1 - localBest[k]! / (maxDistance + 1)) * share) / total);
       if (sums[c] === 0) touched.push(c);
       sums[c] = sums[c]! + w;
       if (count === mq.length) {
@@ -639,8 +648,9 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
   const own = new Map(alike.map((c) => [c, alike.length > 1 ? ownSupport(store, alike.filter((o) => o !== c).map((o) => o.cover), support.get(c.cover)!) : 0]));
   const best = alike.reduce((a, b) => (own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a));
-  const accepted = (best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
-    (best.inliers >= params.fewInliers && best.appearance >= params.fewInliersAppearance);
+  const accepted = best.chroma >= params.minChroma &&
+    ((best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
+      (best.inliers >= params.fewInliers && best.appearance >= params.fewInliersAppearance));
   if (!accepted) return { result: null, candidates: shortlisted };
   // 0.5 for the weakest accepted match, 1 for ample geometry and a close likeness
   const confidence = 0.5 + 0.25 * Math.min(1, best.inliers / 40) +
