@@ -39,7 +39,7 @@ export interface PhotoSettings {
   photoFast: number;
 }
 
-export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1200, photoLevels: 8, photoFast: 20 };
+export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1600, photoLevels: 8, photoFast: 20 };
 const LEVEL_SCALE = 1.2;
 
 export interface Features {

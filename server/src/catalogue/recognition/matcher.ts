@@ -51,13 +51,13 @@ export const DEFAULT_MATCH: MatchParams = {
   maxDistance: 64,
   maxCheckDistance: 3,
   voteSpread: 6,
-  voteCap: 1,
+  voteCap: 0.2,
   bucketCap: 12,
   shortlist: 10,
   refine: 30,
   refineRatio: 0.85,
   reprojection: 6,
-  minInliers: 20,
+  minInliers: 24,
   minAppearance: 0.5,
   fewInliers: 8,
   fewInliersAppearance: 0.8,
@@ -442,8 +442,8 @@ const PHOTO_TABLES = 12;
 const PHOTO_BITS = 7;
 
 /**
- * A small hash index over one photo's features (12 tables keyed by 7 descriptor bits each, about 9 features
- * per bucket for 1,200 features), for matching a few covers against the whole photo: a true match shares a
+ * A small hash index over one photo's features (12 tables keyed by 7 descriptor bits each, about 12 features
+ * per bucket for 1,600 features), for matching a few covers against the whole photo: a true match shares a
  * key in at least one table with a probability of 0.99 at distance 40 and 0.9 at 55, at a tenth of the cost
  * of comparing every pair.
  */
