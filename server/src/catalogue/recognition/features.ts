@@ -37,9 +37,11 @@ export interface PhotoSettings {
   photoLevels: number;
   /** FAST corner threshold for photos (lower finds corners in dull, blurred light) */
   photoFast: number;
+  /** most runs a photo's pyramid is shared out in */
+  photoRuns: number;
 }
 
-export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1600, photoLevels: 8, photoFast: 20 };
+export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1600, photoLevels: 8, photoFast: 20, photoRuns: 6 };
 const LEVEL_SCALE = 1.2;
 
 export interface Features {

@@ -156,7 +156,7 @@ export class CoverRecognizer {
     const { gray, width, height } = (await decoded) as DecodedGray;
     try {
       const shared = this.helpers(lead);
-      const runs = levelRuns(this.photo, shared.length);
+      const runs = levelRuns(this.photo, Math.min(shared.length, this.photo.photoRuns));
       const levels = (await Promise.all(runs.map(([from, to], k) => this.send(shared[k]!, {
         type: 'orb', id: 0, gray, width, height, from, to,
       })))) as Features[];
