@@ -200,7 +200,7 @@ async function main(): Promise<void> {
     const rssAfter = process.memoryUsage().rss;
     log(`scale ${scale}: index built in ${buildSeconds.toFixed(1)} s, ${(rec.indexBytes / scale).toFixed(0)} B per cover`);
 
-    // the parameters asked for first, then each variant (matching thresholds only: the index is kept)
+    // the parameters asked for first, then each variant (thresholds and photo settings: the index is kept)
     for (const [v, variant] of [undefined, ...variants].entries()) {
       if (variant) {
         await rec.retune({ ...params, ...variant });
