@@ -5,12 +5,12 @@
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
 import type { PhotoData } from './features.js';
 import { ransac, type Homography } from './homography.js';
-import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount16, type StoreView } from './store.js';
+import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount32, type StoreView } from './store.js';
 
 export interface MatchParams {
   /** largest Hamming distance (of 256 bits) that still counts as a match */
   maxDistance: number;
-  /** largest distance between check words (of 16 bits) worth measuring the full descriptors for */
+  /** largest distance between check words (of 32 bits) worth measuring the full descriptors for */
   maxCheckDistance: number;
   /**
    * How a photo feature shares its vote among the covers it matched: in proportion to exp(-(d - nearest) / this),
@@ -49,7 +49,7 @@ export interface MatchParams {
 
 export const DEFAULT_MATCH: MatchParams = {
   maxDistance: 64,
-  maxCheckDistance: 3,
+  maxCheckDistance: 6,
   voteSpread: 6,
   voteCap: 0.2,
   bucketCap: 12,
@@ -71,6 +71,7 @@ export interface Candidate {
   inliers: number;
   /** geometry found and plausible */
   verified: boolean;
+  /** likeness to the cover's thumbnail; 0 for covers not compared (under half the best cover's inliers) */
   appearance: number;
   /** matches the geometry was estimated from */
   matched: number;
@@ -170,11 +171,11 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
       if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
       if (hi - lo <= cap) {
         for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
-          if (popcount16(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
+          if (popcount32(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
         }
       }
       for (let id = heads[t * buckets + key]!; id >= 0; id = next[t * span + id - base]!) {
-        if (id >= features || popcount16(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
+        if (id >= features || popcount32(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
         if (nc === pool.length) pool = growTo(pool, nc + 1);
         pool[nc++] = id;
       }
@@ -629,11 +630,8 @@ function ownSupport(store: StoreView, others: number[], agreeing: number[]): num
 /** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
 export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams):
   { result: MatchResult | null; candidates: Candidate[] } {
-  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched }) => {
-    const look = h ? appearance(h, photo, store.thumbs.subarray(cover * THUMB_BYTES, (cover + 1) * THUMB_BYTES)) : { colour: 0, chroma: 0 };
-    // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
-    return { cover, votes, inliers, matched, verified: h !== null, chroma: look.chroma, appearance: Math.max(look.colour, look.chroma) };
-  });
+  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched }) =>
+    ({ cover, votes, inliers, matched, verified: h !== null, chroma: 0, appearance: 0 }));
   const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
   if (candidates.length === 0) return { result: null, candidates: shortlisted };
@@ -644,6 +642,14 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   // own text) are found in the photo.
   const most = Math.max(...candidates.map((c) => c.inliers));
   const comparable = candidates.filter((c) => c.inliers >= most * 0.5);
+  // Only these can be chosen, so only these are warped into their frames, the costly part of the choice.
+  const homography = new Map(list.map((c) => [c.cover, c.h]));
+  for (const c of comparable) {
+    const look = appearance(homography.get(c.cover)!, photo, store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES));
+    // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
+    c.chroma = look.chroma;
+    c.appearance = Math.max(look.colour, look.chroma);
+  }
   const look = Math.max(...comparable.map((c) => c.appearance));
   const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
   const own = new Map(alike.map((c) => [c, alike.length > 1 ? ownSupport(store, alike.filter((o) => o !== c).map((o) => o.cover), support.get(c.cover)!) : 0]));

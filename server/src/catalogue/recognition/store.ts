@@ -5,9 +5,11 @@
 // Each table is a compact bucket-sorted array (offsets + ids) over the features present at the last rebuild,
 // so a bucket is one contiguous run, plus per-bucket chains for the features added since. The chains are
 // folded into the compact part once they hold as many features as it does, which keeps `add` cheap on
-// average. Beside every id sits a 16-bit check word made of other bits of the same descriptor: a reader
+// average. Beside every id sits a 32-bit check word made of other bits of the same descriptor: a reader
 // scans a bucket through the check words (sequential, cheap) and fetches a full descriptor only where they
 // nearly agree. That keeps keys short, and short keys keep the chance of a true match sharing a key high.
+// Fetching a descriptor is a random read of the largest array, which is where a vote's time goes at large
+// sizes; 32 check bits tell near descriptors from far ones well enough to halve those reads against 16.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +19,7 @@ export const TABLES = 10;
 const WORDS = DESCRIPTOR_BYTES / 4;
 const MIN_BITS = 14;
 const MAX_BITS = 20;
-export const CHECK_BITS = 16;
+export const CHECK_BITS = 32;
 /**
  * Stamped on every generation; a reader refuses buffers stamped otherwise. Worker threads load their code when
  * they start, so a server or benchmark whose files were replaced while it ran would otherwise hand an index
@@ -25,7 +27,7 @@ export const CHECK_BITS = 16;
  * is the layout version plus a digest of this module's own code where that can be read.
  */
 export const STORE_LAYOUT: string = (() => {
-  const version = '2';
+  const version = '3';
   try {
     return `${version}:${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 16)}`;
   } catch {
@@ -81,12 +83,12 @@ export function checkOf(words: Int32Array, base: number, table: number): number 
   return gather(words, base, table * LAYOUT_BITS + MAX_BITS, CHECK_BITS);
 }
 
-/** Set bits of a 16-bit word. */
-export function popcount16(x: number): number {
-  x -= (x >>> 1) & 0x5555;
-  x = (x & 0x3333) + ((x >>> 2) & 0x3333);
-  x = (x + (x >>> 4)) & 0x0f0f;
-  return (x + (x >>> 8)) & 0x1f;
+/** Set bits of a 32-bit word. */
+export function popcount32(x: number): number {
+  x -= (x >>> 1) & 0x55555555;
+  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
+  x = (x + (x >>> 4)) & 0x0f0f0f0f;
+  return Math.imul(x, 0x01010101) >>> 24;
 }
 
 /** Header slots (Int32), shared by every generation of buffers. */
@@ -133,13 +135,13 @@ export class StoreView {
   /** TABLES × base */
   readonly ids: Int32Array;
   /** TABLES × base: the check word of each id */
-  readonly checks: Uint16Array;
+  readonly checks: Int32Array;
   /** TABLES × buckets: newest added feature of each bucket, or -1 */
   readonly heads: Int32Array;
   /** TABLES × (featureCapacity - base): previous feature of the same bucket, or -1 */
   readonly next: Int32Array;
   /** TABLES × (featureCapacity - base): the check word of each chained feature */
-  readonly nextChecks: Uint16Array;
+  readonly nextChecks: Int32Array;
   readonly thumbs: Uint8Array;
   readonly alive: Uint8Array;
   readonly featureCapacity: number;
@@ -156,10 +158,10 @@ export class StoreView {
     this.coverOf = new Int32Array(buffers.coverOf);
     this.offsets = new Int32Array(buffers.offsets);
     this.ids = new Int32Array(buffers.ids);
-    this.checks = new Uint16Array(buffers.checks);
+    this.checks = new Int32Array(buffers.checks);
     this.heads = new Int32Array(buffers.heads);
     this.next = new Int32Array(buffers.next);
-    this.nextChecks = new Uint16Array(buffers.nextChecks);
+    this.nextChecks = new Int32Array(buffers.nextChecks);
     this.thumbs = new Uint8Array(buffers.thumbs);
     this.alive = new Uint8Array(buffers.alive);
     this.featureCapacity = buffers.featureCapacity;
@@ -197,10 +199,10 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
     coverOf: sab(features * 4),
     offsets: sab(TABLES * (buckets + 1) * 4),
     ids: sab(TABLES * n * 4),
-    checks: sab(TABLES * n * 2),
+    checks: sab(TABLES * n * 4),
     heads: sab(TABLES * buckets * 4),
     next: sab(TABLES * (features - n) * 4),
-    nextChecks: sab(TABLES * (features - n) * 2),
+    nextChecks: sab(TABLES * (features - n) * 4),
     thumbs: sab(covers * THUMB_BYTES),
     alive: sab(covers),
   });
@@ -253,7 +255,7 @@ function enlarged(features: number, covers: number, previous: StoreView): StoreV
     checks: previous.buffers.checks,
     heads: sab(previous.heads.byteLength),
     next: sab(TABLES * (features - base) * 4),
-    nextChecks: sab(TABLES * (features - base) * 2),
+    nextChecks: sab(TABLES * (features - base) * 4),
     thumbs: sab(covers * THUMB_BYTES),
     alive: sab(covers),
   });
