@@ -5,7 +5,7 @@
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
 import type { PhotoData } from './features.js';
 import { ransac, type Homography } from './homography.js';
-import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount32, type StoreView } from './store.js';
+import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount32 as popcount, type StoreView } from './store.js';
 
 export interface MatchParams {
   /** largest Hamming distance (of 256 bits) that still counts as a match */
@@ -75,7 +75,7 @@ export interface Candidate {
   appearance: number;
   /** matches the geometry was estimated from */
   matched: number;
-  /** the likeness on colour differences alone, which glare leaves alone (`appearance` is the better of both) */
+  /** the likeness on colour differences alone, which glare leaves alone (`appearance` is the better of both; 0 when not compared) */
   chroma: number;
 }
 
@@ -88,13 +88,6 @@ function growTo(a: Int32Array<ArrayBufferLike>, n: number): Int32Array<ArrayBuff
   const out = new Int32Array(Math.max(n, a.length * 2));
   out.set(a);
   return out;
-}
-
-function popcount(x: number): number {
-  x -= (x >>> 1) & 0x55555555;
-  x = (x & 0x33333333) + ((x >>> 2) & 0x33333333);
-  x = (x + (x >>> 4)) & 0x0f0f0f0f;
-  return Math.imul(x, 0x01010101) >>> 24;
 }
 
 /** Matches found by one part of a vote: photo feature, catalogue feature, its cover and their distance. */
@@ -171,11 +164,11 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
       if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
       if (hi - lo <= cap) {
         for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
-          if (popcount32(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
+          if (popcount(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
         }
       }
       for (let id = heads[t * buckets + key]!; id >= 0; id = next[t * span + id - base]!) {
-        if (id >= features || popcount32(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
+        if (id >= features || popcount(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
         if (nc === pool.length) pool = growTo(pool, nc + 1);
         pool[nc++] = id;
       }
