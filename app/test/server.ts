@@ -1,43 +1,26 @@
-// Starts the real backend for a test: its own free port, a temporary database and media folder,
-// a small demo catalogue. The explore page gets a free port of its own as well.
+// Starts the real backend for a test: a temporary database and media folder, a small demo catalogue.
+// The server binds free ports itself (port 0) and the test reads them from its start-up log: a port
+// probed free and handed over could be taken by a parallel test's server in between.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const REPO_ROOT = path.resolve(path.dirname(__filename), '..', '..');
 const START_TIMEOUT_MS = 60_000;
+/** Output kept for failure messages once started: every request is logged at info level. */
+const OUTPUT_TAIL = 128 * 1024;
 
 export interface TestServer {
   /** Server root: scheme, host and port, no trailing slash. */
   url: string;
+  /** The explore page's root, on a port of its own. */
+  exploreUrl: string;
   /** Folder of the temporary database and media files. */
   dataDir: string;
-  /** What the server printed so far, for failure messages. */
+  /** What the server printed so far (the tail of it), for failure messages. */
   output(): string;
   stop(): Promise<void>;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function answers(url: string): Promise<boolean> {
-  try {
-    await fetch(url, { signal: AbortSignal.timeout(1000) });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function exited(child: ChildProcess): boolean {
@@ -46,9 +29,6 @@ function exited(child: ChildProcess): boolean {
 
 export async function startServer(options: { demoCount?: number; env?: Record<string, string> } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vinylark-app-test-'));
-  const port = await freePort();
-  const explorePort = await freePort();
-  const url = `http://127.0.0.1:${port}`;
   // Jest's NODE_ENV=test is not the server's business: it runs as it would for real.
   const { NODE_ENV: _jestNodeEnv, ...inherited } = process.env;
   const child = spawn(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'], {
@@ -56,24 +36,30 @@ export async function startServer(options: { demoCount?: number; env?: Record<st
     env: {
       ...inherited,
       INIT_CWD: REPO_ROOT,
-      VINYLARK_PORT: String(port),
-      VINYLARK_EXPLORE_PORT: String(explorePort),
+      VINYLARK_PORT: '0',
+      VINYLARK_EXPLORE_PORT: '0',
       VINYLARK_HOST: '127.0.0.1',
       VINYLARK_DB: path.join(dataDir, 'vinylark.db'),
       VINYLARK_MEDIA_DIR: path.join(dataDir, 'media'),
       VINYLARK_DEMO_COUNT: String(options.demoCount ?? 20),
-      VINYLARK_LOG_LEVEL: 'warn',
       ...options.env,
+      // The listening addresses are logged at info level.
+      VINYLARK_LOG_LEVEL: 'info',
     } as unknown as NodeJS.ProcessEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let started = false;
+  const keep = (chunk: Buffer) => {
+    output += chunk.toString();
+    if (started && output.length > 2 * OUTPUT_TAIL) output = output.slice(-OUTPUT_TAIL);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   const stop = async () => {
     if (!exited(child)) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await gone;
@@ -83,14 +69,20 @@ export async function startServer(options: { demoCount?: number; env?: Record<st
   };
 
   const deadline = Date.now() + START_TIMEOUT_MS;
-  while (!(await answers(`${url}/media/default.jpg`))) {
+  let api: RegExpExecArray | null = null;
+  let explore: RegExpExecArray | null = null;
+  while (!api || !explore) {
+    api = /Vinylark API at (http:\/\/[^\s"]+)/.exec(output);
+    explore = /Explore page at (http:\/\/[^\s"]+)/.exec(output);
+    if (api && explore) break;
     if (exited(child) || Date.now() > deadline) {
       await stop();
       throw new Error(`The test server did not start:\n${output}`);
     }
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 50));
   }
-  return { url, dataDir, output: () => output, stop };
+  started = true;
+  return { url: api[1]!, exploreUrl: explore[1]!, dataDir, output: () => output, stop };
 }
 
 /** Identifiers of releases in the test server's catalogue, read from its SQLite file. */

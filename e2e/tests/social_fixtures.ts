@@ -1,4 +1,4 @@
-// Shared by the social and explore browser tests: the stack with a known explore port, accounts and
+// Shared by the social and explore browser tests: the stack with its explore address, accounts and
 // collections made through the REST API, logging in through the landing screen, and tour screenshots.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { freePort, startServer, type TestServer } from '../../app/test/server.ts';
+import { startServer, type TestServer } from '../../app/test/server.ts';
 import { WEB_DIR, byTestId, shot } from '../harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -26,9 +26,8 @@ export interface SocialStack {
 const webDir = process.env.VINYLARK_E2E_WEB_DIR ?? WEB_DIR;
 
 export async function startSocialStack(demoCount = 12): Promise<SocialStack> {
-  const explorePort = await freePort();
-  const server = await startServer({ demoCount, env: { VINYLARK_WEB_DIR: webDir, VINYLARK_EXPLORE_PORT: String(explorePort) } });
-  return { url: server.url, exploreUrl: `http://127.0.0.1:${explorePort}`, server, stop: () => server.stop() };
+  const server = await startServer({ demoCount, env: { VINYLARK_WEB_DIR: webDir } });
+  return { url: server.url, exploreUrl: server.exploreUrl, server, stop: () => server.stop() };
 }
 
 export interface Account {

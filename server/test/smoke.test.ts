@@ -3,24 +3,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function run(env: Record<string, string>): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   let out = '';
@@ -31,37 +19,34 @@ function run(env: Record<string, string>): { child: ChildProcess; output: () => 
   return { child, output: () => out, exited };
 }
 
-async function waitForHttp(url: string, exited: Promise<unknown>, deadlineMs: number): Promise<void> {
+/** The API address the process logs once it listens on the port it was given (0: any free one). */
+async function listeningAt(output: () => string, exited: Promise<unknown>, deadlineMs: number): Promise<string> {
   let gone = false;
   void exited.then(() => (gone = true));
   const until = Date.now() + deadlineMs;
   while (Date.now() < until && !gone) {
-    try {
-      await fetch(url);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const m = /Vinylark API at (http:\/\/[^\s"]+)/.exec(output());
+    if (m) return m[1]!;
+    await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(gone ? 'server exited' : 'server did not answer in time');
+  throw new Error(gone ? 'server exited' : 'server did not start in time');
 }
 
 test('the server process starts, migrates a new database, answers and stops on SIGTERM', { timeout: 60_000 }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-smoke-'));
-  const [port, explorePort] = [await freePort(), await freePort()];
-  const base = `http://127.0.0.1:${port}`;
   const proc = run({
     VINYLARK_DB: path.join(dir, 'db', 'vinylark.db'),
     VINYLARK_MEDIA_DIR: path.join(dir, 'media'),
     VINYLARK_WEB_DIR: path.join(dir, 'no-web'),
     VINYLARK_HOST: '127.0.0.1',
-    VINYLARK_PORT: String(port),
-    VINYLARK_EXPLORE_PORT: String(explorePort),
+    VINYLARK_PORT: '0',
+    VINYLARK_EXPLORE_PORT: '0',
     VINYLARK_DEMO_COUNT: '0',
-    VINYLARK_LOG_LEVEL: 'warn',
+    // Request logging on, so that the check below covers what a request leaves in the log.
+    VINYLARK_LOG_LEVEL: 'info',
   });
   try {
-    await waitForHttp(`${base}/media/default.jpg`, proc.exited, 40_000).catch((e) => {
+    const base = await listeningAt(proc.output, proc.exited, 40_000).catch((e) => {
       throw new Error(`${e.message}\n${proc.output()}`);
     });
     assert.ok(fs.existsSync(path.join(dir, 'db', 'vinylark.db')));
