@@ -1,4 +1,5 @@
 // Process entry: settings -> database -> migrations -> demo catalogue -> REST app and explore page.
+import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { seedDemoCatalogue } from './catalogue/demo.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
@@ -40,6 +41,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   const address = await app.listen({ host: config.host, port: config.port });
+  // Port 0 asks for any free port: image addresses and the explore page's links need the one it got.
+  config.port = (app.server.address() as AddressInfo).port;
   app.log.info(`Vinylark API at ${address}`);
   const exploreAddress = await explore.listen({ host: config.host, port: config.explorePort });
   app.log.info(`Explore page at ${exploreAddress}`);
