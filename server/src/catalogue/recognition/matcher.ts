@@ -54,7 +54,7 @@ export const DEFAULT_MATCH: MatchParams = {
   voteCap: 0.2,
   bucketCap: 12,
   shortlist: 10,
-  refine: 30,
+  refine: 40,
   refineRatio: 0.85,
   reprojection: 6,
   minInliers: 24,
