@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startServerProcess } from './reliability/process.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
@@ -19,36 +20,17 @@ function run(env: Record<string, string>): { child: ChildProcess; output: () => 
   return { child, output: () => out, exited };
 }
 
-/** The API address the process logs once it listens on the port it was given (0: any free one). */
-async function listeningAt(output: () => string, exited: Promise<unknown>, deadlineMs: number): Promise<string> {
-  let gone = false;
-  void exited.then(() => (gone = true));
-  const until = Date.now() + deadlineMs;
-  while (Date.now() < until && !gone) {
-    const m = /Vinylark API at (http:\/\/[^\s"]+)/.exec(output());
-    if (m) return m[1]!;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(gone ? 'server exited' : 'server did not start in time');
-}
-
 test('the server process starts, migrates a new database, answers and stops on SIGTERM', { timeout: 60_000 }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-smoke-'));
-  const proc = run({
+  // Free ports chosen by the server itself, and request logging on, so that the check below covers
+  // what a request leaves in the log.
+  const proc = await startServerProcess({
     VINYLARK_DB: path.join(dir, 'db', 'vinylark.db'),
     VINYLARK_MEDIA_DIR: path.join(dir, 'media'),
     VINYLARK_WEB_DIR: path.join(dir, 'no-web'),
-    VINYLARK_HOST: '127.0.0.1',
-    VINYLARK_PORT: '0',
-    VINYLARK_EXPLORE_PORT: '0',
-    VINYLARK_DEMO_COUNT: '0',
-    // Request logging on, so that the check below covers what a request leaves in the log.
-    VINYLARK_LOG_LEVEL: 'info',
-  });
+  }, 40_000);
+  const { base } = proc;
   try {
-    const base = await listeningAt(proc.output, proc.exited, 40_000).catch((e) => {
-      throw new Error(`${e.message}\n${proc.output()}`);
-    });
     assert.ok(fs.existsSync(path.join(dir, 'db', 'vinylark.db')));
 
     const formBody = (fields: Record<string, string>) => ({
@@ -69,7 +51,7 @@ test('the server process starts, migrates a new database, answers and stops on S
     assert.equal(avatar.headers.get('content-type'), 'image/jpeg');
 
     proc.child.kill('SIGTERM');
-    assert.equal(await proc.exited, 0, proc.output());
+    assert.equal(await proc.exited, '0', proc.output());
     assert.doesNotMatch(proc.output(), new RegExp(`${password}|${token}`));
   } finally {
     if (proc.child.exitCode === null) proc.child.kill('SIGKILL');
