@@ -7,6 +7,7 @@ import { DESCRIPTOR_WORDS, StoreView, StoreWriter, TABLES, checkOf, keyOf } from
 import { startWorker } from '../../src/catalogue/recognition/index.js';
 import { DEFAULT_MATCH, PhotoTables, refineCover } from '../../src/catalogue/recognition/matcher.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
+import { GRID_SCALES, GRID_VALUES, coverGrid, quantiseGrid } from '../../src/catalogue/recognition/outline.js';
 
 function random(seed: number) {
   let s = seed >>> 0 || 1;
@@ -44,8 +45,14 @@ function lookup(v: StoreView, words: Int32Array, at: number): Set<number>[] {
 
 function assertFindable(v: StoreView, covers: Fingerprint[]): void {
   let id = 0;
+  const grid = new Float32Array(GRID_VALUES), grids = new Int8Array(GRID_VALUES), scales = new Float32Array(GRID_SCALES);
   for (let c = 0; c < covers.length; c++) {
     const fp = covers[c]!;
+    // the outline grid made from the thumbnail travels with the cover through every new generation
+    coverGrid(fp.thumb, grid);
+    quantiseGrid(grid, grids, scales, 0);
+    assert.deepEqual(v.grids.subarray(c * GRID_VALUES, (c + 1) * GRID_VALUES), grids, `grid of cover ${c}`);
+    assert.deepEqual(v.gridScales.subarray(c * GRID_SCALES, (c + 1) * GRID_SCALES), scales);
     const words = new Int32Array(fp.descriptors.buffer.slice(0));
     for (let i = 0; i < fp.points.length / 2; i++, id++) {
       assert.equal(v.coverOf[id], c);

@@ -74,10 +74,13 @@ export class CoverRecognizer {
   private photo: PhotoSettings;
   /** best-voted covers matched in full before their geometry is verified (0: none) */
   private refine: number;
+  /** whether photos are searched for cover outlines too */
+  private outlines: boolean;
 
   private constructor(private readonly database: Database, private options: RecognizerOptions) {
     this.photo = { ...DEFAULT_PHOTO, ...options.params };
     this.refine = options.params?.refine ?? DEFAULT_MATCH.refine;
+    this.outlines = (options.params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
   }
 
   static async open(database: Database, options: RecognizerOptions = {}): Promise<CoverRecognizer> {
@@ -156,17 +159,24 @@ export class CoverRecognizer {
     const { gray, width, height } = (await decoded) as DecodedGray;
     try {
       const shared = this.helpers(lead);
-      const runs = levelRuns(this.photo, Math.min(shared.length, this.photo.photoRuns));
-      const levels = (await Promise.all(runs.map(([from, to], k) => this.send(shared[k]!, {
+      // the worker holding the photo looks for the cover's outline meanwhile, unless it is the only one
+      const finders = this.outlines && shared.length > 1 ? shared.slice(1) : shared;
+      const outlined = this.outlines ? this.send(lead, { type: 'outline', id: 0, photo }) as Promise<Float32Array> : undefined;
+      // awaited once the features are in; a failure meanwhile must not count as unhandled
+      outlined?.catch(() => undefined);
+      const runs = levelRuns(this.photo, Math.min(finders.length, this.photo.photoRuns));
+      const levels = (await Promise.all(runs.map(([from, to], k) => this.send(finders[k]!, {
         type: 'orb', id: 0, gray, width, height, from, to,
       })))) as Features[];
       const features = joinFeatures(levels);
+      const outline = await outlined;
       const t1 = performance.now();
       const count = features.responses.length;
       const words = new Int32Array(features.descriptors.buffer.slice(0));
       const voters = this.helpers(lead).slice(0, Math.max(1, Math.ceil(count / MIN_PART)));
       const parts = (await Promise.all(voters.map((slot, k) => this.send(slot, {
         type: 'vote', id: 0, words, from: Math.floor((k * count) / voters.length), to: Math.floor(((k + 1) * count) / voters.length),
+        outline, part: k, parts: voters.length,
       })))) as VotePart[];
       const t2 = performance.now();
       const featureBuffers = [features.points.buffer, features.descriptors.buffer, features.responses.buffer] as ArrayBuffer[];
@@ -211,6 +221,7 @@ export class CoverRecognizer {
     this.options = { ...this.options, params };
     this.photo = { ...DEFAULT_PHOTO, ...params };
     this.refine = params?.refine ?? DEFAULT_MATCH.refine;
+    this.outlines = (params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
     const old = this.slots.splice(0);
     for (let i = 0; i < old.length; i++) this.slots.push(this.spawn());
     await Promise.all(old.map((s) => s.worker.terminate()));

@@ -5,6 +5,7 @@
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
 import type { PhotoData } from './features.js';
 import { ransac, type Homography } from './homography.js';
+import { mergeOutlines, scanOutlines } from './outline.js';
 import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount32 as popcount, type StoreView } from './store.js';
 
 export interface MatchParams {
@@ -32,6 +33,8 @@ export interface MatchParams {
    * the geometry is verified, instead of with the matches the vote happened to find.
    */
   refine: number;
+  /** covers that look most like an outline found in the photo, matched in full beside the best-voted ones */
+  outlines: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
   refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
@@ -55,6 +58,7 @@ export const DEFAULT_MATCH: MatchParams = {
   bucketCap: 12,
   shortlist: 10,
   refine: 40,
+  outlines: 3,
   refineRatio: 0.85,
   reprojection: 6,
   minInliers: 24,
@@ -104,7 +108,16 @@ export interface VotePart {
   covers: Int32Array;
   votes: Float64Array;
   matches: Matches;
+  /** the covers of this part's range that look most like the photo's outlines, best first */
+  outline: { covers: number[]; scores: number[] };
   ms: number;
+}
+
+/** The photo's outline grids and which share of the covers a vote part compares them with. */
+export interface OutlineScan {
+  vectors: Float32Array;
+  part: number;
+  parts: number;
 }
 
 /** The photo's descriptors as 32-bit words, the form the vote reads. */
@@ -134,7 +147,7 @@ function scratch(covers: number): void {
  * parts summed: a feature's vote depends only on its own matches.
  */
 export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
-  { maxDistance, maxCheckDistance: maxCheck, voteSpread, voteCap, bucketCap }: MatchParams): VotePart {
+  { maxDistance, maxCheckDistance: maxCheck, voteSpread, voteCap, bucketCap, outlines }: MatchParams, scan?: OutlineScan): VotePart {
   const t0 = performance.now();
   const features = store.features;
   const covers = store.covers;
@@ -218,9 +231,14 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
     sums[touched[k]!] = 0;
   }
   const trim = (a: Int32Array) => a.slice(0, count);
+  const outline = scan
+    ? scanOutlines(store.grids, store.gridScales, store.alive, scan.vectors,
+      Math.floor((scan.part * covers) / scan.parts), Math.floor(((scan.part + 1) * covers) / scan.parts), outlines)
+    : { covers: [], scores: [] };
   return {
     covers: out, votes,
     matches: { query: trim(mq), feature: trim(mf), cover: trim(mc), distance: trim(md), count },
+    outline,
     ms: performance.now() - t0,
   };
 }
@@ -540,8 +558,11 @@ function top(covers: number[], votes: Float64Array, k: number): number[] {
 /** Where the time of the last `decide` went (for the benchmark). */
 export const timings = { verifyMs: 0 };
 
-/** The covers with the most votes over all parts, most first, with their votes. */
-export function shortlist(store: StoreView, parts: VotePart[], k: number): { covers: number[]; votes: number[] } {
+/**
+ * The covers with the most votes over all parts, most first, then the `outlines` covers that look most like
+ * the photo's outlines where the vote left them out, with their votes.
+ */
+export function shortlist(store: StoreView, parts: VotePart[], k: number, outlines = 0): { covers: number[]; votes: number[] } {
   const votes = new Float64Array(store.covers);
   const touched: number[] = [];
   for (const p of parts) {
@@ -553,6 +574,8 @@ export function shortlist(store: StoreView, parts: VotePart[], k: number): { cov
     }
   }
   const covers = top(touched, votes, k);
+  const listed = new Set(covers);
+  for (const c of mergeOutlines(parts.map((p) => p.outline), outlines)) if (!listed.has(c)) covers.push(c);
   return { covers, votes: covers.map((c) => votes[c]!) };
 }
 
@@ -664,7 +687,7 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
 export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], params: MatchParams = DEFAULT_MATCH):
   { result: MatchResult | null; candidates: Candidate[] } {
   const t0 = performance.now();
-  const listed = shortlist(store, parts, params.refine > 0 ? params.refine : params.shortlist);
+  const listed = shortlist(store, parts, params.refine > 0 ? params.refine : params.shortlist, params.outlines);
   let checked: Checked[];
   if (params.refine > 0) {
     checked = checkCovers(store, photo, new PhotoTables(descriptorWords(photo)), listed.covers, listed.votes, params);

@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { DESCRIPTOR_BYTES, THUMB_BYTES, type Fingerprint } from './format.js';
+import { GRID_SCALES, GRID_VALUES, coverGrid, quantiseGrid } from './outline.js';
 
 export const TABLES = 10;
 const WORDS = DESCRIPTOR_BYTES / 4;
@@ -27,7 +28,7 @@ export const CHECK_BITS = 32;
  * is the layout version plus a digest of this module's own code where that can be read.
  */
 export const STORE_LAYOUT: string = (() => {
-  const version = '3';
+  const version = '4';
   try {
     return `${version}:${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 16)}`;
   } catch {
@@ -114,6 +115,9 @@ export interface StoreBuffers {
   next: SharedArrayBuffer;
   nextChecks: SharedArrayBuffer;
   thumbs: SharedArrayBuffer;
+  /** each cover's outline grid (signed bytes) and its per-channel scales */
+  grids: SharedArrayBuffer;
+  gridScales: SharedArrayBuffer;
   alive: SharedArrayBuffer;
 }
 
@@ -143,6 +147,8 @@ export class StoreView {
   /** TABLES × (featureCapacity - base): the check word of each chained feature */
   readonly nextChecks: Int32Array;
   readonly thumbs: Uint8Array;
+  readonly grids: Int8Array;
+  readonly gridScales: Float32Array;
   readonly alive: Uint8Array;
   readonly featureCapacity: number;
   readonly coverCapacity: number;
@@ -163,6 +169,8 @@ export class StoreView {
     this.next = new Int32Array(buffers.next);
     this.nextChecks = new Int32Array(buffers.nextChecks);
     this.thumbs = new Uint8Array(buffers.thumbs);
+    this.grids = new Int8Array(buffers.grids);
+    this.gridScales = new Float32Array(buffers.gridScales);
     this.alive = new Uint8Array(buffers.alive);
     this.featureCapacity = buffers.featureCapacity;
     this.coverCapacity = buffers.coverCapacity;
@@ -204,6 +212,8 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
     next: sab(TABLES * (features - n) * 4),
     nextChecks: sab(TABLES * (features - n) * 4),
     thumbs: sab(covers * THUMB_BYTES),
+    grids: sab(covers * GRID_VALUES),
+    gridScales: sab(covers * GRID_SCALES * 4),
     alive: sab(covers),
   });
   view.heads.fill(-1);
@@ -212,6 +222,8 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
   view.points.set(previous.points.subarray(0, n * 2));
   view.coverOf.set(previous.coverOf.subarray(0, n));
   view.thumbs.set(previous.thumbs.subarray(0, c * THUMB_BYTES));
+  view.grids.set(previous.grids.subarray(0, c * GRID_VALUES));
+  view.gridScales.set(previous.gridScales.subarray(0, c * GRID_SCALES));
   view.alive.set(previous.alive.subarray(0, c));
   // counting sort of every feature into its bucket, table by table
   const keys = new Int32Array(n);
@@ -257,12 +269,16 @@ function enlarged(features: number, covers: number, previous: StoreView): StoreV
     next: sab(TABLES * (features - base) * 4),
     nextChecks: sab(TABLES * (features - base) * 4),
     thumbs: sab(covers * THUMB_BYTES),
+    grids: sab(covers * GRID_VALUES),
+    gridScales: sab(covers * GRID_SCALES * 4),
     alive: sab(covers),
   });
   view.descriptors.set(previous.descriptors.subarray(0, n * WORDS));
   view.points.set(previous.points.subarray(0, n * 2));
   view.coverOf.set(previous.coverOf.subarray(0, n));
   view.thumbs.set(previous.thumbs.subarray(0, c * THUMB_BYTES));
+  view.grids.set(previous.grids.subarray(0, c * GRID_VALUES));
+  view.gridScales.set(previous.gridScales.subarray(0, c * GRID_SCALES));
   view.alive.set(previous.alive.subarray(0, c));
   view.heads.set(previous.heads);
   const oldSpan = previous.featureCapacity - base, newSpan = features - base;
@@ -278,6 +294,7 @@ export class StoreWriter {
   view: StoreView;
   /** bulk-added features are waiting for `compact` */
   private unlinked = false;
+  private readonly grid = new Float32Array(GRID_VALUES);
 
   constructor(features = 1 << 16, covers = 1 << 10) {
     this.view = generation(features, covers);
@@ -307,6 +324,8 @@ export class StoreWriter {
       grown = true;
     }
     v.thumbs.set(fp.thumb, cover * THUMB_BYTES);
+    coverGrid(fp.thumb, this.grid);
+    quantiseGrid(this.grid, v.grids, v.gridScales, cover);
     v.alive[cover] = 1;
     const words = new Int32Array(fp.descriptors.buffer.slice(fp.descriptors.byteOffset, fp.descriptors.byteOffset + n * DESCRIPTOR_BYTES));
     v.descriptors.set(words, first * WORDS);
@@ -344,7 +363,7 @@ export class StoreWriter {
 
   bytes(): number {
     const b = this.view.buffers;
-    return [b.descriptors, b.points, b.coverOf, b.offsets, b.ids, b.checks, b.heads, b.next, b.nextChecks, b.thumbs, b.alive]
+    return [b.descriptors, b.points, b.coverOf, b.offsets, b.ids, b.checks, b.heads, b.next, b.nextChecks, b.thumbs, b.grids, b.gridScales, b.alive]
       .reduce((sum, buf) => sum + buf.byteLength, 0);
   }
 }

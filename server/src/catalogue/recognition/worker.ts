@@ -7,12 +7,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodeFingerprint } from './format.js';
 import {
-  CoverImageError, DEFAULT_PHOTO, coverFingerprint, decodePhoto, loadOpenCv, orbLevels, photoFeatures, type Features, type PhotoSettings,
+  CoverImageError, DEFAULT_PHOTO, coverFingerprint, decodePhoto, loadOpenCv, orbLevels, type Features, type PhotoSettings,
 } from './features.js';
 import {
   DEFAULT_MATCH, PhotoTables, checkCovers, choose, decide, descriptorWords, shortlist, timings, transferables, vote,
   type Checked, type MatchParams, type VotePart,
 } from './matcher.js';
+import { findOutlines, outlineVectors } from './outline.js';
 import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
 
 export type Request =
@@ -21,7 +22,9 @@ export type Request =
   | { type: 'identify'; id: number; image: Uint8Array; explain?: boolean }
   | { type: 'decode'; id: number; image: Uint8Array }
   | { type: 'orb'; id: number; gray: Uint8Array; width: number; height: number; from: number; to: number }
-  | { type: 'vote'; id: number; words: Int32Array; from: number; to: number }
+  /** the grids of a kept photo's outlines */
+  | { type: 'outline'; id: number; photo: number }
+  | { type: 'vote'; id: number; words: Int32Array; from: number; to: number; outline?: Float32Array; part?: number; parts?: number }
   | { type: 'decide'; id: number; photo: number; features: Features; parts: VotePart[]; explain?: boolean }
   | { type: 'shortlist'; id: number; parts: VotePart[] }
   | { type: 'check'; id: number; words: Int32Array; points: Float32Array; width: number; height: number; covers: number[]; votes: number[] }
@@ -50,8 +53,8 @@ let store: StoreView | undefined;
 /** why the last index handed over could not be used (a main thread running other code than this worker) */
 let refused: string | undefined;
 const ready = loadOpenCv();
-/** photos decoded here, waiting for their "choose" or "decide" */
-const kept = new Map<number, { rgb: Uint8Array; width: number; height: number }>();
+/** photos decoded here, waiting for their "choose" or "decide" (and their grey levels for "outline") */
+const kept = new Map<number, { rgb: Uint8Array; gray?: Uint8Array; width: number; height: number }>();
 
 // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
 let queue: Promise<void> = Promise.resolve();
@@ -63,7 +66,7 @@ function usable(view: StoreView | undefined, unusable: string | undefined): Stor
 }
 
 const emptyPart = (): VotePart => ({
-  covers: new Int32Array(0), votes: new Float64Array(0), ms: 0,
+  covers: new Int32Array(0), votes: new Float64Array(0), ms: 0, outline: { covers: [], scores: [] },
   matches: { query: new Int32Array(0), feature: new Int32Array(0), cover: new Int32Array(0), distance: new Int32Array(0), count: 0 },
 });
 
@@ -79,10 +82,13 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const index = usable(view, unusable);
       const { cv } = await ready;
       const t0 = performance.now();
-      const photo = await photoFeatures(cv, msg.image, params);
+      const decoded = await decodePhoto(msg.image, params);
+      const photo = { features: orbLevels(cv, decoded, 0, params.photoLevels, params), rgb: decoded.rgb, width: decoded.width, height: decoded.height };
+      const vectors = params.outlines > 0 ? outlineVectors(decoded, findOutlines(cv, decoded)) : undefined;
       const featuresMs = performance.now() - t0;
       const words = descriptorWords(photo);
-      const part = index ? vote(index, words, 0, words.length / DESCRIPTOR_WORDS, params) : undefined;
+      const scan = vectors && { vectors, part: 0, parts: 1 };
+      const part = index ? vote(index, words, 0, words.length / DESCRIPTOR_WORDS, params, scan) : undefined;
       const found = index && part ? decide(index, photo, [part], params) : { result: null, candidates: [] };
       const value = msg.explain ? { ...found, timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: timings.verifyMs } } : found.result;
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
@@ -91,9 +97,18 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
     case 'decode': {
       usable(view, unusable);
       const photo = await decodePhoto(msg.image, params);
-      kept.set(msg.id, { rgb: photo.rgb, width: photo.width, height: photo.height });
+      kept.set(msg.id, { rgb: photo.rgb, gray: params.outlines > 0 ? photo.gray.slice() : undefined, width: photo.width, height: photo.height });
       const value: DecodedGray = { gray: photo.gray, width: photo.width, height: photo.height };
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [photo.gray.buffer as ArrayBuffer]);
+      return;
+    }
+    case 'outline': {
+      const entry = kept.get(msg.photo);
+      if (!entry?.gray) throw new Error('photo to find outlines in is not kept by this worker');
+      const { cv } = await ready;
+      const value = outlineVectors(entry, findOutlines(cv, { gray: entry.gray, width: entry.width, height: entry.height }));
+      entry.gray = undefined;
+      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [value.buffer as ArrayBuffer]);
       return;
     }
     case 'orb': {
@@ -104,13 +119,14 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
     }
     case 'vote': {
       const index = usable(view, unusable);
-      const part = index ? vote(index, msg.words, msg.from, msg.to, params) : emptyPart();
+      const scan = msg.outline && { vectors: msg.outline, part: msg.part ?? 0, parts: msg.parts ?? 1 };
+      const part = index ? vote(index, msg.words, msg.from, msg.to, params, scan) : emptyPart();
       port.postMessage({ id: msg.id, ok: true, value: part } satisfies Reply, transferables(part));
       return;
     }
     case 'shortlist': {
       const index = usable(view, unusable);
-      const value = index ? shortlist(index, msg.parts, params.refine) : { covers: [], votes: [] };
+      const value = index ? shortlist(index, msg.parts, params.refine, params.outlines) : { covers: [], votes: [] };
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
     }

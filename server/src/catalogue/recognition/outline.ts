@@ -1,0 +1,293 @@
+// A second source of candidates beside the feature vote: the cover's outline. Where a cover has few features
+// of its own (a gradient, one shape, a line of small type) or glare hides them, most of the photo's features
+// fall on the background and the vote ranks the cover too low to be matched in full. Such a cover usually
+// still shows as a four-sided outline, and the photo warped out of it looks like the cover's thumbnail. Every
+// four-sided outline found is compared with every cover on a coarse grid of colours and colour differences;
+// the few best covers join the ones matched in full, and the same geometry and accept rule decide, so this
+// adds candidates, never answers.
+import type { Cv } from './features.js';
+import { THUMB } from './format.js';
+import { fourPoint, type Homography } from './homography.js';
+
+/** Side of the grid outlines and covers are compared on. */
+export const GRID = 12;
+const CELLS = GRID * GRID;
+/**
+ * Side of the coarse grid every cover is compared on first (a quarter of the work), so that only the covers
+ * ranked best on it are compared on the fine one.
+ */
+const COARSE = GRID / 2;
+const COARSE_CELLS = COARSE * COARSE;
+/** Channels of a grid: red, green, blue, then red less green and green less blue. */
+const CHANNELS = 5;
+/** A grid's values: the fine grid's channels, then the coarse grid's. */
+export const GRID_VALUES = CHANNELS * (CELLS + COARSE_CELLS);
+/** Blocks of a grid quantised with a scale of their own: each channel of each grid. */
+export const GRID_SCALES = 2 * CHANNELS;
+const blockAt = (b: number) => (b < CHANNELS ? b * CELLS : CHANNELS * CELLS + (b - CHANNELS) * COARSE_CELLS);
+const blockSize = (b: number) => (b < CHANNELS ? CELLS : COARSE_CELLS);
+/** Share of a range's covers, ranked on the coarse grid, that are compared on the fine one. */
+const FINE_SHARE = 0.003;
+const FINE_LEAST = 32;
+/** Most outlines taken from one photo. */
+const MOST_OUTLINES = 4;
+
+/** Corners of an outline in photo pixels, clockwise from the top left: x0, y0, .. x3, y3. */
+export type Quad = number[];
+
+/**
+ * Four-sided outlines in a photo that cover at least an eighth of it: edges at half size at two thresholds,
+ * the convex hull of every contour, reduced to its corners. Near-copies are dropped.
+ */
+export function findOutlines(cv: Cv, photo: { gray: Uint8Array; width: number; height: number }): Quad[] {
+  const f = 2;
+  const src = new cv.Mat(photo.height, photo.width, cv.CV_8UC1);
+  const small = new cv.Mat(), blurred = new cv.Mat(), edges = new cv.Mat();
+  const kernel = cv.Mat.ones(3, 3, cv.CV_8U);
+  const found: Quad[] = [];
+  try {
+    src.data.set(photo.gray);
+    cv.resize(src, small, new cv.Size(Math.round(photo.width / f), Math.round(photo.height / f)), 0, 0, cv.INTER_AREA);
+    cv.GaussianBlur(small, blurred, new cv.Size(5, 5), 0);
+    const area = small.rows * small.cols;
+    for (const [lo, hi] of [[20, 60], [40, 120]] as const) {
+      cv.Canny(blurred, edges, lo, hi);
+      // closes the small gaps where a cover's edge meets a background of nearly its own shade
+      cv.dilate(edges, edges, kernel);
+      const contours = new cv.MatVector(), hierarchy = new cv.Mat();
+      try {
+        cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE);
+        for (let i = 0; i < contours.size(); i++) {
+          const contour = contours.get(i), hull = new cv.Mat(), corners = new cv.Mat();
+          try {
+            cv.convexHull(contour, hull, false, true);
+            if (cv.contourArea(hull) <= 0.12 * area) continue;
+            cv.approxPolyDP(hull, corners, 0.04 * cv.arcLength(hull, true), true);
+            if (corners.rows !== 4) continue;
+            const q: number[] = [];
+            for (let j = 0; j < 4; j++) q.push(corners.data32S[j * 2]! * f, corners.data32S[j * 2 + 1]! * f);
+            found.push(clockwise(q));
+          } finally {
+            contour.delete(); hull.delete(); corners.delete();
+          }
+        }
+      } finally {
+        contours.delete(); hierarchy.delete();
+      }
+    }
+  } finally {
+    src.delete(); small.delete(); blurred.delete(); edges.delete(); kernel.delete();
+  }
+  const near = Math.max(photo.width, photo.height) / 48;
+  const kept: Quad[] = [];
+  for (const q of found) {
+    if (kept.length < MOST_OUTLINES && !kept.some((k) => k.every((v, j) => Math.abs(v - q[j]!) < near))) kept.push(q);
+  }
+  return kept;
+}
+
+/** The corners in clockwise order (y pointing down), starting at the one nearest the photo's top left. */
+function clockwise(q: number[]): Quad {
+  const pts = [0, 1, 2, 3].map((i) => [q[i * 2]!, q[i * 2 + 1]!] as const);
+  const cx = pts.reduce((s, p) => s + p[0], 0) / 4, cy = pts.reduce((s, p) => s + p[1], 0) / 4;
+  pts.sort((a, b) => Math.atan2(a[1] - cy, a[0] - cx) - Math.atan2(b[1] - cy, b[0] - cx));
+  let first = 0;
+  for (let i = 1; i < 4; i++) if (pts[i]![0] + pts[i]![1] < pts[first]![0] + pts[first]![1]) first = i;
+  return [0, 1, 2, 3].flatMap((i) => [...pts[(first + i) % 4]!]);
+}
+
+/**
+ * The grid vectors of a photo's outlines, one after the other (GRID_VALUES each), for `scanOutlines`. An
+ * outline reaching too far out of the photo is left out.
+ */
+export function outlineVectors(photo: { rgb: Uint8Array; width: number; height: number }, quads: Quad[]): Float32Array {
+  const out: Float32Array[] = [];
+  for (const q of quads) {
+    const h = fourPoint([0, 0, 1, 0, 1, 1, 0, 1], q);
+    const cells = h && warpedGrid(h, photo);
+    if (!cells) continue;
+    const v = new Float32Array(GRID_VALUES);
+    gridVector(cells, v);
+    out.push(v);
+  }
+  const all = new Float32Array(out.length * GRID_VALUES);
+  out.forEach((v, i) => all.set(v, i * GRID_VALUES));
+  return all;
+}
+
+/** The photo inside an outline (the unit square mapped by `h`), averaged over the grid's cells. */
+function warpedGrid(h: Homography, photo: { rgb: Uint8Array; width: number; height: number }): Float64Array | null {
+  const sub = 8, side = GRID * sub;
+  const sum = new Float64Array(CELLS * 3), hits = new Int32Array(CELLS);
+  const { rgb, width, height } = photo;
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const u = (x + 0.5) / side, v = (y + 0.5) / side;
+      const z = h[6]! * u + h[7]! * v + h[8]!;
+      const px = Math.round((h[0]! * u + h[1]! * v + h[2]!) / z), py = Math.round((h[3]! * u + h[4]! * v + h[5]!) / z);
+      if (!(px >= 0 && py >= 0 && px < width && py < height)) continue;
+      const cell = ((y / sub) | 0) * GRID + ((x / sub) | 0), o = (py * width + px) * 3;
+      hits[cell]!++;
+      sum[cell * 3] = sum[cell * 3]! + rgb[o]!;
+      sum[cell * 3 + 1] = sum[cell * 3 + 1]! + rgb[o + 1]!;
+      sum[cell * 3 + 2] = sum[cell * 3 + 2]! + rgb[o + 2]!;
+    }
+  }
+  let used = 0;
+  for (let i = 0; i < CELLS; i++) {
+    if (hits[i]! === 0) continue;
+    used++;
+    for (let c = 0; c < 3; c++) sum[i * 3 + c] = sum[i * 3 + c]! / hits[i]!;
+  }
+  return used > CELLS * 0.8 ? sum : null;
+}
+
+/** A cover's grid from its stored thumbnail (each grid cell the mean of 2 × 2 thumbnail cells). */
+export function coverGrid(thumb: Uint8Array, out: Float32Array): void {
+  const per = THUMB / GRID;
+  const cells = new Float64Array(CELLS * 3);
+  for (let y = 0; y < THUMB; y++) {
+    for (let x = 0; x < THUMB; x++) {
+      const cell = ((y / per) | 0) * GRID + ((x / per) | 0);
+      for (let c = 0; c < 3; c++) cells[cell * 3 + c] = cells[cell * 3 + c]! + thumb[(y * THUMB + x) * 3 + c]! / (per * per);
+    }
+  }
+  gridVector(cells, out);
+}
+
+/**
+ * Each channel of a grid less its least-squares plane (shading across a photo is close to linear) and scaled
+ * to unit length, so that the dot product of two channels is their correlation.
+ */
+function gridVector(cells: Float64Array, out: Float32Array): void {
+  const coarse = new Float64Array(COARSE_CELLS * 3);
+  for (let i = 0; i < CELLS; i++) {
+    const j = ((((i / GRID) | 0) >> 1) * COARSE) + ((i % GRID) >> 1);
+    for (let c = 0; c < 3; c++) coarse[j * 3 + c] = coarse[j * 3 + c]! + cells[i * 3 + c]! / 4;
+  }
+  for (const [values, plane] of [[cells, FINE_PLANE], [coarse, COARSE_PLANE]] as const) {
+    const n = plane.x.length, channel = new Float64Array(n);
+    for (let c = 0; c < CHANNELS; c++) {
+      for (let i = 0; i < n; i++) channel[i] = c < 3 ? values[i * 3 + c]! : values[i * 3 + c - 3]! - values[i * 3 + c - 2]!;
+      unitResidual(channel, plane, out, blockAt(plane === FINE_PLANE ? c : CHANNELS + c));
+    }
+  }
+}
+
+/** Cell centres of a grid of `side`, centred on it: the plane's three terms then separate. */
+function planeOf(side: number) {
+  const x = Float64Array.from({ length: side * side }, (_, i) => ((i % side) + 0.5) / side - 0.5);
+  const y = Float64Array.from({ length: side * side }, (_, i) => (Math.floor(i / side) + 0.5) / side - 0.5);
+  return { x, y, xx: x.reduce((s, v) => s + v * v, 0), yy: y.reduce((s, v) => s + v * v, 0) };
+}
+const FINE_PLANE = planeOf(GRID), COARSE_PLANE = planeOf(COARSE);
+
+function unitResidual(v: Float64Array, plane: ReturnType<typeof planeOf>, out: Float32Array, at: number): void {
+  const { x, y, xx, yy } = plane, n = x.length;
+  let sv = 0, sx = 0, sy = 0;
+  for (let i = 0; i < n; i++) {
+    sv += v[i]!;
+    sx += x[i]! * v[i]!;
+    sy += y[i]! * v[i]!;
+  }
+  const mean = sv / n, bx = sx / xx, by = sy / yy;
+  let norm = 0;
+  for (let i = 0; i < n; i++) {
+    const r = v[i]! - mean - bx * x[i]! - by * y[i]!;
+    out[at + i] = r;
+    norm += r * r;
+  }
+  norm = Math.sqrt(norm);
+  for (let i = 0; i < n; i++) out[at + i] = norm > 1e-6 ? out[at + i]! / norm : 0;
+}
+
+/** Stored grids: one signed byte per value, with one scale per block (100,000 covers in 90 MB). */
+export function quantiseGrid(v: Float32Array, grids: Int8Array, scales: Float32Array, cover: number): void {
+  for (let b = 0; b < GRID_SCALES; b++) {
+    const from = blockAt(b), to = from + blockSize(b);
+    let most = 0;
+    for (let i = from; i < to; i++) most = Math.max(most, Math.abs(v[i]!));
+    const scale = most > 0 ? most / 127 : 0;
+    scales[cover * GRID_SCALES + b] = scale;
+    for (let i = from; i < to; i++) grids[cover * GRID_VALUES + i] = scale > 0 ? Math.round(v[i]! / scale) : 0;
+  }
+}
+
+/**
+ * How alike an outline and a cover look on the fine or the coarse grid: the mean correlation of the colour
+ * channels or that of the colour differences, whichever is higher (glare added evenly to all channels leaves
+ * the differences alone).
+ */
+function likeness(grids: Int8Array, scales: Float32Array, cover: number, photo: Float32Array, at: number, coarse: boolean): number {
+  const base = cover * GRID_VALUES, n = coarse ? COARSE_CELLS : CELLS;
+  let colour = 0, chroma = 0;
+  for (let c = 0; c < CHANNELS; c++) {
+    const b = coarse ? CHANNELS + c : c, off = blockAt(b);
+    const g = base + off, p = at + off;
+    let s = 0;
+    for (let i = 0; i < n; i++) s += grids[g + i]! * photo[p + i]!;
+    s *= scales[cover * GRID_SCALES + b]!;
+    if (c < 3) colour += s;
+    else chroma += s;
+  }
+  return Math.max(colour / 3, chroma / 2);
+}
+
+function bestLikeness(grids: Int8Array, scales: Float32Array, cover: number, vectors: Float32Array, coarse: boolean): number {
+  let best = -Infinity;
+  for (let at = 0; at < vectors.length; at += GRID_VALUES) best = Math.max(best, likeness(grids, scales, cover, vectors, at, coarse));
+  return best;
+}
+
+/** `bestLikeness` on the coarse grid, written out: it runs for every cover in the catalogue. */
+function coarseLikeness(grids: Int8Array, scales: Float32Array, cover: number, vectors: Float64Array): number {
+  const g = cover * GRID_VALUES + CHANNELS * CELLS, n = COARSE_CELLS, k = cover * GRID_SCALES + CHANNELS;
+  const w0 = scales[k]!, w1 = scales[k + 1]!, w2 = scales[k + 2]!, w3 = scales[k + 3]!, w4 = scales[k + 4]!;
+  let best = -Infinity;
+  for (let p = CHANNELS * CELLS; p < vectors.length; p += GRID_VALUES) {
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0, s4 = 0;
+    for (let i = 0; i < n; i++) {
+      s0 += grids[g + i]! * vectors[p + i]!;
+      s1 += grids[g + n + i]! * vectors[p + n + i]!;
+      s2 += grids[g + 2 * n + i]! * vectors[p + 2 * n + i]!;
+      s3 += grids[g + 3 * n + i]! * vectors[p + 3 * n + i]!;
+      s4 += grids[g + 4 * n + i]! * vectors[p + 4 * n + i]!;
+    }
+    const colour = (s0 * w0 + s1 * w1 + s2 * w2) / 3, chroma = (s3 * w3 + s4 * w4) / 2;
+    const v = colour > chroma ? colour : chroma;
+    if (v > best) best = v;
+  }
+  return best;
+}
+
+/**
+ * The `keep` covers in [from, to) that look most like any of the photo's outlines, best first, with their
+ * likeness: every cover on the coarse grid, the best of them on the fine one. Ranges can be scanned on
+ * different threads and their lists merged.
+ */
+export function scanOutlines(grids: Int8Array, scales: Float32Array, alive: Uint8Array, vectors: Float32Array, from: number, to: number, keep: number):
+  { covers: number[]; scores: number[] } {
+  if (vectors.length === 0 || keep <= 0 || to <= from) return { covers: [], scores: [] };
+  const rough = new Float32Array(to - from), wide = Float64Array.from(vectors);
+  for (let cover = from; cover < to; cover++) {
+    rough[cover - from] = alive[cover] ? coarseLikeness(grids, scales, cover, wide) : -Infinity;
+  }
+  const fine = Math.min(to - from, Math.max(FINE_LEAST, Math.ceil((to - from) * FINE_SHARE)));
+  const bar = Float32Array.from(rough).sort()[to - from - fine]!;
+  const ranked: { cover: number; score: number }[] = [];
+  for (let cover = from; cover < to; cover++) {
+    const r = rough[cover - from]!;
+    if (r >= bar && r > -Infinity) ranked.push({ cover, score: bestLikeness(grids, scales, cover, vectors, false) });
+  }
+  ranked.sort((a, b) => b.score - a.score || a.cover - b.cover);
+  const best = ranked.slice(0, keep);
+  return { covers: best.map((x) => x.cover), scores: best.map((x) => x.score) };
+}
+
+/** The `keep` best of several ranges' lists (ties: the lower cover number). */
+export function mergeOutlines(lists: { covers: number[]; scores: number[] }[], keep: number): number[] {
+  return lists.flatMap((l) => l.covers.map((c, i) => ({ c, s: l.scores[i]! })))
+    .sort((a, b) => b.s - a.s || a.c - b.c)
+    .slice(0, keep)
+    .map((x) => x.c);
+}
