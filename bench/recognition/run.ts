@@ -231,16 +231,21 @@ async function main(): Promise<void> {
       const aloneStage = (k: keyof Explanation['timings'], q: number) => quantile(alone.map((a) => a[k]), q);
 
       let correct = 0, wrong = 0, refused = 0, foreignAccepted = 0, foreignTotal = 0, inShortlist = 0, verified = 0;
+      // answers whose cover only the outline search had shortlisted
+      let byOutline = 0, foreignByOutline = 0;
+      const outlineOnly = (e: Explanation) => !!e.result && e.candidates.some((c) => c.mbid === e.result!.mbid && c.outline);
       let small = 0, smallCorrect = 0, reissue = 0, reissueCorrect = 0, glare = 0, glareCorrect = 0;
       queries.forEach((q, k) => {
         const e = explained[k]!;
         if (q.truth === null) {
           foreignTotal++;
           if (e.result) foreignAccepted++;
+          if (outlineOnly(e)) foreignByOutline++;
           return;
         }
         const ok = e.result?.mbid === q.truth;
         if (ok) correct++; else if (e.result) wrong++; else refused++;
+        if (ok && outlineOnly(e)) byOutline++;
         if (e.candidates.some((c) => c.mbid === q.truth)) inShortlist++;
         if (e.candidates.some((c) => c.mbid === q.truth && c.verified)) verified++;
         if (q.photo.scale < 0.6) { small++; if (ok) smallCorrect++; }
@@ -253,6 +258,7 @@ async function main(): Promise<void> {
         scale, covers: rec.size, variant: variant ?? null,
         top1: correct / positives, wrongAccepts: wrong / positives, refused: refused / positives,
         shortlisted: inShortlist / positives, verified: verified / positives,
+        top1ByOutline: byOutline / positives, falseAcceptsByOutline: foreignByOutline,
         falseAcceptsForeign: foreignAccepted / foreignTotal, foreignPhotos: foreignTotal, catalogPhotos: positives,
         smallCoverTop1: smallCorrect / small, reissueFamilyTop1: reissueCorrect / reissue, glareTop1: glareCorrect / glare,
         featuresMedianMs: stage('featuresMs'), voteMedianMs: stage('voteMs'), verifyMedianMs: stage('verifyMs'),
@@ -264,7 +270,7 @@ async function main(): Promise<void> {
       };
       results.push(row);
       log(JSON.stringify(row));
-      if (args.dump && v === 0) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.filter((c, i) => i < 5 || c.verified) }));
+      if (args.dump && v === 0) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, result: e.result?.mbid ?? null, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.filter((c, i) => i < 5 || c.verified) }));
     }
     fs.mkdirSync(path.join(here, '..', 'results'), { recursive: true });
     fs.writeFileSync(path.join(here, '..', 'results', `recognition-${report.date as string}.json`.replace(/:/g, '-')), JSON.stringify({ ...report, results }, null, 2));

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { coverFingerprint, decodePhoto, loadOpenCv } from '../../src/catalogue/recognition/features.js';
+import { THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
 import { findOutlines, mergeOutlines, outlineVectors, scanOutlines } from '../../src/catalogue/recognition/outline.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
 import { coverSet, renderCover } from '../../../bench/recognition/synth.js';
@@ -54,4 +55,34 @@ test("finds a turned cover's corners in order, and the cover's grid ranks it fir
   const photo = await decodePhoto((await photoOf(images[4]!, 0)).jpeg);
   const found = scanOutlines(v.grids, v.gridScales, v.alive, outlineVectors(photo, findOutlines(cv, photo)), 0, v.covers, 8);
   assert.ok(!found.covers.includes(4) && found.covers.length === 7);
+});
+
+test('among hundreds of covers the coarse pass keeps the pictured one for the fine comparison, scanned whole or in ranges', async () => {
+  const { cv } = await loadOpenCv();
+  const writer = new StoreWriter();
+  let s = 99;
+  const r = () => ((s = (s * 1103515245 + 12345) >>> 0) / 4294967296);
+  // smooth made-up covers: a few soft blobs of colour on a ground, like artwork seen at 24 × 24
+  const made = () => {
+    const thumb = new Uint8Array(THUMB_BYTES);
+    const blobs = Array.from({ length: 4 }, () => ({ x: r() * 24, y: r() * 24, s: 3 + r() * 8, c: [r(), r(), r()].map((v) => v * 255) }));
+    const ground = [r() * 255, r() * 255, r() * 255];
+    for (let i = 0; i < 576; i++) {
+      const x = i % 24, y = Math.floor(i / 24);
+      for (let c = 0; c < 3; c++) {
+        let v = ground[c]!;
+        for (const b of blobs) v += (b.c[c]! - v) * Math.exp(-((x - b.x) ** 2 + (y - b.y) ** 2) / (2 * b.s * b.s));
+        thumb[i * 3 + c] = Math.round(v);
+      }
+    }
+    return { thumb, points: new Float32Array(2), descriptors: new Uint8Array(32) };
+  };
+  const image = await renderCover(covers[3]!);
+  for (let i = 0; i < 400; i++) writer.add(i === 250 ? await coverFingerprint(cv, image) : made());
+  const v = writer.view;
+  const photo = await decodePhoto((await photoOf(image, 6)).jpeg);
+  const vectors = outlineVectors(photo, findOutlines(cv, photo));
+  assert.equal(scanOutlines(v.grids, v.gridScales, v.alive, vectors, 0, 400, 3).covers[0], 250);
+  const parts = [[0, 200], [200, 400]].map(([from, to]) => scanOutlines(v.grids, v.gridScales, v.alive, vectors, from!, to!, 3));
+  assert.equal(mergeOutlines(parts, 3)[0], 250);
 });

@@ -183,7 +183,7 @@ export class CoverRecognizer {
       let found: unknown;
       if (this.refine > 0) {
         // the best-voted covers are matched in full and verified on the idle workers, a few covers each
-        const listed = (await this.send(lead, { type: 'shortlist', id: 0, parts }, parts.flatMap(transferables))) as { covers: number[]; votes: number[] };
+        const listed = (await this.send(lead, { type: 'shortlist', id: 0, parts }, parts.flatMap(transferables))) as { covers: number[]; votes: number[]; outlined: number[] };
         const checkers = this.helpers(lead).slice(0, Math.max(1, listed.covers.length));
         const checked = (await Promise.all(checkers.map((slot, k) => {
           const pick = listed.covers.map((_, i) => i).filter((i) => i % checkers.length === k);
@@ -194,7 +194,8 @@ export class CoverRecognizer {
         }))) as Checked[][];
         // back in vote order, so that the outcome does not depend on how the covers were shared out
         const order = new Map(listed.covers.map((c, i) => [c, i]));
-        const all = checked.flat().sort((a, b) => order.get(a.cover)! - order.get(b.cover)!);
+        const outlined = new Set(listed.outlined);
+        const all = checked.flat().sort((a, b) => order.get(a.cover)! - order.get(b.cover)!).map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c));
         found = await this.send(lead, { type: 'choose', id: 0, photo, features, checked: all, explain }, featureBuffers);
       } else {
         found = await this.send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, [...parts.flatMap(transferables), ...featureBuffers]);

@@ -35,6 +35,11 @@ export interface MatchParams {
   refine: number;
   /** covers that look most like an outline found in the photo, matched in full beside the best-voted ones */
   outlines: number;
+  /**
+   * Fewest inliers accepted for a cover found only by its outline: it was picked for looking like the photo,
+   * so its appearance is weaker evidence than for a cover the features voted for.
+   */
+  outlineInliers: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
   refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
@@ -59,6 +64,7 @@ export const DEFAULT_MATCH: MatchParams = {
   shortlist: 10,
   refine: 40,
   outlines: 3,
+  outlineInliers: 24,
   refineRatio: 0.85,
   reprojection: 6,
   minInliers: 24,
@@ -81,6 +87,8 @@ export interface Candidate {
   matched: number;
   /** the likeness on colour differences alone, which glare leaves alone (`appearance` is the better of both; 0 when not compared) */
   chroma: number;
+  /** shortlisted by its outline alone, not by the vote */
+  outline: boolean;
 }
 
 export interface MatchResult {
@@ -562,7 +570,7 @@ export const timings = { verifyMs: 0 };
  * The covers with the most votes over all parts, most first, then the `outlines` covers that look most like
  * the photo's outlines where the vote left them out, with their votes.
  */
-export function shortlist(store: StoreView, parts: VotePart[], k: number, outlines = 0): { covers: number[]; votes: number[] } {
+export function shortlist(store: StoreView, parts: VotePart[], k: number, outlines = 0): { covers: number[]; votes: number[]; outlined: number[] } {
   const votes = new Float64Array(store.covers);
   const touched: number[] = [];
   for (const p of parts) {
@@ -575,8 +583,9 @@ export function shortlist(store: StoreView, parts: VotePart[], k: number, outlin
   }
   const covers = top(touched, votes, k);
   const listed = new Set(covers);
-  for (const c of mergeOutlines(parts.map((p) => p.outline), outlines)) if (!listed.has(c)) covers.push(c);
-  return { covers, votes: covers.map((c) => votes[c]!) };
+  const outlined = mergeOutlines(parts.map((p) => p.outline), outlines).filter((c) => !listed.has(c));
+  covers.push(...outlined);
+  return { covers, votes: covers.map((c) => votes[c]!), outlined };
 }
 
 /** A shortlisted cover after the geometry check. */
@@ -589,6 +598,8 @@ export interface Checked {
   h: Homography | null;
   /** the cover's features whose matches agree with `h` */
   support: number[];
+  /** shortlisted by its outline alone */
+  outline?: boolean;
 }
 
 function checkedOf(cover: number, votes: number, matches: CoverMatches, geometry: Geometry | null): Checked {
@@ -646,8 +657,8 @@ function ownSupport(store: StoreView, others: number[], agreeing: number[]): num
 /** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
 export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams):
   { result: MatchResult | null; candidates: Candidate[] } {
-  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched }) =>
-    ({ cover, votes, inliers, matched, verified: h !== null, chroma: 0, appearance: 0 }));
+  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched, outline }) =>
+    ({ cover, votes, inliers, matched, verified: h !== null, chroma: 0, appearance: 0, outline: !!outline }));
   const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
   if (candidates.length === 0) return { result: null, candidates: shortlisted };
@@ -670,7 +681,7 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
   const own = new Map(alike.map((c) => [c, alike.length > 1 ? ownSupport(store, alike.filter((o) => o !== c).map((o) => o.cover), support.get(c.cover)!) : 0]));
   const best = alike.reduce((a, b) => (own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a));
-  const accepted = best.chroma >= params.minChroma &&
+  const accepted = best.chroma >= params.minChroma && (!best.outline || best.inliers >= params.outlineInliers) &&
     ((best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
       (best.inliers >= params.fewInliers && best.appearance >= params.fewInliersAppearance));
   if (!accepted) return { result: null, candidates: shortlisted };
@@ -698,7 +709,8 @@ export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], pa
       return checkedOf(cover, listed.votes[k]!, matches, verifyGeometry(store, photo, matches, params.reprojection));
     });
   }
-  const out = choose(store, photo, checked, params);
+  const outlined = new Set(listed.outlined);
+  const out = choose(store, photo, checked.map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c)), params);
   timings.verifyMs = performance.now() - t0;
   return out;
 }

@@ -126,7 +126,7 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
     }
     case 'shortlist': {
       const index = usable(view, unusable);
-      const value = index ? shortlist(index, msg.parts, params.refine, params.outlines) : { covers: [], votes: [] };
+      const value = index ? shortlist(index, msg.parts, params.refine, params.outlines) : { covers: [], votes: [], outlined: [] };
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
     }
