@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { coverFingerprint, decodePhoto, loadOpenCv } from '../../src/catalogue/recognition/features.js';
-import { THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
+import { COVER_FRAME, THUMB, THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
+import { DEFAULT_MATCH, choose, type Checked } from '../../src/catalogue/recognition/matcher.js';
 import { findOutlines, mergeOutlines, outlineVectors, scanOutlines } from '../../src/catalogue/recognition/outline.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
 import { coverSet, renderCover } from '../../../bench/recognition/synth.js';
@@ -85,4 +86,20 @@ test('among hundreds of covers the coarse pass keeps the pictured one for the fi
   assert.equal(scanOutlines(v.grids, v.gridScales, v.alive, vectors, 0, 400, 3).covers[0], 250);
   const parts = [[0, 200], [200, 400]].map(([from, to]) => scanOutlines(v.grids, v.gridScales, v.alive, vectors, from!, to!, 3));
   assert.equal(mergeOutlines(parts, 3)[0], 250);
+});
+
+test('a cover shortlisted by its outline alone can be held to more inliers than the others', async () => {
+  const image = await renderCover(covers[3]!);
+  const rgb = new Uint8Array(await sharp(image).resize(COVER_FRAME, COVER_FRAME, { fit: 'fill' }).removeAlpha().raw().toBuffer());
+  const thumb = new Uint8Array(await sharp(image).resize(THUMB, THUMB, { fit: 'fill' }).removeAlpha().raw().toBuffer());
+  const writer = new StoreWriter();
+  writer.add({ thumb, points: new Float32Array(2), descriptors: new Uint8Array(32) });
+  const photo = { features: { points: new Float32Array(0), descriptors: new Uint8Array(0), responses: new Float32Array(0) }, rgb, width: COVER_FRAME, height: COVER_FRAME };
+  const seen = (inliers: number, outline: boolean): Checked => ({ cover: 0, votes: 0, inliers, matched: inliers + 10, h: [1, 0, 0, 0, 1, 0, 0, 0, 1], support: [], outline });
+  // few inliers and a close likeness: enough for a cover the vote found, not for one its outline found
+  const strict = { ...DEFAULT_MATCH, outlineInliers: DEFAULT_MATCH.minInliers };
+  for (const [inliers, outline, accepted] of [[16, false, true], [16, true, false], [strict.minInliers, true, true]] as const) {
+    const { result } = choose(writer.view, photo, [seen(inliers, outline)], strict);
+    assert.equal(result !== null, accepted, `${inliers} inliers, by outline: ${outline}`);
+  }
 });

@@ -36,8 +36,9 @@ export interface MatchParams {
   /** covers that look most like an outline found in the photo, matched in full beside the best-voted ones */
   outlines: number;
   /**
-   * Fewest inliers accepted for a cover found only by its outline: it was picked for looking like the photo,
-   * so its appearance is weaker evidence than for a cover the features voted for.
+   * Fewest inliers accepted for a cover found only by its outline. It was picked for looking like the photo,
+   * which makes its appearance weaker evidence, but asking such covers for the main tier's inliers lost more
+   * true covers than it stopped false ones, so by default they are judged like any other.
    */
   outlineInliers: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
@@ -64,7 +65,7 @@ export const DEFAULT_MATCH: MatchParams = {
   shortlist: 10,
   refine: 40,
   outlines: 3,
-  outlineInliers: 24,
+  outlineInliers: 8,
   refineRatio: 0.85,
   reprojection: 6,
   minInliers: 24,
