@@ -88,7 +88,7 @@ test('among hundreds of covers the coarse pass keeps the pictured one for the fi
   assert.equal(mergeOutlines(parts, 3)[0], 250);
 });
 
-test('a cover shortlisted by its outline alone can be held to more inliers than the others', async () => {
+test('a cover shortlisted by its outline alone needs a closer likeness when it has few inliers', async () => {
   const image = await renderCover(covers[3]!);
   const rgb = new Uint8Array(await sharp(image).resize(COVER_FRAME, COVER_FRAME, { fit: 'fill' }).removeAlpha().raw().toBuffer());
   const thumb = new Uint8Array(await sharp(image).resize(THUMB, THUMB, { fit: 'fill' }).removeAlpha().raw().toBuffer());
@@ -97,7 +97,7 @@ test('a cover shortlisted by its outline alone can be held to more inliers than 
   const photo = { features: { points: new Float32Array(0), descriptors: new Uint8Array(0), responses: new Float32Array(0) }, rgb, width: COVER_FRAME, height: COVER_FRAME };
   const seen = (inliers: number, outline: boolean): Checked => ({ cover: 0, votes: 0, inliers, matched: inliers + 10, h: [1, 0, 0, 0, 1, 0, 0, 0, 1], support: [], outline });
   // few inliers and a close likeness: enough for a cover the vote found, not for one its outline found
-  const strict = { ...DEFAULT_MATCH, outlineInliers: DEFAULT_MATCH.minInliers };
+  const strict = { ...DEFAULT_MATCH, outlineFewAppearance: 1.01 };
   for (const [inliers, outline, accepted] of [[16, false, true], [16, true, false], [strict.minInliers, true, true]] as const) {
     const { result } = choose(writer.view, photo, [seen(inliers, outline)], strict);
     assert.equal(result !== null, accepted, `${inliers} inliers, by outline: ${outline}`);

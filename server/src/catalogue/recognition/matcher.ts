@@ -36,11 +36,10 @@ export interface MatchParams {
   /** covers that look most like an outline found in the photo, matched in full beside the best-voted ones */
   outlines: number;
   /**
-   * Fewest inliers accepted for a cover found only by its outline. It was picked for looking like the photo,
-   * which makes its appearance weaker evidence, but asking such covers for the main tier's inliers lost more
-   * true covers than it stopped false ones, so by default they are judged like any other.
+   * The appearance a cover found only by its outline needs when it has few inliers: it was picked for looking
+   * like the photo, so looking like it is weaker evidence for it than for a cover the features voted for.
    */
-  outlineInliers: number;
+  outlineFewAppearance: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
   refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
@@ -65,7 +64,7 @@ export const DEFAULT_MATCH: MatchParams = {
   shortlist: 10,
   refine: 40,
   outlines: 3,
-  outlineInliers: 8,
+  outlineFewAppearance: 0.85,
   refineRatio: 0.85,
   reprojection: 6,
   minInliers: 24,
@@ -682,9 +681,10 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
   const own = new Map(alike.map((c) => [c, alike.length > 1 ? ownSupport(store, alike.filter((o) => o !== c).map((o) => o.cover), support.get(c.cover)!) : 0]));
   const best = alike.reduce((a, b) => (own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a));
-  const accepted = best.chroma >= params.minChroma && (!best.outline || best.inliers >= params.outlineInliers) &&
+  const few = best.outline ? Math.max(params.fewInliersAppearance, params.outlineFewAppearance) : params.fewInliersAppearance;
+  const accepted = best.chroma >= params.minChroma &&
     ((best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
-      (best.inliers >= params.fewInliers && best.appearance >= params.fewInliersAppearance));
+      (best.inliers >= params.fewInliers && best.appearance >= few));
   if (!accepted) return { result: null, candidates: shortlisted };
   // 0.5 for the weakest accepted match, 1 for ample geometry and a close likeness
   const confidence = 0.5 + 0.25 * Math.min(1, best.inliers / 40) +
