@@ -214,28 +214,27 @@ export function quantiseGrid(v: Float32Array, grids: Int8Array, scales: Float32A
 }
 
 /**
- * How alike an outline and a cover look on the fine or the coarse grid: the mean correlation of the colour
- * channels or that of the colour differences, whichever is higher (glare added evenly to all channels leaves
- * the differences alone).
+ * How alike an outline and a cover look on the fine grid: the mean correlation of the colour channels or
+ * that of the colour differences, whichever is higher (glare added evenly to all channels leaves the
+ * differences alone).
  */
-function likeness(grids: Int8Array, scales: Float32Array, cover: number, photo: Float32Array, at: number, coarse: boolean): number {
-  const base = cover * GRID_VALUES, n = coarse ? COARSE_CELLS : CELLS;
+function likeness(grids: Int8Array, scales: Float32Array, cover: number, photo: Float32Array, at: number): number {
+  const base = cover * GRID_VALUES;
   let colour = 0, chroma = 0;
   for (let c = 0; c < CHANNELS; c++) {
-    const b = coarse ? CHANNELS + c : c, off = blockAt(b);
-    const g = base + off, p = at + off;
+    const g = base + c * CELLS, p = at + c * CELLS;
     let s = 0;
-    for (let i = 0; i < n; i++) s += grids[g + i]! * photo[p + i]!;
-    s *= scales[cover * GRID_SCALES + b]!;
+    for (let i = 0; i < CELLS; i++) s += grids[g + i]! * photo[p + i]!;
+    s *= scales[cover * GRID_SCALES + c]!;
     if (c < 3) colour += s;
     else chroma += s;
   }
   return Math.max(colour / 3, chroma / 2);
 }
 
-function bestLikeness(grids: Int8Array, scales: Float32Array, cover: number, vectors: Float32Array, coarse: boolean): number {
+function bestLikeness(grids: Int8Array, scales: Float32Array, cover: number, vectors: Float32Array): number {
   let best = -Infinity;
-  for (let at = 0; at < vectors.length; at += GRID_VALUES) best = Math.max(best, likeness(grids, scales, cover, vectors, at, coarse));
+  for (let at = 0; at < vectors.length; at += GRID_VALUES) best = Math.max(best, likeness(grids, scales, cover, vectors, at));
   return best;
 }
 
@@ -277,7 +276,7 @@ export function scanOutlines(grids: Int8Array, scales: Float32Array, alive: Uint
   const ranked: { cover: number; score: number }[] = [];
   for (let cover = from; cover < to; cover++) {
     const r = rough[cover - from]!;
-    if (r >= bar && r > -Infinity) ranked.push({ cover, score: bestLikeness(grids, scales, cover, vectors, false) });
+    if (r >= bar && r > -Infinity) ranked.push({ cover, score: bestLikeness(grids, scales, cover, vectors) });
   }
   ranked.sort((a, b) => b.score - a.score || a.cover - b.cover);
   const best = ranked.slice(0, keep);
