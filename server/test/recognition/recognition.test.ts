@@ -2,8 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CoverImageError, CoverRecognizer, FingerprintError } from '../../src/catalogue/recognition/index.js';
-import { DEFAULT_PHOTO, decodePhoto, joinFeatures, levelRuns, loadOpenCv, orbLevels } from '../../src/catalogue/recognition/features.js';
-import { appearance } from '../../src/catalogue/recognition/matcher.js';
+import { DEFAULT_PHOTO, coverFingerprint, decodePhoto, joinFeatures, levelRuns, loadOpenCv, orbLevels, photoFeatures } from '../../src/catalogue/recognition/features.js';
+import { DEFAULT_MATCH, PhotoTables, appearance, checkCovers, descriptorWords } from '../../src/catalogue/recognition/matcher.js';
+import { StoreWriter } from '../../src/catalogue/recognition/store.js';
+import { THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
 import { coverSet, renderCover, synthesisePhoto, type CoverSpec } from '../../../bench/recognition/synth.js';
 
@@ -36,6 +38,28 @@ test('a photo has the same features whether its pyramid levels are worked out to
     assert.deepEqual(joined.descriptors, whole.descriptors, `${threads} runs`);
     assert.deepEqual(joined.points, whole.points, `${threads} runs`);
   }
+});
+
+test('a cover whose distinctive matches lie along its two lines of text is placed by the matches grown from them', async () => {
+  // a plain gradient cover with a small diamond and two words, at a slant: the ratio-tested matches sit on
+  // the words, and the homography through them alone misplaces the rest of the cover
+  const { cv } = await loadOpenCv();
+  const cover = coverSet(300, 0, 1)[256]!;
+  const png = await renderCover(cover);
+  const photo = await photoFeatures(cv, (await synthesisePhoto(png, 10_002_561)).jpeg);
+  const writer = new StoreWriter();
+  writer.add(await coverFingerprint(cv, png));
+  const store = writer.view, thumb = store.thumbs.subarray(0, THUMB_BYTES);
+  const placed = (growRadii: number[]) => {
+    const [c] = checkCovers(store, photo, new PhotoTables(descriptorWords(photo)), [0], [0], { ...DEFAULT_MATCH, growRadii });
+    assert.ok(c!.h, 'geometry found');
+    const look = appearance(c!.h, photo, thumb);
+    return { inliers: c!.inliers, likeness: Math.max(look.colour, look.chroma) };
+  };
+  const before = placed([]), after = placed(DEFAULT_MATCH.growRadii);
+  assert.ok(before.likeness < 0.5, `likeness without growing ${before.likeness}`);
+  assert.ok(after.likeness > 0.85, `likeness when grown ${after.likeness}`);
+  assert.ok(after.inliers > before.inliers, `${after.inliers} inliers against ${before.inliers}`);
 });
 
 test("glare washes out a cover's colour likeness but not its chroma one, which still tells covers and recolourings apart", async () => {

@@ -5,7 +5,7 @@ import { decodeFingerprint, encodeFingerprint, FingerprintError, THUMB_BYTES, ty
 import { fourPoint, project, ransac } from '../../src/catalogue/recognition/homography.js';
 import { DESCRIPTOR_WORDS, StoreView, StoreWriter, TABLES, checkOf, keyOf } from '../../src/catalogue/recognition/store.js';
 import { startWorker } from '../../src/catalogue/recognition/index.js';
-import { DEFAULT_MATCH, PhotoTables, refineCover } from '../../src/catalogue/recognition/matcher.js';
+import { DEFAULT_MATCH, PhotoGrid, PhotoTables, grow, refineCover } from '../../src/catalogue/recognition/matcher.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
 import { GRID_SCALES, GRID_VALUES, coverGrid, quantiseGrid } from '../../src/catalogue/recognition/outline.js';
 
@@ -149,6 +149,45 @@ test('a cover matched in full finds nearly all of its features in a photo, and a
   assert.ok(found.query.length - right <= 3, `${found.query.length - right} wrong matches`);
   assert.ok(refineCover(writer.view, tables, 8, DEFAULT_MATCH).query.length <= 3, 'a cover not in the photo');
   assert.equal(refineCover(writer.view, tables, 59, DEFAULT_MATCH).feature.every((f) => writer.view.coverOf[f] === 59), true);
+});
+
+test('matches grown around a rough placement find features too far apart for the unguided matching, and only near it', () => {
+  const r = random(5);
+  const writer = new StoreWriter();
+  const covers = Array.from({ length: 3 }, () => fakeFingerprint(r, 220));
+  for (const fp of covers) writer.add(fp);
+  const truth = fourPoint([0, 0, 400, 0, 400, 400, 0, 400], [150, 200, 560, 240, 540, 700, 120, 650])!;
+  // 1,200 unrelated photo features, of which the first 150 are replaced by cover 1's features in view, each
+  // 75 bits away from the cover's (blur and glare): beyond the unguided match distance
+  const n = 1200, words = new Int32Array(n * DESCRIPTOR_WORDS).map(() => Math.floor(r() * 2 ** 32) | 0);
+  const points = new Float32Array(n * 2).map((_, i) => r() * (i % 2 === 0 ? 720 : 960));
+  const one = new Int32Array(covers[1]!.descriptors.buffer.slice(0));
+  for (let i = 0; i < 150; i++) {
+    for (let w = 0; w < DESCRIPTOR_WORDS; w++) words[i * DESCRIPTOR_WORDS + w] = one[i * DESCRIPTOR_WORDS + w]!;
+    const flipped = new Set<number>();
+    while (flipped.size < 75) flipped.add(Math.floor(r() * 256));
+    for (const bit of flipped) words[i * DESCRIPTOR_WORDS + (bit >>> 5)]! ^= 1 << (bit & 31);
+    const [u, v] = project(truth, covers[1]!.points[i * 2]!, covers[1]!.points[i * 2 + 1]!);
+    points[i * 2] = u + r() - 0.5;
+    points[i * 2 + 1] = v + r() - 0.5;
+  }
+  const grid = new PhotoGrid({ features: { points }, width: 720, height: 960 });
+  const first = 220;
+  // the placement a cluster of matches gave: 14 px off
+  const rough = [...truth];
+  rough[2] = rough[2]! + 10;
+  rough[5] = rough[5]! - 10;
+  const grown = grow(writer.view, words, grid, 1, rough, 24, 80);
+  const right = grown.query.filter((q, k) => q < 150 && grown.feature[k] === first + q).length;
+  assert.ok(right >= 145, `${right} of 150 features found`);
+  assert.ok(grown.query.length - right <= 5, `${grown.query.length - right} wrong matches`);
+  assert.equal(new Set(grown.query).size, grown.query.length, 'a photo feature matched twice');
+  assert.ok(refineCover(writer.view, new PhotoTables(words), 1, DEFAULT_MATCH).query.length <= 5, 'the unguided matching finds them');
+  // only within the radius and the distance given
+  assert.ok(grow(writer.view, words, grid, 1, rough, 6, 80).query.length <= 5);
+  assert.ok(grow(writer.view, words, grid, 1, rough, 24, 64).query.length <= 5);
+  // a cover not in the photo, wherever it is placed
+  assert.ok(grow(writer.view, words, grid, 2, rough, 24, 80).query.length <= 5);
 });
 
 test('fingerprints round-trip and damaged ones are refused', () => {

@@ -4,7 +4,7 @@
 // colour thumbnail (which also tells apart reissues that share the artwork but differ in colour).
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
 import type { PhotoData } from './features.js';
-import { ransac, type Homography } from './homography.js';
+import { project, ransac, type Homography } from './homography.js';
 import { mergeOutlines, scanOutlines } from './outline.js';
 import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount32 as popcount, type StoreView } from './store.js';
 
@@ -44,6 +44,15 @@ export interface MatchParams {
   refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
   reprojection: number;
+  /**
+   * Once a cover's geometry is found, its features are looked for again around where that geometry puts
+   * them, within these radii in turn (photo pixels; empty: not at all), and the geometry estimated anew
+   */
+  growRadii: number[];
+  /** the largest distance such a match may have: the position already vouches for it */
+  growDistance: number;
+  /** the grown placement is kept when the distinctive matches agreeing with it are at least this share of before */
+  growKeep: number;
   minInliers: number;
   minAppearance: number;
   /** fewer inliers still accepted when the appearance agrees at least this well */
@@ -67,6 +76,9 @@ export const DEFAULT_MATCH: MatchParams = {
   outlineFewAppearance: 0.85,
   refineRatio: 0.85,
   reprojection: 6,
+  growRadii: [24, 10],
+  growDistance: 80,
+  growKeep: 0.8,
   minInliers: 24,
   minAppearance: 0.5,
   fewInliers: 8,
@@ -295,6 +307,17 @@ function verifyGeometry(store: StoreView, photo: PhotoGeometry, m: CoverMatches,
   const found = ransac(Float32Array.from(src), Float32Array.from(dst), reprojection, (h) => plausible(h, photo));
   if (!found) return null;
   return { h: found.h, inliers: found.inliers.length, support: found.inliers.map((i) => m.feature[picked[i]!]!) };
+}
+
+/** The matches that `h` maps to within `reprojection` of their photo features. */
+function agreeing(store: StoreView, photo: PhotoGeometry, m: CoverMatches, h: Homography, reprojection: number): Geometry {
+  const qp = photo.features.points, t2 = reprojection * reprojection, support: number[] = [];
+  for (let k = 0; k < m.query.length; k++) {
+    const f = m.feature[k]!, q = m.query[k]!;
+    const [u, v] = project(h, store.points[f * 2]!, store.points[f * 2 + 1]!);
+    if ((u - qp[q * 2]!) ** 2 + (v - qp[q * 2 + 1]!) ** 2 <= t2) support.push(f);
+  }
+  return { h, inliers: support.length, support };
 }
 
 /** The cover's outline in the photo must be a plausible view of a flat square: convex, not mirrored, not tiny. */
@@ -535,9 +558,18 @@ export function refineCover(store: StoreView, photo: PhotoTables, cover: number,
       }
     }
     if (at < 0 || best > maxDistance || best >= refineRatio * second) continue;
-    const held = bestOf.get(at);
-    if (!held || best < held.distance) bestOf.set(at, { feature: f, distance: best });
+    keep(bestOf, at, f, best);
   }
+  return matchesOf(bestOf);
+}
+
+/** Keeps the closer of two cover features claiming one photo feature. */
+function keep(bestOf: Map<number, { feature: number; distance: number }>, q: number, feature: number, distance: number): void {
+  const held = bestOf.get(q);
+  if (!held || distance < held.distance) bestOf.set(q, { feature, distance });
+}
+
+function matchesOf(bestOf: Map<number, { feature: number; distance: number }>): CoverMatches {
   const out: CoverMatches = { query: [], feature: [], distance: [] };
   for (const [q, { feature, distance }] of bestOf) {
     out.query.push(q);
@@ -625,10 +657,90 @@ function voteMatches(parts: VotePart[], covers: number[]): Map<number, CoverMatc
  * decision that can be shared out over threads, cover by cover.
  */
 export function checkCovers(store: StoreView, photo: PhotoGeometry, tables: PhotoTables, covers: number[], votes: number[], params: MatchParams): Checked[] {
+  const grid = params.growRadii.length > 0 ? new PhotoGrid(photo) : null;
   return covers.map((cover, k) => {
     const matches = refineCover(store, tables, cover, params);
-    return checkedOf(cover, votes[k]!, matches, verifyGeometry(store, photo, matches, params.reprojection));
+    let geometry = verifyGeometry(store, photo, matches, params.reprojection);
+    if (grid && geometry && geometry.inliers >= 8) {
+      let h = geometry.h, most = geometry.inliers;
+      for (const radius of params.growRadii) {
+        const again = verifyGeometry(store, photo, grow(store, tables.words, grid, cover, h, radius, params.growDistance), params.reprojection);
+        if (again && again.inliers >= most) ({ h, inliers: most } = again);
+      }
+      // The grown matches place the cover better, but loose matches agree with wrong covers too: what
+      // counts as evidence stays the distinctive matches that agree with the better placement.
+      if (h !== geometry.h) {
+        const kept = agreeing(store, photo, matches, h, params.reprojection);
+        if (kept.inliers >= geometry.inliers * params.growKeep) geometry = kept;
+      }
+    }
+    return checkedOf(cover, votes[k]!, matches, geometry);
   });
+}
+
+/** A photo's features by position, in square cells, for finding those near a point. */
+export class PhotoGrid {
+  static readonly CELL = 16;
+  readonly cols: number;
+  readonly rows: number;
+  /** features of cell c: ids[start[c] .. start[c + 1]) */
+  readonly start: Int32Array;
+  readonly ids: Int32Array;
+
+  constructor(readonly photo: PhotoGeometry) {
+    const pts = photo.features.points, n = pts.length / 2, cell = PhotoGrid.CELL;
+    this.cols = Math.max(1, Math.ceil(photo.width / cell));
+    this.rows = Math.max(1, Math.ceil(photo.height / cell));
+    const cellOf = new Int32Array(n);
+    this.start = new Int32Array(this.cols * this.rows + 1);
+    for (let q = 0; q < n; q++) {
+      const cx = Math.min(this.cols - 1, Math.max(0, Math.floor(pts[q * 2]! / cell)));
+      const cy = Math.min(this.rows - 1, Math.max(0, Math.floor(pts[q * 2 + 1]! / cell)));
+      this.start[(cellOf[q] = cy * this.cols + cx) + 1]!++;
+    }
+    for (let c = 0; c < this.cols * this.rows; c++) this.start[c + 1]! += this.start[c]!;
+    const fill = this.start.slice(0, -1);
+    this.ids = new Int32Array(n);
+    for (let q = 0; q < n; q++) this.ids[fill[cellOf[q]!]!++] = q;
+  }
+}
+
+/**
+ * Each of a cover's features matched to the nearest photo feature (by descriptor) within `radius` of where
+ * the homography `h` puts it, when within `maxDistance`; each photo feature at most once. The position does
+ * what the ratio test does for the unguided matches, so blurred or glared features that the ratio test and
+ * the tighter distance turned away are found, and the geometry rests on the whole cover instead of the part
+ * whose matches happened to pass.
+ */
+export function grow(store: StoreView, words: Int32Array, grid: PhotoGrid, cover: number, h: Homography, radius: number, maxDistance: number): CoverMatches {
+  const dw = store.descriptors, pts = grid.photo.features.points, cell = PhotoGrid.CELL, r2 = radius * radius;
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [number, number, number, number, number, number, number, number, number];
+  const bestOf = new Map<number, { feature: number; distance: number }>();
+  for (let f = firstFeature(store, cover); f < store.features && store.coverOf[f] === cover; f++) {
+    const x = store.points[f * 2]!, y = store.points[f * 2 + 1]!;
+    const z = h6 * x + h7 * y + h8;
+    if (z <= 0) continue;
+    const u = (h0 * x + h1 * y + h2) / z, v = (h3 * x + h4 * y + h5) / z;
+    const c0 = Math.max(0, Math.floor((u - radius) / cell)), c1 = Math.min(grid.cols - 1, Math.floor((u + radius) / cell));
+    const r0 = Math.max(0, Math.floor((v - radius) / cell)), r1 = Math.min(grid.rows - 1, Math.floor((v + radius) / cell));
+    if (c0 > c1 || r0 > r1) continue;
+    const o = f * DESCRIPTOR_WORDS;
+    let best = maxDistance + 1, at = -1;
+    for (let row = r0; row <= r1; row++) {
+      for (let j = grid.start[row * grid.cols + c0]!, end = grid.start[row * grid.cols + c1 + 1]!; j < end; j++) {
+        const q = grid.ids[j]!;
+        const dx = pts[q * 2]! - u, dy = pts[q * 2 + 1]! - v;
+        if (dx * dx + dy * dy > r2) continue;
+        const p = q * DESCRIPTOR_WORDS;
+        let d = 0;
+        for (let w = 0; w < DESCRIPTOR_WORDS && d < best; w++) d += popcount(dw[o + w]! ^ words[p + w]!);
+        if (d < best) { best = d; at = q; }
+      }
+    }
+    if (at < 0) continue;
+    keep(bestOf, at, f, best);
+  }
+  return matchesOf(bestOf);
 }
 
 /** Features of a cover at least this far (of 256 bits) from every feature of its twins count as its own. */
