@@ -55,6 +55,9 @@ export interface MatchParams {
   growKeep: number;
   minInliers: number;
   minAppearance: number;
+  /** ample geometry makes do with a fainter likeness (glare, shadow) */
+  manyInliers: number;
+  manyInliersAppearance: number;
   /** fewer inliers still accepted when the appearance agrees at least this well */
   fewInliers: number;
   fewInliersAppearance: number;
@@ -80,7 +83,9 @@ export const DEFAULT_MATCH: MatchParams = {
   growDistance: 80,
   growKeep: 0.8,
   minInliers: 24,
-  minAppearance: 0.5,
+  minAppearance: 0.65,
+  manyInliers: 48,
+  manyInliersAppearance: 0.5,
   fewInliers: 8,
   fewInliersAppearance: 0.8,
   minChroma: 0,
@@ -795,12 +800,14 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   const best = alike.reduce((a, b) => (own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a));
   const few = best.outline ? Math.max(params.fewInliersAppearance, params.outlineFewAppearance) : params.fewInliersAppearance;
   const accepted = best.chroma >= params.minChroma &&
-    ((best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
+    ((best.inliers >= params.manyInliers && best.appearance >= params.manyInliersAppearance) ||
+      (best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
       (best.inliers >= params.fewInliers && best.appearance >= few));
   if (!accepted) return { result: null, candidates: shortlisted };
   // 0.5 for the weakest accepted match, 1 for ample geometry and a close likeness
+  const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
   const confidence = 0.5 + 0.25 * Math.min(1, best.inliers / 40) +
-    0.25 * Math.max(0, Math.min(1, (best.appearance - params.minAppearance) / (1 - params.minAppearance)));
+    0.25 * Math.max(0, Math.min(1, (best.appearance - lowest) / (1 - lowest)));
   return { result: { cover: best.cover, confidence: Math.round(confidence * 1000) / 1000 }, candidates: shortlisted };
 }
 
