@@ -51,6 +51,11 @@ export interface MatchParams {
   growRadii: number[];
   /** the largest distance such a match may have: the position already vouches for it */
   growDistance: number;
+  /**
+   * RANSAC iterations for a grown placement: a true cover's grown matches mostly agree, and RANSAC stops
+   * early on them; a wrong cover's would run to the full count for nothing
+   */
+  growIterations: number;
   /** the grown placement is kept when the distinctive matches agreeing with it are at least this share of before */
   growKeep: number;
   minInliers: number;
@@ -82,6 +87,7 @@ export const DEFAULT_MATCH: MatchParams = {
   growRadii: [24, 10],
   growDistance: 80,
   growKeep: 0.8,
+  growIterations: 300,
   minInliers: 24,
   minAppearance: 0.65,
   manyInliers: 48,
@@ -296,7 +302,7 @@ interface Geometry {
   support: number[];
 }
 
-function verifyGeometry(store: StoreView, photo: PhotoGeometry, m: CoverMatches, reprojection: number): Geometry | null {
+function verifyGeometry(store: StoreView, photo: PhotoGeometry, m: CoverMatches, reprojection: number, iterations?: number): Geometry | null {
   if (m.query.length < 8) return null;
   // Closest matches first: the estimator draws its early samples from the head of the list. Ties are
   // ordered by feature, so the outcome does not depend on how the vote was split.
@@ -309,7 +315,7 @@ function verifyGeometry(store: StoreView, photo: PhotoGeometry, m: CoverMatches,
     src.push(store.points[f * 2]!, store.points[f * 2 + 1]!);
     dst.push(qp[q * 2]!, qp[q * 2 + 1]!);
   }
-  const found = ransac(Float32Array.from(src), Float32Array.from(dst), reprojection, (h) => plausible(h, photo));
+  const found = ransac(Float32Array.from(src), Float32Array.from(dst), reprojection, (h) => plausible(h, photo), iterations);
   if (!found) return null;
   return { h: found.h, inliers: found.inliers.length, support: found.inliers.map((i) => m.feature[picked[i]!]!) };
 }
@@ -669,7 +675,8 @@ export function checkCovers(store: StoreView, photo: PhotoGeometry, tables: Phot
     if (grid && geometry && geometry.inliers >= 8) {
       let h = geometry.h, most = geometry.inliers;
       for (const radius of params.growRadii) {
-        const again = verifyGeometry(store, photo, grow(store, tables.words, grid, cover, h, radius, params.growDistance), params.reprojection);
+        const more = grow(store, tables.words, grid, cover, h, radius, params.growDistance);
+        const again = verifyGeometry(store, photo, more, params.reprojection, params.growIterations);
         if (again && again.inliers >= most) ({ h, inliers: most } = again);
       }
       // The grown matches place the cover better, but loose matches agree with wrong covers too: what
