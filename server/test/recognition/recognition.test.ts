@@ -41,8 +41,8 @@ test('a photo has the same features whether its pyramid levels are worked out to
 });
 
 test('a cover whose distinctive matches lie along its two lines of text is placed by the matches grown from them', async () => {
-  // a plain gradient cover with a small diamond and two words, at a slant: the ratio-tested matches sit on
-  // the words, and the homography through them alone misplaces the rest of the cover
+  // a plain gradient cover with a small diamond, a thin line and two words, at a slant: the ratio-tested
+  // matches sit on the words, and the homography through them alone misplaces the rest of the cover
   const { cv } = await loadOpenCv();
   const cover = coverSet(300, 0, 1)[256]!;
   const png = await renderCover(cover);

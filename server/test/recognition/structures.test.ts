@@ -182,7 +182,7 @@ test('matches grown around a rough placement find features too far apart for the
   assert.ok(right >= 145, `${right} of 150 features found`);
   assert.ok(grown.query.length - right <= 5, `${grown.query.length - right} wrong matches`);
   assert.equal(new Set(grown.query).size, grown.query.length, 'a photo feature matched twice');
-  assert.ok(refineCover(writer.view, new PhotoTables(words), 1, DEFAULT_MATCH).query.length <= 5, 'the unguided matching finds them');
+  assert.ok(refineCover(writer.view, new PhotoTables(words), 1, DEFAULT_MATCH).query.length <= 5, 'the unguided matching found them');
   // only within the radius and the distance given
   assert.ok(grow(writer.view, words, grid, 1, rough, 6, 80).query.length <= 5);
   assert.ok(grow(writer.view, words, grid, 1, rough, 24, 64).query.length <= 5);
