@@ -88,18 +88,34 @@ test('among hundreds of covers the coarse pass keeps the pictured one for the fi
   assert.equal(mergeOutlines(parts, 3)[0], 250);
 });
 
-test('a cover shortlisted by its outline alone needs a closer likeness when it has few inliers', async () => {
+/** A cover, a photo showing just it, and its candidate as the geometry check would hand it to the choice. */
+async function shownCover() {
   const image = await renderCover(covers[3]!);
   const rgb = new Uint8Array(await sharp(image).resize(COVER_FRAME, COVER_FRAME, { fit: 'fill' }).removeAlpha().raw().toBuffer());
   const thumb = new Uint8Array(await sharp(image).resize(THUMB, THUMB, { fit: 'fill' }).removeAlpha().raw().toBuffer());
   const writer = new StoreWriter();
   writer.add({ thumb, points: new Float32Array(2), descriptors: new Uint8Array(32) });
   const photo = { features: { points: new Float32Array(0), descriptors: new Uint8Array(0), responses: new Float32Array(0) }, rgb, width: COVER_FRAME, height: COVER_FRAME };
-  const seen = (inliers: number, outline: boolean): Checked => ({ cover: 0, votes: 0, inliers, matched: inliers + 10, h: [1, 0, 0, 0, 1, 0, 0, 0, 1], support: [], outline });
+  const seen = (inliers: number, outline = false): Checked => ({ cover: 0, votes: 0, inliers, matched: inliers + 10, h: [1, 0, 0, 0, 1, 0, 0, 0, 1], support: [], outline });
+  return { store: writer.view, photo, seen };
+}
+
+test('a cover shortlisted by its outline alone needs a closer likeness when it has few inliers', async () => {
+  const { store, photo, seen } = await shownCover();
   // few inliers and a close likeness: enough for a cover the vote found, not for one its outline found
   const strict = { ...DEFAULT_MATCH, outlineFewAppearance: 1.01 };
   for (const [inliers, outline, accepted] of [[16, false, true], [16, true, false], [strict.minInliers, true, true]] as const) {
-    const { result } = choose(writer.view, photo, [seen(inliers, outline)], strict);
+    const { result } = choose(store, photo, [seen(inliers, outline)], strict);
     assert.equal(result !== null, accepted, `${inliers} inliers, by outline: ${outline}`);
+  }
+});
+
+test('ample inliers make do with a fainter likeness than the main tier asks', async () => {
+  const { store, photo, seen } = await shownCover();
+  // the photo shows the cover itself (a likeness near 1): bars above that stand for a fainter likeness
+  const faint = { ...DEFAULT_MATCH, minAppearance: 1.01, fewInliersAppearance: 1.01, manyInliersAppearance: 0.5 };
+  for (const [inliers, accepted] of [[faint.fewInliers, false], [faint.minInliers, false], [faint.manyInliers - 1, false], [faint.manyInliers, true]] as const) {
+    const { result } = choose(store, photo, [seen(inliers)], faint);
+    assert.equal(result !== null, accepted, `${inliers} inliers`);
   }
 });
