@@ -44,7 +44,7 @@ test("finds a turned cover's corners in order, and the cover's grid ranks it fir
     const off = (q: number[]) => Math.max(...q.map((x, i) => Math.abs(x - corners[i]!)));
     const nearest = Math.min(...quads.map(off));
     assert.ok(nearest < 10, `cover ${pictured}: corners ${corners.map(Math.round)}, found ${JSON.stringify(quads)}`);
-    const vectors = outlineVectors(photo, quads);
+    const { vectors } = outlineVectors(photo, quads);
     const all = scanOutlines(v.grids, v.gridScales, v.alive, vectors, 0, v.covers, 3);
     assert.equal(all.covers[0], pictured, `cover ${pictured}: ranked ${all.covers} (${all.scores.map((s) => s.toFixed(2))})`);
     // ranges scanned apart and merged give the same list as one scan over all
@@ -54,7 +54,7 @@ test("finds a turned cover's corners in order, and the cover's grid ranks it fir
   // a retired cover is never offered
   writer.retire(4);
   const photo = await decodePhoto((await photoOf(images[4]!, 0)).jpeg);
-  const found = scanOutlines(v.grids, v.gridScales, v.alive, outlineVectors(photo, findOutlines(cv, photo)), 0, v.covers, 8);
+  const found = scanOutlines(v.grids, v.gridScales, v.alive, outlineVectors(photo, findOutlines(cv, photo)).vectors, 0, v.covers, 8);
   assert.ok(!found.covers.includes(4) && found.covers.length === 7);
 });
 
@@ -82,7 +82,7 @@ test('among hundreds of covers the coarse pass keeps the pictured one for the fi
   for (let i = 0; i < 400; i++) writer.add(i === 250 ? await coverFingerprint(cv, image) : made());
   const v = writer.view;
   const photo = await decodePhoto((await photoOf(image, 6)).jpeg);
-  const vectors = outlineVectors(photo, findOutlines(cv, photo));
+  const { vectors } = outlineVectors(photo, findOutlines(cv, photo));
   assert.equal(scanOutlines(v.grids, v.gridScales, v.alive, vectors, 0, 400, 3).covers[0], 250);
   const parts = [[0, 200], [200, 400]].map(([from, to]) => scanOutlines(v.grids, v.gridScales, v.alive, vectors, from!, to!, 3));
   assert.equal(mergeOutlines(parts, 3)[0], 250);
@@ -117,5 +117,33 @@ test('ample inliers make do with a fainter likeness than the main tier asks', as
   for (const [inliers, accepted] of [[faint.fewInliers, false], [faint.minInliers, false], [faint.manyInliers - 1, false], [faint.manyInliers, true]] as const) {
     const { result } = choose(store, photo, [seen(inliers)], faint);
     assert.equal(result !== null, accepted, `${inliers} inliers`);
+  }
+});
+
+test('a cover too plain for its features to place is accepted by a clear outline, and only then', async () => {
+  const { store, photo } = await shownCover();
+  // a second cover, the first one's colours inverted: nothing like the photo
+  const thumb = store.thumbs.slice(0, THUMB_BYTES).map((v) => 255 - v);
+  const writer = new StoreWriter();
+  writer.add({ thumb: store.thumbs.slice(0, THUMB_BYTES), points: new Float32Array(2), descriptors: new Uint8Array(32) });
+  writer.add({ thumb, points: new Float32Array(2), descriptors: new Uint8Array(32) });
+  const v = writer.view;
+  const whole = [0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME];
+  const turned = [COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME, 0, 0];
+  const params = DEFAULT_MATCH;
+  const unplaced: Checked = { cover: 0, votes: 0, inliers: 5, matched: 12, h: null, support: [], outline: true };
+  const other = (inliers: number): Checked => ({ cover: 1, votes: 1, inliers, matched: inliers + 10, h: [1, 0, 0, 0, 1, 0, 0, 0, 1], support: [] });
+  const cases: [string, number, number, number[], Checked[], boolean][] = [
+    ['a clear outline', 0.99, 0.7, whole, [unplaced], true],
+    ['a clear outline, another cover partly in view', 0.99, 0.7, whole, [unplaced, other(params.manyInliers - 1)], true],
+    ['a likeness under the bar', 0.96, 0.7, whole, [unplaced], false],
+    ['another cover about as alike', 0.99, 0.98, whole, [unplaced], false],
+    ['the outline read a quarter turn off', 0.99, 0.7, turned, [unplaced], false],
+    ['another cover with ample inliers', 0.99, 0.7, whole, [unplaced, other(params.manyInliers)], false],
+  ];
+  for (const [what, score, second, corners, list, accepted] of cases) {
+    const { result } = choose(v, photo, list, params, { cover: 0, score, second, outline: 0, corners });
+    assert.equal(result?.cover === 0, accepted, what);
+    if (!accepted) assert.equal(result, null, what);
   }
 });

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CoverImageError, CoverRecognizer, FingerprintError } from '../../src/catalogue/recognition/index.js';
-import { DEFAULT_PHOTO, coverFingerprint, decodePhoto, joinFeatures, levelRuns, loadOpenCv, orbLevels, photoFeatures } from '../../src/catalogue/recognition/features.js';
+import { DEFAULT_PHOTO, coverFingerprint, decodePhoto, joinFeatures, levelRuns, loadOpenCv, orbLevels, photoFeatures, spread } from '../../src/catalogue/recognition/features.js';
 import { DEFAULT_MATCH, PhotoTables, appearance, checkCovers, descriptorWords } from '../../src/catalogue/recognition/matcher.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
 import { THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
@@ -40,13 +40,38 @@ test('a photo has the same features whether its pyramid levels are worked out to
   }
 });
 
+test('spreading keeps a fair share of features for a plain corner of the photo that a busy one outshines', () => {
+  // 300 strong features crowded into the top left eighth, 60 weak ones over the rest of a 720 × 960 photo
+  const n = 360, points = new Float32Array(n * 2), responses = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const busy = i < 300;
+    points[i * 2] = busy ? (i % 20) * 4 : 100 + ((i * 37) % 600);
+    points[i * 2 + 1] = busy ? Math.floor(i / 20) * 7 : 130 + ((i * 53) % 800);
+    responses[i] = busy ? 100 + i : i - 300;
+  }
+  const f = { points, descriptors: new Uint8Array(n * 32).map((_, i) => i % 251), responses };
+  const kept = spread(f, 720, 960, 150, 8);
+  const weak = Array.from({ length: kept.responses.length }, (_, k) => kept.responses[k]!).filter((r) => r < 100).length;
+  assert.equal(kept.responses.length, 150);
+  // the strongest 150 would all be crowded ones; each cell of the 8 × 8 grid holds at most 4 first
+  assert.ok(weak >= 50, `${weak} of the plain part's 60 kept`);
+  // each kept feature keeps its own position and descriptor (responses are distinct, so they name the feature)
+  for (let k = 0; k < kept.responses.length; k++) {
+    const i = Array.from(responses).indexOf(kept.responses[k]!);
+    assert.deepEqual([kept.points[k * 2], kept.points[k * 2 + 1]], [points[i * 2], points[i * 2 + 1]]);
+    assert.deepEqual(kept.descriptors.subarray(k * 32, k * 32 + 32), f.descriptors.subarray(i * 32, i * 32 + 32));
+  }
+});
+
 test('a cover whose distinctive matches lie along its two lines of text is placed by the matches grown from them', async () => {
   // a plain gradient cover with a small diamond, a thin line and two words, at a slant: the ratio-tested
   // matches sit on the words, and the homography through them alone misplaces the rest of the cover
   const { cv } = await loadOpenCv();
   const cover = coverSet(300, 0, 1)[256]!;
   const png = await renderCover(cover);
-  const photo = await photoFeatures(cv, (await synthesisePhoto(png, 10_002_561)).jpeg);
+  // the strongest features only, as a busy background leaves them to a plain cover: spread over the photo,
+  // enough of them fall beside the words to place the cover without growing
+  const photo = await photoFeatures(cv, (await synthesisePhoto(png, 10_002_561)).jpeg, { ...DEFAULT_PHOTO, photoSpread: 1 });
   const writer = new StoreWriter();
   writer.add(await coverFingerprint(cv, png));
   const store = writer.view, thumb = store.thumbs.subarray(0, THUMB_BYTES);

@@ -39,9 +39,16 @@ export interface PhotoSettings {
   photoFast: number;
   /** most runs a photo's pyramid is shared out in */
   photoRuns: number;
+  /**
+   * Each level detects this many times its share of features and keeps its share spread over a grid of
+   * `photoCells` × `photoCells` (1: the strongest only). A busy background (stripes, shelves, print) would
+   * otherwise take nearly all of them from a plain cover.
+   */
+  photoSpread: number;
+  photoCells: number;
 }
 
-export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1600, photoLevels: 8, photoFast: 20, photoRuns: 6 };
+export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1600, photoLevels: 8, photoFast: 20, photoRuns: 6, photoSpread: 2, photoCells: 8 };
 const LEVEL_SCALE = 1.2;
 
 export interface Features {
@@ -104,17 +111,17 @@ function detect(cv: Cv, mat: InstanceType<Cv['Mat']>, count: number, fast = 20, 
  * Keeps `keep` features, strongest first, but at most a fair share per cell of a 4 × 4 grid so that one busy
  * corner (a block of text) cannot take all of them; leftovers fill up by strength.
  */
-export function spread(f: Features, width: number, height: number, keep: number): Features {
+export function spread(f: Features, width: number, height: number, keep: number, side = 4): Features {
   const n = f.responses.length;
   const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => f.responses[b]! - f.responses[a]!);
-  const quota = Math.ceil((keep / 16) * 1.5);
-  const perCell = new Int32Array(16);
+  const quota = Math.ceil((keep / (side * side)) * 1.5);
+  const perCell = new Int32Array(side * side);
   const chosen: number[] = [];
   const rest: number[] = [];
   for (const i of order) {
-    const cx = Math.min(3, Math.floor((f.points[i * 2]! / width) * 4));
-    const cy = Math.min(3, Math.floor((f.points[i * 2 + 1]! / height) * 4));
-    const cell = cy * 4 + cx;
+    const cx = Math.min(side - 1, Math.floor((f.points[i * 2]! / width) * side));
+    const cy = Math.min(side - 1, Math.floor((f.points[i * 2 + 1]! / height) * side));
+    const cell = cy * side + cx;
     if (chosen.length < keep && perCell[cell]! < quota) {
       perCell[cell] = perCell[cell]! + 1;
       chosen.push(i);
@@ -211,7 +218,8 @@ export function orbLevels(cv: Cv, photo: { gray: Uint8Array; width: number; heig
         level = smaller;
       }
       if (k < from || shares[k]! === 0 || level.cols < 64 || level.rows < 64) continue;
-      const f = detect(cv, level, shares[k]!, settings.photoFast, 1);
+      const found = detect(cv, level, Math.round(shares[k]! * settings.photoSpread), settings.photoFast, 1);
+      const f = settings.photoSpread > 1 ? spread(found, level.cols, level.rows, shares[k]!, settings.photoCells) : found;
       const scale = LEVEL_SCALE ** k;
       for (let i = 0; i < f.points.length; i++) f.points[i] = f.points[i]! * scale;
       parts.push(f);

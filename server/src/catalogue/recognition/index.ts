@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
 import { decodeFingerprint } from './format.js';
 import { COVER_KEEP, CoverImageError, DEFAULT_PHOTO, joinFeatures, levelRuns, type Features, type PhotoSettings } from './features.js';
-import { DEFAULT_MATCH, transferables, type Candidate, type Checked, type MatchParams, type VotePart } from './matcher.js';
+import { DEFAULT_MATCH, transferables, type Candidate, type Checked, type MatchParams, type OutlineBest, type VotePart } from './matcher.js';
 import { StoreWriter } from './store.js';
 import type { DecodedGray, Reply, Request } from './worker.js';
 
@@ -183,7 +183,7 @@ export class CoverRecognizer {
       let found: unknown;
       if (this.refine > 0) {
         // the best-voted covers are matched in full and verified on the idle workers, a few covers each
-        const listed = (await this.send(lead, { type: 'shortlist', id: 0, parts }, parts.flatMap(transferables))) as { covers: number[]; votes: number[]; outlined: number[] };
+        const listed = (await this.send(lead, { type: 'shortlist', id: 0, parts }, parts.flatMap(transferables))) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
         const checkers = this.helpers(lead).slice(0, Math.max(1, listed.covers.length));
         const checked = (await Promise.all(checkers.map((slot, k) => {
           const pick = listed.covers.map((_, i) => i).filter((i) => i % checkers.length === k);
@@ -196,7 +196,7 @@ export class CoverRecognizer {
         const order = new Map(listed.covers.map((c, i) => [c, i]));
         const outlined = new Set(listed.outlined);
         const all = checked.flat().sort((a, b) => order.get(a.cover)! - order.get(b.cover)!).map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c));
-        found = await this.send(lead, { type: 'choose', id: 0, photo, features, checked: all, explain }, featureBuffers);
+        found = await this.send(lead, { type: 'choose', id: 0, photo, features, checked: all, outline: listed.outlineBest, explain }, featureBuffers);
       } else {
         found = await this.send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, [...parts.flatMap(transferables), ...featureBuffers]);
       }

@@ -4,8 +4,8 @@
 // colour thumbnail (which also tells apart reissues that share the artwork but differ in colour).
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, THUMB_BYTES } from './format.js';
 import type { PhotoData } from './features.js';
-import { project, ransac, type Homography } from './homography.js';
-import { mergeOutlines, scanOutlines } from './outline.js';
+import { fourPoint, project, ransac, type Homography } from './homography.js';
+import { bestOutlines, scanOutlines, type OutlineList } from './outline.js';
 import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount32 as popcount, type StoreView } from './store.js';
 
 export interface MatchParams {
@@ -40,6 +40,15 @@ export interface MatchParams {
    * like the photo, so looking like it is weaker evidence for it than for a cover the features voted for.
    */
   outlineFewAppearance: number;
+  /**
+   * A cover the features cannot place (too plain to give eight inliers) is still accepted, placed by the
+   * outline it was found in, when it looks like that outline at least this well (grid likeness), at least
+   * `outlineAloneMargin` better than any other cover, and its thumbnail agrees with the photo inside the
+   * outline at least `outlineAloneAppearance` (above 1: never)
+   */
+  outlineAlone: number;
+  outlineAloneMargin: number;
+  outlineAloneAppearance: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
   refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
@@ -79,9 +88,12 @@ export const DEFAULT_MATCH: MatchParams = {
   voteCap: 0.2,
   bucketCap: 12,
   shortlist: 10,
-  refine: 40,
+  refine: 50,
   outlines: 3,
   outlineFewAppearance: 0.85,
+  outlineAlone: 0.97,
+  outlineAloneMargin: 0.02,
+  outlineAloneAppearance: 0.9,
   refineRatio: 0.85,
   reprojection: 6,
   growRadii: [24, 10],
@@ -140,7 +152,7 @@ export interface VotePart {
   votes: Float64Array;
   matches: Matches;
   /** the covers of this part's range that look most like the photo's outlines, best first */
-  outline: { covers: number[]; scores: number[] };
+  outline: OutlineList;
   ms: number;
 }
 
@@ -265,7 +277,7 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
   const outline = scan
     ? scanOutlines(store.grids, store.gridScales, store.alive, scan.vectors,
       Math.floor((scan.part * covers) / scan.parts), Math.floor(((scan.part + 1) * covers) / scan.parts), outlines)
-    : { covers: [], scores: [] };
+    : { covers: [], scores: [], outlines: [] };
   return {
     covers: out, votes,
     matches: { query: trim(mq), feature: trim(mf), cover: trim(mc), distance: trim(md), count },
@@ -609,11 +621,26 @@ function top(covers: number[], votes: Float64Array, k: number): number[] {
 /** Where the time of the last `decide` went (for the benchmark). */
 export const timings = { verifyMs: 0 };
 
+/** The cover that looks most like one of the photo's outlines, by how much, and which outline that is. */
+export interface OutlineBest {
+  cover: number;
+  score: number;
+  /** the likeness of the next best cover */
+  second: number;
+  outline: number;
+}
+
+/** The best outline cover with the outline's corners in the photo (x0, y0, .. x3, y3, clockwise from the top left). */
+export interface OutlinePlacement extends OutlineBest {
+  corners: ArrayLike<number>;
+}
+
 /**
  * The covers with the most votes over all parts, most first, then the `outlines` covers that look most like
  * the photo's outlines where the vote left them out, with their votes.
  */
-export function shortlist(store: StoreView, parts: VotePart[], k: number, outlines = 0): { covers: number[]; votes: number[]; outlined: number[] } {
+export function shortlist(store: StoreView, parts: VotePart[], k: number, outlines = 0):
+  { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null } {
   const votes = new Float64Array(store.covers);
   const touched: number[] = [];
   for (const p of parts) {
@@ -626,9 +653,12 @@ export function shortlist(store: StoreView, parts: VotePart[], k: number, outlin
   }
   const covers = top(touched, votes, k);
   const listed = new Set(covers);
-  const outlined = mergeOutlines(parts.map((p) => p.outline), outlines).filter((c) => !listed.has(c));
+  const best = bestOutlines(parts.map((p) => p.outline), Math.max(outlines, 2));
+  const outlined = best.slice(0, outlines).map((x) => x.cover).filter((c) => !listed.has(c));
   covers.push(...outlined);
-  return { covers, votes: covers.map((c) => votes[c]!), outlined };
+  const first = best[0];
+  const outlineBest = first ? { cover: first.cover, score: first.score, outline: first.outline, second: best[1]?.score ?? -1 } : null;
+  return { covers, votes: covers.map((c) => votes[c]!), outlined, outlineBest };
 }
 
 /** A shortlisted cover after the geometry check. */
@@ -778,14 +808,37 @@ function ownSupport(store: StoreView, others: number[], agreeing: number[]): num
   return count;
 }
 
+/**
+ * The answer for a cover too plain for its features to place it: the cover that looks clearly most like an
+ * outline found in the photo, placed by that outline, when its thumbnail agrees with the photo there. Not
+ * when the features placed another cover with ample inliers: they are better evidence than looks. Fewer
+ * inliers elsewhere are often another cover lying partly in view.
+ */
+function byOutline(store: StoreView, photo: PhotoData, candidates: Candidate[], params: MatchParams, placement?: OutlinePlacement | null): MatchResult | null {
+  if (!placement || placement.score < params.outlineAlone || placement.score - placement.second < params.outlineAloneMargin) return null;
+  if (candidates.some((c) => c.cover !== placement.cover && c.verified && c.inliers >= params.manyInliers)) return null;
+  const at = placement.outline * 8;
+  const corners = Array.from({ length: 8 }, (_, i) => placement.corners[at + i]!);
+  const h = fourPoint([0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME], corners);
+  if (!h) return null;
+  const look = appearance(h, photo, store.thumbs.subarray(placement.cover * THUMB_BYTES, (placement.cover + 1) * THUMB_BYTES));
+  const seen = candidates.find((c) => c.cover === placement.cover);
+  if (seen && !seen.verified) {
+    seen.appearance = Math.max(look.colour, look.chroma);
+    seen.chroma = look.chroma;
+  }
+  if (look.chroma < params.minChroma || Math.max(look.colour, look.chroma) < params.outlineAloneAppearance) return null;
+  return { cover: placement.cover, confidence: 0.5 };
+}
+
 /** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
-export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams):
+export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams, placement?: OutlinePlacement | null):
   { result: MatchResult | null; candidates: Candidate[] } {
   const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched, outline }) =>
     ({ cover, votes, inliers, matched, verified: h !== null, chroma: 0, appearance: 0, outline: !!outline }));
   const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
-  if (candidates.length === 0) return { result: null, candidates: shortlisted };
+  if (candidates.length === 0) return { result: byOutline(store, photo, shortlisted, params, placement), candidates: shortlisted };
   // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
   // appearance decides (a recoloured reissue), and where the appearances are about as good, the geometry
   // does. Other text on the same artwork barely changes the thumbnail, and the artwork's features agree
@@ -810,7 +863,7 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
     ((best.inliers >= params.manyInliers && best.appearance >= params.manyInliersAppearance) ||
       (best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
       (best.inliers >= params.fewInliers && best.appearance >= few));
-  if (!accepted) return { result: null, candidates: shortlisted };
+  if (!accepted) return { result: byOutline(store, photo, shortlisted, params, placement), candidates: shortlisted };
   // 0.5 for the weakest accepted match, 1 for ample geometry and a close likeness
   const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
   const confidence = 0.5 + 0.25 * Math.min(1, best.inliers / 40) +
@@ -822,7 +875,7 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
  * Sums the votes of a photo's parts, verifies the best-voted covers and picks the answer, or none when no
  * cover matches with confidence.
  */
-export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], params: MatchParams = DEFAULT_MATCH):
+export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], params: MatchParams = DEFAULT_MATCH, corners?: ArrayLike<number>):
   { result: MatchResult | null; candidates: Candidate[] } {
   const t0 = performance.now();
   const listed = shortlist(store, parts, params.refine > 0 ? params.refine : params.shortlist, params.outlines);
@@ -837,7 +890,8 @@ export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], pa
     });
   }
   const outlined = new Set(listed.outlined);
-  const out = choose(store, photo, checked.map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c)), params);
+  const placement = listed.outlineBest && corners ? { ...listed.outlineBest, corners } : null;
+  const out = choose(store, photo, checked.map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c)), params, placement);
   timings.verifyMs = performance.now() - t0;
   return out;
 }

@@ -96,12 +96,15 @@ function clockwise(q: number[]): Quad {
   return [0, 1, 2, 3].flatMap((i) => [...pts[(first + i) % 4]!]);
 }
 
-/**
- * The grid vectors of a photo's outlines, one after the other (GRID_VALUES each), for `scanOutlines`. An
- * outline reaching too far out of the photo is left out.
- */
-export function outlineVectors(photo: { rgb: Uint8Array; width: number; height: number }, quads: Quad[]): Float32Array {
-  const out: Float32Array[] = [];
+/** A photo's outlines: their grid vectors one after the other (GRID_VALUES each) and their corners (8 each). */
+export interface Outlines {
+  vectors: Float32Array;
+  corners: Float32Array;
+}
+
+/** The grids of a photo's outlines, for `scanOutlines`. An outline reaching too far out of the photo is left out. */
+export function outlineVectors(photo: { rgb: Uint8Array; width: number; height: number }, quads: Quad[]): Outlines {
+  const out: Float32Array[] = [], kept: Quad[] = [];
   for (const q of quads) {
     const h = fourPoint([0, 0, 1, 0, 1, 1, 0, 1], q);
     const cells = h && warpedGrid(h, photo);
@@ -109,10 +112,11 @@ export function outlineVectors(photo: { rgb: Uint8Array; width: number; height: 
     const v = new Float32Array(GRID_VALUES);
     gridVector(cells, v);
     out.push(v);
+    kept.push(q);
   }
-  const all = new Float32Array(out.length * GRID_VALUES);
-  out.forEach((v, i) => all.set(v, i * GRID_VALUES));
-  return all;
+  const vectors = new Float32Array(out.length * GRID_VALUES);
+  out.forEach((v, i) => vectors.set(v, i * GRID_VALUES));
+  return { vectors, corners: Float32Array.from(kept.flat()) };
 }
 
 /** The photo inside an outline (the unit square mapped by `h`), averaged over the grid's cells. */
@@ -232,10 +236,17 @@ function likeness(grids: Int8Array, scales: Float32Array, cover: number, photo: 
   return Math.max(colour / 3, chroma / 2);
 }
 
-function bestLikeness(grids: Int8Array, scales: Float32Array, cover: number, vectors: Float32Array): number {
-  let best = -Infinity;
-  for (let at = 0; at < vectors.length; at += GRID_VALUES) best = Math.max(best, likeness(grids, scales, cover, vectors, at));
-  return best;
+/** The best likeness of a cover over a photo's outlines, and which outline gave it. */
+function bestLikeness(grids: Int8Array, scales: Float32Array, cover: number, vectors: Float32Array): { score: number; outline: number } {
+  let score = -Infinity, outline = 0;
+  for (let at = 0; at < vectors.length; at += GRID_VALUES) {
+    const s = likeness(grids, scales, cover, vectors, at);
+    if (s > score) {
+      score = s;
+      outline = at / GRID_VALUES;
+    }
+  }
+  return { score, outline };
 }
 
 /** `bestLikeness` on the coarse grid, written out: it runs for every cover in the catalogue. */
@@ -265,28 +276,38 @@ function coarseLikeness(grids: Int8Array, scales: Float32Array, cover: number, v
  * different threads and their lists merged.
  */
 export function scanOutlines(grids: Int8Array, scales: Float32Array, alive: Uint8Array, vectors: Float32Array, from: number, to: number, keep: number):
-  { covers: number[]; scores: number[] } {
-  if (vectors.length === 0 || keep <= 0 || to <= from) return { covers: [], scores: [] };
+  OutlineList {
+  if (vectors.length === 0 || keep <= 0 || to <= from) return { covers: [], scores: [], outlines: [] };
   const rough = new Float32Array(to - from), wide = Float64Array.from(vectors);
   for (let cover = from; cover < to; cover++) {
     rough[cover - from] = alive[cover] ? coarseLikeness(grids, scales, cover, wide) : -Infinity;
   }
   const fine = Math.min(to - from, Math.max(FINE_LEAST, Math.ceil((to - from) * FINE_SHARE)));
   const bar = Float32Array.from(rough).sort()[to - from - fine]!;
-  const ranked: { cover: number; score: number }[] = [];
+  const ranked: { cover: number; score: number; outline: number }[] = [];
   for (let cover = from; cover < to; cover++) {
     const r = rough[cover - from]!;
-    if (r >= bar && r > -Infinity) ranked.push({ cover, score: bestLikeness(grids, scales, cover, vectors) });
+    if (r >= bar && r > -Infinity) ranked.push({ cover, ...bestLikeness(grids, scales, cover, vectors) });
   }
   ranked.sort((a, b) => b.score - a.score || a.cover - b.cover);
   const best = ranked.slice(0, keep);
-  return { covers: best.map((x) => x.cover), scores: best.map((x) => x.score) };
+  return { covers: best.map((x) => x.cover), scores: best.map((x) => x.score), outlines: best.map((x) => x.outline) };
+}
+
+/** Covers that look most like a photo's outlines, best first: their likeness and the outline that gave it. */
+export interface OutlineList {
+  covers: number[];
+  scores: number[];
+  outlines: number[];
 }
 
 /** The `keep` best of several ranges' lists (ties: the lower cover number). */
-export function mergeOutlines(lists: { covers: number[]; scores: number[] }[], keep: number): number[] {
-  return lists.flatMap((l) => l.covers.map((c, i) => ({ c, s: l.scores[i]! })))
-    .sort((a, b) => b.s - a.s || a.c - b.c)
-    .slice(0, keep)
-    .map((x) => x.c);
+export function bestOutlines(lists: OutlineList[], keep: number): { cover: number; score: number; outline: number }[] {
+  return lists.flatMap((l) => l.covers.map((cover, i) => ({ cover, score: l.scores[i]!, outline: l.outlines[i]! })))
+    .sort((a, b) => b.score - a.score || a.cover - b.cover)
+    .slice(0, keep);
+}
+
+export function mergeOutlines(lists: OutlineList[], keep: number): number[] {
+  return bestOutlines(lists, keep).map((x) => x.cover);
 }

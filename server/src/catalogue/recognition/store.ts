@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { DESCRIPTOR_BYTES, THUMB_BYTES, type Fingerprint } from './format.js';
 import { GRID_SCALES, GRID_VALUES, coverGrid, quantiseGrid } from './outline.js';
 
-export const TABLES = 10;
+export const TABLES = 14;
 const WORDS = DESCRIPTOR_BYTES / 4;
 const MIN_BITS = 14;
 const MAX_BITS = 20;

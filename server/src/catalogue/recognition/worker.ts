@@ -11,7 +11,7 @@ import {
 } from './features.js';
 import {
   DEFAULT_MATCH, PhotoTables, checkCovers, choose, decide, descriptorWords, shortlist, timings, transferables, vote,
-  type Checked, type MatchParams, type VotePart,
+  type Checked, type MatchParams, type OutlineBest, type VotePart,
 } from './matcher.js';
 import { findOutlines, outlineVectors } from './outline.js';
 import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
@@ -28,7 +28,7 @@ export type Request =
   | { type: 'decide'; id: number; photo: number; features: Features; parts: VotePart[]; explain?: boolean }
   | { type: 'shortlist'; id: number; parts: VotePart[] }
   | { type: 'check'; id: number; words: Int32Array; points: Float32Array; width: number; height: number; covers: number[]; votes: number[] }
-  | { type: 'choose'; id: number; photo: number; features: Features; checked: Checked[]; explain?: boolean }
+  | { type: 'choose'; id: number; photo: number; features: Features; checked: Checked[]; outline?: OutlineBest | null; explain?: boolean }
   /** forget a photo kept for a decision that will not come */
   | { type: 'drop'; photo: number };
 
@@ -53,8 +53,8 @@ let store: StoreView | undefined;
 /** why the last index handed over could not be used (a main thread running other code than this worker) */
 let refused: string | undefined;
 const ready = loadOpenCv();
-/** photos decoded here, waiting for their "choose" or "decide" (and their grey levels for "outline") */
-const kept = new Map<number, { rgb: Uint8Array; gray?: Uint8Array; width: number; height: number }>();
+/** photos decoded here, waiting for their "choose" or "decide" (and their grey levels for "outline", then its corners) */
+const kept = new Map<number, { rgb: Uint8Array; gray?: Uint8Array; corners?: Float32Array; width: number; height: number }>();
 
 // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
 let queue: Promise<void> = Promise.resolve();
@@ -66,7 +66,7 @@ function usable(view: StoreView | undefined, unusable: string | undefined): Stor
 }
 
 const emptyPart = (): VotePart => ({
-  covers: new Int32Array(0), votes: new Float64Array(0), ms: 0, outline: { covers: [], scores: [] },
+  covers: new Int32Array(0), votes: new Float64Array(0), ms: 0, outline: { covers: [], scores: [], outlines: [] },
   matches: { query: new Int32Array(0), feature: new Int32Array(0), cover: new Int32Array(0), distance: new Int32Array(0), count: 0 },
 });
 
@@ -84,12 +84,12 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const t0 = performance.now();
       const decoded = await decodePhoto(msg.image, params);
       const photo = { features: orbLevels(cv, decoded, 0, params.photoLevels, params), rgb: decoded.rgb, width: decoded.width, height: decoded.height };
-      const vectors = params.outlines > 0 ? outlineVectors(decoded, findOutlines(cv, decoded)) : undefined;
+      const outlines = params.outlines > 0 ? outlineVectors(decoded, findOutlines(cv, decoded)) : undefined;
       const featuresMs = performance.now() - t0;
       const words = descriptorWords(photo);
-      const scan = vectors && { vectors, part: 0, parts: 1 };
+      const scan = outlines && { vectors: outlines.vectors, part: 0, parts: 1 };
       const part = index ? vote(index, words, 0, words.length / DESCRIPTOR_WORDS, params, scan) : undefined;
-      const found = index && part ? decide(index, photo, [part], params) : { result: null, candidates: [] };
+      const found = index && part ? decide(index, photo, [part], params, outlines?.corners) : { result: null, candidates: [] };
       const value = msg.explain ? { ...found, timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: timings.verifyMs } } : found.result;
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
@@ -106,8 +106,10 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const entry = kept.get(msg.photo);
       if (!entry?.gray) throw new Error('photo to find outlines in is not kept by this worker');
       const { cv } = await ready;
-      const value = outlineVectors(entry, findOutlines(cv, { gray: entry.gray, width: entry.width, height: entry.height }));
+      const { vectors: value, corners } = outlineVectors(entry, findOutlines(cv, { gray: entry.gray, width: entry.width, height: entry.height }));
       entry.gray = undefined;
+      // kept for placing a cover by its outline when deciding
+      entry.corners = corners;
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [value.buffer as ArrayBuffer]);
       return;
     }
@@ -126,7 +128,7 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
     }
     case 'shortlist': {
       const index = usable(view, unusable);
-      const value = index ? shortlist(index, msg.parts, params.refine, params.outlines) : { covers: [], votes: [], outlined: [] };
+      const value = index ? shortlist(index, msg.parts, params.refine, params.outlines) : { covers: [], votes: [], outlined: [], outlineBest: null };
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
     }
@@ -146,7 +148,9 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const index = usable(view, unusable);
       const photo = { ...entry, features: msg.features };
       const found = !index ? { result: null, candidates: [] }
-        : msg.type === 'choose' ? choose(index, photo, msg.checked, params) : decide(index, photo, msg.parts, params);
+        : msg.type === 'choose'
+          ? choose(index, photo, msg.checked, params, msg.outline && entry.corners ? { ...msg.outline, corners: entry.corners } : null)
+          : decide(index, photo, msg.parts, params, entry.corners);
       const value = msg.explain ? { ...found, timings: { verifyMs: performance.now() - t0 } } : found.result;
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
     }
