@@ -29,8 +29,9 @@ afterAll(async () => {
 /** A controller whose initial load has finished. */
 async function loaded(service = new NetworkService()): Promise<NetworkState> {
   const state = new NetworkState(service);
-  await eventually(() => state.friendRequests !== undefined, 'the received requests');
-  await state.getSentRequests();
+  // every first load answered, so that none of them lands in a later step's count of notifications
+  await state.ready;
+  expect(state.friendRequests).toBeDefined();
   return state;
 }
 

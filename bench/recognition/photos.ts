@@ -22,10 +22,12 @@ const cacheDir = path.join(here, '..', '.cache', 'photos');
 
 const key = (j: PhotoJob) => `${j.cover.art}-${j.cover.text}-${j.cover.hue ?? 0}-${j.seed}`;
 
-export async function makePhotos(jobs: PhotoJob[], threads = Math.max(1, os.availableParallelism() - 1)): Promise<PhotoFile[]> {
-  fs.mkdirSync(cacheDir, { recursive: true });
+/** The photos of `jobs`, cached under `drawing` (a stamp of how covers are drawn here). */
+export async function makePhotos(jobs: PhotoJob[], drawing: string, threads = Math.max(1, os.availableParallelism() - 1)): Promise<PhotoFile[]> {
+  const dir = path.join(cacheDir, drawing);
+  fs.mkdirSync(dir, { recursive: true });
   const out: (PhotoFile | undefined)[] = jobs.map((j) => {
-    const file = path.join(cacheDir, `${key(j)}.json`);
+    const file = path.join(dir, `${key(j)}.json`);
     if (!fs.existsSync(file)) return undefined;
     const meta = JSON.parse(fs.readFileSync(file, 'utf8')) as Omit<PhotoFile, 'jpeg'>;
     return { ...meta, jpeg: fs.readFileSync(file.replace(/\.json$/, '.jpg')) };
@@ -36,7 +38,7 @@ export async function makePhotos(jobs: PhotoJob[], threads = Math.max(1, os.avai
     try {
       await Promise.all(todo.map(async (i) => {
         const photo = await pool.photo(jobs[i]!.cover, jobs[i]!.seed);
-        const base = path.join(cacheDir, key(jobs[i]!));
+        const base = path.join(dir, key(jobs[i]!));
         fs.writeFileSync(`${base}.jpg`, photo.jpeg);
         fs.writeFileSync(`${base}.json`, JSON.stringify({ scale: photo.scale, glare: photo.glare, clutterCover: photo.clutterCover }));
         out[i] = photo;

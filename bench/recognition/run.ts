@@ -118,7 +118,12 @@ async function main(): Promise<void> {
   const foreignJobs = foreignSpecs.map((cover, j) => ({ cover, seed: seed * 10_000_000 + 5_000_000 + foreignFrom + j }));
   log(`photos: ${jobs.length} of catalogue covers, ${foreignJobs.length} of foreign covers`);
   let t = performance.now();
-  const photos = await makePhotos([...jobs, ...foreignJobs]);
+  const pool = new RenderPool();
+  // Photos are cached under how covers are drawn on this machine: installed fonts change how their text
+  // looks, and photos of covers drawn with other fonts would not show the catalogue's covers.
+  const drawn = createHash('sha256');
+  for (const png of await Promise.all(coverSet(4, 0, 900 + seed).map((s) => pool.cover(s, 500)))) drawn.update(png);
+  const photos = await makePhotos([...jobs, ...foreignJobs], drawn.digest('hex').slice(0, 16));
   log(`photos ready in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const queries: Query[] = photos.map((photo, k) => k < jobs.length
     ? { photo, truth: mbidOf(1, Math.floor(k / perCover)), core: Math.floor(k / perCover) }
@@ -127,7 +132,6 @@ async function main(): Promise<void> {
   // --- fingerprint cost, one worker, one cover at a time
   let rec = await CoverRecognizer.open(scratch, { workers: 1, params });
   const sample = coverSet(60, 0, 900 + seed);
-  const pool = new RenderPool();
   const pngs = await Promise.all(sample.map((s) => pool.cover(s, 500)));
   const jpegs = await Promise.all(pngs.map((png) => sharp(png).jpeg({ quality: 90 }).toBuffer()));
   fingerprintCache = cacheFor(await Promise.all(pngs.slice(0, 8).map((png) => rec.fingerprint(png))));

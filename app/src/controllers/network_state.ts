@@ -12,9 +12,12 @@ export class NetworkState extends ChangeNotifier {
   friends: User[] = [];
   sentRequests: User[] = [];
 
+  /** Settles when the first load of every list has answered or failed (it never rejects). */
+  readonly ready: Promise<void>;
+
   constructor(readonly networkService: NetworkService) {
     super();
-    void this.loadInitialData();
+    this.ready = this.loadInitialData();
   }
 
   /** One list after another; a failed step does not stop the later ones. */
