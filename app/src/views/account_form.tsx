@@ -125,7 +125,7 @@ export function MainButton(props: {
 
 /**
  * After a login or registration: point the collection controller at the user's crate "all", then,
- * if the screen is still there and the user has a token, open the collection screen through the bar.
+ * if the screen is still the one shown and the user has a token, open the collection screen through the bar.
  */
 export function openCollectionFor(
   user: User,
@@ -137,7 +137,8 @@ export function openCollectionFor(
   state.currentCrate = user.crates.get('all');
   state.updateCrateTitles();
   state.getGenreList();
-  if (context.mounted && user.idOrToken) onNavTap(navigation, 1);
+  // A page being closed stays mounted until its card has gone, but it loses focus at once.
+  if (context.mounted && navigation.isFocused() && user.idOrToken) onNavTap(navigation, 1);
 }
 
 /** The embossed "vinylark." title of the landing, login and sign-up screens. */
