@@ -53,17 +53,18 @@ after(async () => {
   await stack?.stop();
 });
 
-/** Pixels of a chart's canvas that are not blank: proof that something was drawn. */
-async function drawnPixels(page: Page, chartId: string): Promise<number> {
-  return page.evaluate((id) => {
+/**
+ * Waits until at least `least` pixels of a chart's canvas are not blank: proof that something was drawn. The
+ * charts grow in over a few frames after they are marked drawn, so one early reading can fall short.
+ */
+async function drawn(page: Page, chartId: string, least: number): Promise<void> {
+  await page.waitForFunction(([id, most]) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return 0;
-    const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-    let count = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) count++;
-    return count;
-  }, chartId);
+    const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 3; data && i < data.length; i += 4) if (data[i]! > 0) n++;
+    return n > most;
+  }, [chartId, least] as const, { timeout: 10_000 });
 }
 
 test('the explore page draws the community from live data and finds a release', { timeout: 120_000 }, async () => {
@@ -84,19 +85,13 @@ test('the explore page draws the community from live data and finds a release', 
   );
   assert.ok(covers.length > 0 && covers.every((c) => c.src.startsWith(stack.url)), JSON.stringify(covers));
   await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#top img')].slice(0, 2).every((i) => i.complete && i.naturalWidth > 0));
-  assert.ok((await drawnPixels(page, 'genre-graph')) > 500);
+  await drawn(page, 'genre-graph', 500);
   await page.waitForTimeout(700);
   await tourShot(page, 'explore');
 
   await page.locator('#collector-graph').scrollIntoViewIfNeeded();
   await page.waitForSelector('#collector-graph[data-drawn]');
-  await page.waitForFunction(() => {
-    const canvas = document.querySelector<HTMLCanvasElement>('#collector-graph canvas');
-    const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 3; data && i < data.length; i += 4) if (data[i]! > 0) n++;
-    return n > 100;
-  });
+  await drawn(page, 'collector-graph', 100);
   // Collectors stay anonymous.
   const html = await page.content();
   assert.ok(!html.includes('Mira') && !html.includes('Theo'));
