@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { coverFingerprint, decodePhoto, loadOpenCv } from '../../src/catalogue/recognition/features.js';
 import { COVER_FRAME, THUMB, THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
-import { DEFAULT_MATCH, choose, type Checked } from '../../src/catalogue/recognition/matcher.js';
+import { DEFAULT_MATCH, choose, shortlist, vote, type Checked } from '../../src/catalogue/recognition/matcher.js';
 import { findOutlines, mergeOutlines, outlineVectors, scanOutlines } from '../../src/catalogue/recognition/outline.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
 import { coverSet, renderCover } from '../../../bench/recognition/synth.js';
@@ -146,4 +146,22 @@ test('a cover too plain for its features to place is accepted by a clear outline
     assert.equal(result?.cover === 0, accepted, what);
     if (!accepted) assert.equal(result, null, what);
   }
+});
+
+test("the outline placement's runner-up is the one over all covers, even when it shares a range with the best", async () => {
+  const { cv } = await loadOpenCv();
+  const images = await Promise.all(covers.map((c) => renderCover(c)));
+  // cover 1 and its recolouring (7) next to each other, as covers 1 and 2: both in the first of two ranges
+  const writer = new StoreWriter();
+  for (const i of [0, 1, 7, 2, 3, 4, 5, 6]) writer.add(await coverFingerprint(cv, images[i]!));
+  const v = writer.view;
+  const photo = await decodePhoto((await photoOf(images[1]!, 5)).jpeg);
+  const { vectors } = outlineVectors(photo, findOutlines(cv, photo));
+  const all = scanOutlines(v.grids, v.gridScales, v.alive, vectors, 0, v.covers, 2);
+  assert.deepEqual(all.covers, [1, 2], `ranked ${all.covers}`);
+  const params = { ...DEFAULT_MATCH, outlines: 1 };
+  const parts = [0, 1].map((part) => vote(v, new Int32Array(0), 0, 0, params, { vectors, part, parts: 2 }));
+  const { outlineBest } = shortlist(v, parts, params.refine, params.outlines);
+  assert.equal(outlineBest?.cover, 1);
+  assert.equal(outlineBest?.second, all.scores[1]);
 });

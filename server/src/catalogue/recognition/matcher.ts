@@ -276,7 +276,9 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
   const trim = (a: Int32Array) => a.slice(0, count);
   const outline = scan
     ? scanOutlines(store.grids, store.gridScales, store.alive, scan.vectors,
-      Math.floor((scan.part * covers) / scan.parts), Math.floor(((scan.part + 1) * covers) / scan.parts), outlines)
+      // at least two a part: the runner-up over all parts may share a part with the best, and the outline
+      // placement measures its lead over the runner-up
+      Math.floor((scan.part * covers) / scan.parts), Math.floor(((scan.part + 1) * covers) / scan.parts), Math.max(outlines, 2))
     : { covers: [], scores: [], outlines: [] };
   return {
     covers: out, votes,
