@@ -58,12 +58,12 @@ after(async () => {
  * charts grow in over a few frames after they are marked drawn, so one early reading can fall short.
  */
 async function drawn(page: Page, chartId: string, least: number): Promise<void> {
-  await page.waitForFunction(([id, most]) => {
+  await page.waitForFunction(([id, fewest]) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
     const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
     let n = 0;
     for (let i = 3; data && i < data.length; i += 4) if (data[i]! > 0) n++;
-    return n > most;
+    return n > fewest;
   }, [chartId, least] as const, { timeout: 10_000 });
 }
 
