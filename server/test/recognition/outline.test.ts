@@ -12,16 +12,17 @@ import { coverSet, renderCover } from '../../../bench/recognition/synth.js';
 // Six covers and two reissues of the first two: 6 has other text on cover 0's artwork, 7 is cover 1 recoloured.
 const covers = coverSet(6, 2, 4242);
 
-/** A cover turned by `degrees` on a pale table; returns the photo and the cover's corners in it. */
-async function photoOf(cover: Buffer, degrees: number): Promise<{ jpeg: Buffer; corners: number[] }> {
+// things about, clear of the cover: a shelf of spines above it, a mug and a pen beside it
+const TABLE = Array.from({ length: 18 }, (_, i) => `<rect x="${i * 40}" y="20" width="22" height="150" fill="#${i % 2 ? '2d4a7a' : 'c9b48a'}"/>`).join('') +
+  '<circle cx="660" cy="860" r="45" fill="#e8e4dc"/><rect x="40" y="800" width="220" height="14" fill="#1c1c1c"/>';
+
+/** A cover turned by `degrees` on a pale table with `things` on it; returns the photo and the cover's corners in it. */
+async function photoOf(cover: Buffer, degrees: number, things = TABLE): Promise<{ jpeg: Buffer; corners: number[] }> {
   const side = 380, left = 120, top = 240;
   const turned = await sharp(await sharp(cover).resize(side, side).ensureAlpha().png().toBuffer())
     .rotate(degrees, { background: { r: 0, g: 0, b: 0, alpha: 0 } }).png().toBuffer();
   const { width, height } = await sharp(turned).metadata();
-  // things about, clear of the cover: a shelf of spines above it, a mug and a pen beside it
-  const stripes = Array.from({ length: 18 }, (_, i) => `<rect x="${i * 40}" y="20" width="22" height="150" fill="#${i % 2 ? '2d4a7a' : 'c9b48a'}"/>`).join('') +
-    '<circle cx="660" cy="860" r="45" fill="#e8e4dc"/><rect x="40" y="800" width="220" height="14" fill="#1c1c1c"/>';
-  const table = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="720" height="960"><rect width="720" height="960" fill="#cfc6b4"/>${stripes}</svg>`);
+  const table = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="720" height="960"><rect width="720" height="960" fill="#cfc6b4"/>${things}</svg>`);
   const jpeg = await sharp(table).composite([{ input: turned, left, top }]).jpeg({ quality: 70 }).toBuffer();
   const cx = left + width! / 2, cy = top + height! / 2, a = (degrees * Math.PI) / 180;
   const corners = ([[-1, -1], [1, -1], [1, 1], [-1, 1]] as const).flatMap(([sx, sy]) => {
@@ -56,6 +57,22 @@ test("finds a turned cover's corners in order, and the cover's grid ranks it fir
   const photo = await decodePhoto((await photoOf(images[4]!, 0)).jpeg);
   const found = scanOutlines(v.grids, v.gridScales, v.alive, outlineVectors(photo, findOutlines(cv, photo)).vectors, 0, v.covers, 8);
   assert.ok(!found.covers.includes(4) && found.covers.length === 7);
+});
+
+test('finds a cover lying across record spines, whose edges run on into theirs, by its straight sides', async () => {
+  const { cv } = await loadOpenCv();
+  // on a darker table, a shelf of spines behind the cover's upper half: its top and sides meet their edges
+  const spines = '<rect width="720" height="960" fill="#9a8f7c"/>' +
+    Array.from({ length: 40 }, (_, i) => `<rect x="${i * 18}" y="0" width="11" height="480" fill="#${['5a2e1c', 'd8c9a0', '27445e'][i % 3]}"/>`).join('');
+  const { jpeg, corners } = await photoOf(await renderCover(covers[2]!), 9, spines);
+  const photo = await decodePhoto(jpeg);
+  const nearest = (quads: number[][]) => Math.min(Infinity, ...quads.map((q) => Math.max(...q.map((x, i) => Math.abs(x - corners[i]!)))));
+  // contours alone lose it
+  assert.ok(nearest(findOutlines(cv, photo, false)) > 20);
+  const quads = findOutlines(cv, photo);
+  assert.ok(nearest(quads) < 10, `corners ${corners.map(Math.round)}, found ${JSON.stringify(quads)}`);
+  // and the outline with four sides on edges comes first
+  assert.ok(nearest(quads.slice(0, 1)) < 10, `first of ${JSON.stringify(quads)}`);
 });
 
 test('among hundreds of covers the coarse pass keeps the pictured one for the fine comparison, scanned whole or in ranges', async () => {

@@ -36,54 +36,241 @@ const MOST_OUTLINES = 4;
 export type Quad = number[];
 
 /**
- * Four-sided outlines in a photo that cover at least an eighth of it: edges at half size at two thresholds,
- * the convex hull of every contour, reduced to its corners. Near-copies are dropped.
+ * Four-sided outlines in a photo that cover at least an eighth of it, from its edges at half size: the
+ * convex hull of every contour reduced to its corners, and quadrilaterals whose four sides lie on straight
+ * edges (`lines`).
+ * A cover's edge often touches edges of what lies around it (shelf spines, another sleeve), and its contour
+ * then runs on into them; its four straight sides still show. Each is scored by how much of its weakest side
+ * runs along edges, the best kept first; near-copies are dropped.
  */
-export function findOutlines(cv: Cv, photo: { gray: Uint8Array; width: number; height: number }): Quad[] {
+export function findOutlines(cv: Cv, photo: { gray: Uint8Array; width: number; height: number }, lines = true): Quad[] {
   const f = 2;
   const src = new cv.Mat(photo.height, photo.width, cv.CV_8UC1);
   const small = new cv.Mat(), blurred = new cv.Mat(), edges = new cv.Mat();
   const kernel = cv.Mat.ones(3, 3, cv.CV_8U);
-  const found: Quad[] = [];
+  const found: { quad: Quad; support: number }[] = [];
   try {
     src.data.set(photo.gray);
     cv.resize(src, small, new cv.Size(Math.round(photo.width / f), Math.round(photo.height / f)), 0, 0, cv.INTER_AREA);
     cv.GaussianBlur(small, blurred, new cv.Size(5, 5), 0);
     const area = small.rows * small.cols;
-    for (const [lo, hi] of [[20, 60], [40, 120]] as const) {
-      cv.Canny(blurred, edges, lo, hi);
-      // closes the small gaps where a cover's edge meets a background of nearly its own shade
-      cv.dilate(edges, edges, kernel);
-      const contours = new cv.MatVector(), hierarchy = new cv.Mat();
-      try {
-        cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE);
-        for (let i = 0; i < contours.size(); i++) {
-          const contour = contours.get(i), hull = new cv.Mat(), corners = new cv.Mat();
-          try {
-            cv.convexHull(contour, hull, false, true);
-            if (cv.contourArea(hull) <= 0.12 * area) continue;
-            cv.approxPolyDP(hull, corners, 0.04 * cv.arcLength(hull, true), true);
-            if (corners.rows !== 4) continue;
-            const q: number[] = [];
-            for (let j = 0; j < 4; j++) q.push(corners.data32S[j * 2]! * f, corners.data32S[j * 2 + 1]! * f);
-            found.push(clockwise(q));
-          } finally {
-            contour.delete(); hull.delete(); corners.delete();
-          }
+    cv.Canny(blurred, edges, 40, 120);
+    const straight = lines ? houghLines(cv, edges) : [];
+    // closes the small gaps where a cover's edge meets a background of nearly its own shade
+    cv.dilate(edges, edges, kernel);
+    // copied: the module's memory may grow below, and views into it then go stale
+    const map = { data: edges.data.slice(), width: edges.cols, height: edges.rows };
+    const contours = new cv.MatVector(), hierarchy = new cv.Mat();
+    try {
+      cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE);
+      for (let i = 0; i < contours.size(); i++) {
+        const contour = contours.get(i), hull = new cv.Mat(), corners = new cv.Mat();
+        try {
+          cv.convexHull(contour, hull, false, true);
+          if (cv.contourArea(hull) <= 0.12 * area) continue;
+          cv.approxPolyDP(hull, corners, 0.04 * cv.arcLength(hull, true), true);
+          if (corners.rows !== 4) continue;
+          const q: number[] = [];
+          for (let j = 0; j < 4; j++) q.push(corners.data32S[j * 2]!, corners.data32S[j * 2 + 1]!);
+          const quad = clockwise(q);
+          found.push({ quad, support: support(map, quad) });
+        } finally {
+          contour.delete(); hull.delete(); corners.delete();
         }
-      } finally {
-        contours.delete(); hierarchy.delete();
       }
+    } finally {
+      contours.delete(); hierarchy.delete();
     }
+    found.push(...lineQuads(straight, map));
   } finally {
     src.delete(); small.delete(); blurred.delete(); edges.delete(); kernel.delete();
   }
+  found.sort((a, b) => b.support - a.support);
   const near = Math.max(photo.width, photo.height) / 48;
   const kept: Quad[] = [];
-  for (const q of found) {
+  for (const { quad } of found) {
+    const q = quad.map((v) => v * f);
     if (kept.length < MOST_OUTLINES && !kept.some((k) => k.every((v, j) => Math.abs(v - q[j]!) < near))) kept.push(q);
   }
   return kept;
+}
+
+/** An edge map: non-zero where there is an edge. */
+interface EdgeMap {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A straight edge: its direction (radians, [0, π)) and its distance from the origin along the normal. */
+interface Line {
+  angle: number;
+  offset: number;
+}
+
+/** Most straight edges outlines are built from (the strongest), and most of nearly one direction. */
+const MOST_LINES = 40;
+const PER_DIRECTION = 6;
+
+/**
+ * Straight edges in an edge map: the strongest lines of the Hough transform, each at least a few pixels or
+ * degrees from a stronger one, and at most a few of nearly one direction, so that a background of many
+ * parallel edges (a shelf of spines) cannot crowd out a cover's sides.
+ */
+function houghLines(cv: Cv, edges: InstanceType<Cv['Mat']>): Line[] {
+  const found = new cv.Mat();
+  const side = Math.min(edges.rows, edges.cols);
+  const kept: Line[] = [];
+  try {
+    cv.HoughLines(edges, found, 1, Math.PI / 180, Math.round(side * 0.15));
+    for (let i = 0; i < found.rows && kept.length < MOST_LINES; i++) {
+      const rho = found.data32F[i * 2]!, theta = found.data32F[i * 2 + 1]!;
+      // the transform gives the normal's angle and rho = x cos θ + y sin θ; strongest first
+      const flip = theta + Math.PI / 2 >= Math.PI;
+      const line = { angle: flip ? theta - Math.PI / 2 : theta + Math.PI / 2, offset: flip ? rho : -rho };
+      if (kept.some((k) => angleGap(k.angle, line.angle) < 0.05 && Math.abs(lineOffset(k.angle, ...pointOn(line)) - k.offset) < 5)) continue;
+      if (kept.filter((k) => angleGap(k.angle, line.angle) < 0.07).length >= PER_DIRECTION) continue;
+      kept.push(line);
+    }
+  } finally {
+    found.delete();
+  }
+  return kept;
+}
+
+const lineOffset = (angle: number, x: number, y: number) => -Math.sin(angle) * x + Math.cos(angle) * y;
+const pointOn = (l: Line): [number, number] => [-Math.sin(l.angle) * l.offset, Math.cos(l.angle) * l.offset];
+function angleGap(a: number, b: number): number {
+  const d = Math.abs(a - b) % Math.PI;
+  return Math.min(d, Math.PI - d);
+}
+
+function meet(a: Line, b: Line): [number, number] | null {
+  // points p with -sin(t) x + cos(t) y = offset, for both lines
+  const a1 = -Math.sin(a.angle), b1 = Math.cos(a.angle), a2 = -Math.sin(b.angle), b2 = Math.cos(b.angle);
+  const det = a1 * b2 - a2 * b1;
+  if (Math.abs(det) < 1e-6) return null;
+  return [(a.offset * b2 - b.offset * b1) / det, (a1 * b.offset - a2 * a.offset) / det];
+}
+
+/** Edge pixels along a line across the frame, as running counts: sample k lies at `start` + k + 0.5 along it. */
+interface Profile {
+  start: number;
+  hits: Int32Array;
+}
+
+function profile(map: EdgeMap, l: Line): Profile {
+  const dx = Math.cos(l.angle), dy = Math.sin(l.angle), [x0, y0] = pointOn(l);
+  let lo = -Infinity, hi = Infinity;
+  for (const [p, d, size] of [[x0, dx, map.width], [y0, dy, map.height]] as const) {
+    if (Math.abs(d) < 1e-9) {
+      if (p < 0 || p >= size) return { start: 0, hits: new Int32Array(1) };
+      continue;
+    }
+    const t1 = -p / d, t2 = (size - p) / d;
+    lo = Math.max(lo, Math.min(t1, t2));
+    hi = Math.min(hi, Math.max(t1, t2));
+  }
+  const n = Math.max(0, Math.floor(hi - lo));
+  const hits = new Int32Array(n + 1);
+  for (let k = 0; k < n; k++) {
+    const t = lo + k + 0.5, x = Math.round(x0 + dx * t), y = Math.round(y0 + dy * t);
+    const on = x >= 0 && y >= 0 && x < map.width && y < map.height && map.data[y * map.width + x]! > 0;
+    hits[k + 1] = hits[k]! + (on ? 1 : 0);
+  }
+  return { start: lo, hits };
+}
+
+/** The share of the stretch of line `l` from p to q on edges; 0 when most of it is out of the frame. */
+function stretch(prof: Profile, l: Line, p: [number, number], q: [number, number]): number {
+  const dx = Math.cos(l.angle), dy = Math.sin(l.angle), [x0, y0] = pointOn(l);
+  const t1 = (p[0] - x0) * dx + (p[1] - y0) * dy, t2 = (q[0] - x0) * dx + (q[1] - y0) * dy;
+  const n = prof.hits.length - 1;
+  const from = Math.min(n, Math.max(0, Math.ceil(Math.min(t1, t2) - prof.start - 0.5)));
+  const to = Math.min(n, Math.max(0, Math.floor(Math.max(t1, t2) - prof.start - 0.5) + 1));
+  const seen = to - from;
+  return seen <= 0 || seen < Math.abs(t2 - t1) * 0.5 ? 0 : (prof.hits[to]! - prof.hits[from]!) / seen;
+}
+
+/**
+ * Quadrilaterals from two pairs of nearly parallel straight edges (a cover seen at a slant: opposite sides
+ * within 25° of each other, the two pairs at least 45° apart), large enough and with corners near the frame,
+ * each with its support: the share of its weakest side that runs along edges.
+ */
+function lineQuads(lines: Line[], map: EdgeMap): { quad: Quad; support: number }[] {
+  const { width, height } = map;
+  const profiles = new Map(lines.map((l) => [l, profile(map, l)]));
+  const pairs: [Line, Line][] = [];
+  const least = 0.25 * Math.min(width, height);
+  for (let i = 0; i < lines.length; i++) {
+    for (let j = i + 1; j < lines.length; j++) {
+      const a = lines[i]!, b = lines[j]!;
+      if (angleGap(a.angle, b.angle) > 0.44) continue;
+      if (Math.abs(lineOffset(a.angle, ...pointOn(b)) - a.offset) < least) continue;
+      pairs.push([a, b]);
+    }
+  }
+  const out: { quad: Quad; support: number }[] = [];
+  const margin = 0.1 * Math.max(width, height);
+  for (let i = 0; i < pairs.length; i++) {
+    for (let j = i + 1; j < pairs.length; j++) {
+      const [a, b] = pairs[i]!, [c, d] = pairs[j]!;
+      if (angleGap(a.angle, c.angle) < 0.79) continue;
+      const ac = meet(a, c), cb = meet(c, b), bd = meet(b, d), da = meet(d, a);
+      if (!ac || !cb || !bd || !da) continue;
+      const corners = [ac, cb, bd, da];
+      if (corners.some((p) => p[0] < -margin || p[1] < -margin || p[0] > width + margin || p[1] > height + margin)) continue;
+      const q = corners.flatMap((p) => p);
+      if (!convex(q) || polygonArea(q) <= 0.12 * width * height) continue;
+      const weakest = Math.min(stretch(profiles.get(c)!, c, ac, cb), stretch(profiles.get(b)!, b, cb, bd),
+        stretch(profiles.get(d)!, d, bd, da), stretch(profiles.get(a)!, a, da, ac));
+      out.push({ quad: clockwise(q), support: weakest });
+    }
+  }
+  return out;
+}
+
+function polygonArea(q: Quad): number {
+  let s = 0;
+  for (let i = 0; i < 4; i++) {
+    const j = (i + 1) % 4;
+    s += q[i * 2]! * q[j * 2 + 1]! - q[j * 2]! * q[i * 2 + 1]!;
+  }
+  return Math.abs(s) / 2;
+}
+
+function convex(q: Quad): boolean {
+  let sign = 0;
+  for (let i = 0; i < 4; i++) {
+    const a = i * 2, b = ((i + 1) % 4) * 2, c = ((i + 2) % 4) * 2;
+    const cross = (q[b]! - q[a]!) * (q[c + 1]! - q[b + 1]!) - (q[b + 1]! - q[a + 1]!) * (q[c]! - q[b]!);
+    if (cross === 0) return false;
+    if (sign === 0) sign = Math.sign(cross);
+    else if (Math.sign(cross) !== sign) return false;
+  }
+  return true;
+}
+
+/**
+ * The share of the weakest side that runs along edges (sampled every pixel or so; points out of the frame
+ * left out, and a side mostly out of it counts as unseen, 0).
+ */
+function support(map: EdgeMap, q: Quad): number {
+  let weakest = 1;
+  for (let i = 0; i < 4; i++) {
+    const x0 = q[i * 2]!, y0 = q[i * 2 + 1]!, x1 = q[((i + 1) % 4) * 2]!, y1 = q[((i + 1) % 4) * 2 + 1]!;
+    const n = Math.max(8, Math.ceil(Math.hypot(x1 - x0, y1 - y0) / 1.5));
+    let seen = 0, on = 0;
+    for (let k = 0; k < n; k++) {
+      const t = (k + 0.5) / n;
+      const x = Math.round(x0 + (x1 - x0) * t), y = Math.round(y0 + (y1 - y0) * t);
+      if (x < 0 || y < 0 || x >= map.width || y >= map.height) continue;
+      seen++;
+      if (map.data[y * map.width + x]!) on++;
+    }
+    weakest = Math.min(weakest, seen < n * 0.5 ? 0 : on / seen);
+  }
+  return weakest;
 }
 
 /** The corners in clockwise order (y pointing down), starting at the one nearest the photo's top left. */
