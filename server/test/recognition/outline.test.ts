@@ -153,7 +153,7 @@ test('a cover too plain for its features to place is accepted by a clear outline
   const cases: [string, number, number, number[], Checked[], boolean][] = [
     ['a clear outline', 0.99, 0.7, whole, [unplaced], true],
     ['a clear outline, another cover partly in view', 0.99, 0.7, whole, [unplaced, other(params.manyInliers - 1)], true],
-    ['a likeness under the bar', 0.96, 0.7, whole, [unplaced], false],
+    ['a likeness under the bar', params.outlineAlone - 0.01, 0.7, whole, [unplaced], false],
     ['another cover about as alike', 0.99, 0.98, whole, [unplaced], false],
     ['the outline read a quarter turn off', 0.99, 0.7, turned, [unplaced], false],
     ['another cover with ample inliers', 0.99, 0.7, whole, [unplaced, other(params.manyInliers)], false],

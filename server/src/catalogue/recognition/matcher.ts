@@ -91,7 +91,7 @@ export const DEFAULT_MATCH: MatchParams = {
   refine: 50,
   outlines: 3,
   outlineFewAppearance: 0.85,
-  outlineAlone: 0.97,
+  outlineAlone: 0.96,
   outlineAloneMargin: 0.02,
   outlineAloneAppearance: 0.9,
   refineRatio: 0.85,
