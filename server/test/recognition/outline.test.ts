@@ -75,6 +75,19 @@ test('finds a cover lying across record spines, whose edges run on into theirs, 
   assert.ok(nearest(quads.slice(0, 1)) < 10, `first of ${JSON.stringify(quads)}`);
 });
 
+test('finds a cover that differs from the table it lies on in hue, not in brightness', async () => {
+  const { cv } = await loadOpenCv();
+  // a green sleeve on a red cloth of the same grey level: grey edges see nothing at its border
+  const cover = await sharp(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="500" height="500"><rect width="500" height="500" fill="rgb(60,120,60)"/>' +
+    '<circle cx="250" cy="250" r="90" fill="rgb(235,225,120)"/></svg>')).png().toBuffer();
+  const { jpeg, corners } = await photoOf(cover, 7, '<rect width="720" height="960" fill="rgb(200,55,40)"/>');
+  const photo = await decodePhoto(jpeg);
+  const nearest = (quads: number[][]) => Math.min(Infinity, ...quads.map((q) => Math.max(...q.map((x, i) => Math.abs(x - corners[i]!)))));
+  assert.ok(nearest(findOutlines(cv, { gray: photo.gray, width: photo.width, height: photo.height })) > 20);
+  const quads = findOutlines(cv, photo);
+  assert.ok(nearest(quads) < 10, `corners ${corners.map(Math.round)}, found ${JSON.stringify(quads)}`);
+});
+
 test('among hundreds of covers the coarse pass keeps the pictured one for the fine comparison, scanned whole or in ranges', async () => {
   const { cv } = await loadOpenCv();
   const writer = new StoreWriter();

@@ -35,6 +35,8 @@ export interface MatchParams {
   refine: number;
   /** covers that look most like an outline found in the photo, matched in full beside the best-voted ones */
   outlines: number;
+  /** outlines are looked for in the edges of colour, not only of grey levels */
+  outlineColour: boolean;
   /**
    * The appearance a cover found only by its outline needs when it has few inliers: it was picked for looking
    * like the photo, so looking like it is weaker evidence for it than for a cover the features voted for.
@@ -90,6 +92,7 @@ export const DEFAULT_MATCH: MatchParams = {
   shortlist: 10,
   refine: 50,
   outlines: 3,
+  outlineColour: true,
   outlineFewAppearance: 0.85,
   outlineAlone: 0.96,
   outlineAloneMargin: 0.02,

@@ -38,19 +38,20 @@ export type Quad = number[];
 /**
  * Four-sided outlines in a photo that cover at least an eighth of it, from its edges at half size: the
  * convex hull of every contour reduced to its corners, and quadrilaterals whose four sides lie on straight
- * edges (`lines`).
+ * edges (`lines`). Edges are taken from colour when the photo's `rgb` is given (the strongest gradient of the
+ * three channels): a cover often differs from what it lies on in hue far more than in brightness.
  * A cover's edge often touches edges of what lies around it (shelf spines, another sleeve), and its contour
  * then runs on into them; its four straight sides still show. Each is scored by how much of its weakest side
  * runs along edges, the best kept first; near-copies are dropped.
  */
-export function findOutlines(cv: Cv, photo: { gray: Uint8Array; width: number; height: number }, lines = true): Quad[] {
+export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array; width: number; height: number }, lines = true): Quad[] {
   const f = 2;
-  const src = new cv.Mat(photo.height, photo.width, cv.CV_8UC1);
+  const src = new cv.Mat(photo.height, photo.width, photo.rgb ? cv.CV_8UC3 : cv.CV_8UC1);
   const small = new cv.Mat(), blurred = new cv.Mat(), edges = new cv.Mat();
   const kernel = cv.Mat.ones(3, 3, cv.CV_8U);
   const found: { quad: Quad; support: number }[] = [];
   try {
-    src.data.set(photo.gray);
+    src.data.set(photo.rgb ?? photo.gray);
     cv.resize(src, small, new cv.Size(Math.round(photo.width / f), Math.round(photo.height / f)), 0, 0, cv.INTER_AREA);
     cv.GaussianBlur(small, blurred, new cv.Size(5, 5), 0);
     const area = small.rows * small.cols;
