@@ -178,6 +178,32 @@ test('a cover too plain for its features to place is accepted by a clear outline
   }
 });
 
+test('a placement through features on one corner of the cover is pinned to an outline that agrees with it', async () => {
+  const { store: shown, photo } = await shownCover();
+  // the cover's agreeing features all lie in one corner; the photo shows the cover filling the frame
+  const cluster = Array.from({ length: 16 }, (_, i) => [50 + (i % 4) * 12, 50 + Math.floor(i / 4) * 12]).flat();
+  const writer = new StoreWriter();
+  writer.add({ thumb: shown.thumbs.slice(0, THUMB_BYTES), points: Float32Array.from(cluster), descriptors: new Uint8Array(16 * 32) });
+  const store = writer.view;
+  // right within a few pixels where the features are, ever further off away from them: x -> c + (x - c) / z
+  const [c, a] = [68, 4e-3], z0 = 1 - 2 * a * c;
+  const off = [1 + c * a, c * a, c * (z0 - 1), c * a, 1 + c * a, c * (z0 - 1), a, a, z0];
+  const seen: Checked = { cover: 0, votes: 1, inliers: 16, matched: 40, h: off, support: Array.from({ length: 16 }, (_, i) => i) };
+  const F = COVER_FRAME;
+  const whole = [0, 0, F, 0, F, F, 0, F];
+  const cases: [string, number[] | undefined, boolean][] = [
+    ['no outline', undefined, false],
+    ['the outline of the cover', whole, true],
+    ['the same outline read a quarter turn on', [F, 0, F, F, 0, F, 0, 0], true],
+    ['an outline elsewhere', whole.map((v) => v * 0.8 + 60), false],
+  ];
+  for (const [what, outlines, accepted] of cases) {
+    const { result, candidates } = choose(store, photo, [seen], DEFAULT_MATCH, null, outlines);
+    assert.equal(result?.cover === 0, accepted, `${what}: ${JSON.stringify(candidates)}`);
+    assert.equal(candidates[0]!.framed, accepted, what);
+  }
+});
+
 test("the outline placement's runner-up is the one over all covers, even when it shares a range with the best", async () => {
   const { cv } = await loadOpenCv();
   const images = await Promise.all(covers.map((c) => renderCover(c)));

@@ -51,6 +51,17 @@ export interface MatchParams {
   outlineAlone: number;
   outlineAloneMargin: number;
   outlineAloneAppearance: number;
+  /** a feature placement is pinned to an outline that agrees with it on this share of its features (`onOutline`) */
+  framedAgree: number;
+  /**
+   * When nothing else is accepted, a cover the outline search shortlisted but the features could not place
+   * is placed by each outline in turn, and its features looked for around where that puts them (as when
+   * growing a placement). It is accepted with at least `seededInliers` agreeing and a likeness of
+   * `seededAppearance` there (above 1: not tried), unless another cover has ample geometry of its own.
+   * Those matches are loose (no ratio test), hence the higher bars.
+   */
+  seededInliers: number;
+  seededAppearance: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
   refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
@@ -97,6 +108,9 @@ export const DEFAULT_MATCH: MatchParams = {
   outlineAlone: 0.96,
   outlineAloneMargin: 0.02,
   outlineAloneAppearance: 0.9,
+  framedAgree: 0.8,
+  seededInliers: 16,
+  seededAppearance: 1.01,
   refineRatio: 0.85,
   reprojection: 6,
   growRadii: [24, 10],
@@ -127,6 +141,10 @@ export interface Candidate {
   chroma: number;
   /** shortlisted by its outline alone, not by the vote */
   outline: boolean;
+  /** placed by its features where the photo shows an outline: two independent cues agree on where it lies */
+  framed: boolean;
+  /** placed from an outline when nothing else was accepted (`seededInliers`); `inliers` then counts loose matches */
+  seeded: boolean;
 }
 
 export interface MatchResult {
@@ -836,14 +854,72 @@ function byOutline(store: StoreView, photo: PhotoData, candidates: Candidate[], 
   return { cover: placement.cover, confidence: 0.5 };
 }
 
+/**
+ * The placement by one of the photo's outlines (corners, 8 numbers each; the cover in any of four turns)
+ * that agrees with the feature placement `h` where the features are: at least `framedAgree` of the agreeing
+ * features put within twice the reprojection threshold of where `h` puts them. Features often lie on one
+ * part of a cover (its text, the part glare left), and a homography through them alone can misplace the
+ * rest of it; the outline's corners pin the whole cover.
+ */
+export function onOutline(store: StoreView, h: Homography, support: number[], outlines: ArrayLike<number>, params: MatchParams): Homography | null {
+  const frame = [0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME];
+  const t2 = (2 * params.reprojection) ** 2, at = support.map((f) => project(h, store.points[f * 2]!, store.points[f * 2 + 1]!));
+  let best: Homography | null = null, most = Math.ceil(support.length * params.framedAgree) - 1;
+  for (let o = 0; o + 8 <= outlines.length; o += 8) {
+    for (let turn = 0; turn < 4; turn++) {
+      const g = fourPoint(frame, Array.from({ length: 8 }, (_, i) => outlines[o + ((i + turn * 2) % 8)]!));
+      if (!g) continue;
+      let agree = 0;
+      support.forEach((f, k) => {
+        const [u, v] = project(g, store.points[f * 2]!, store.points[f * 2 + 1]!);
+        if ((u - at[k]![0]) ** 2 + (v - at[k]![1]) ** 2 <= t2) agree++;
+      });
+      if (agree > most) { most = agree; best = g; }
+    }
+  }
+  return best;
+}
+
+/** The cover placed from an outline and the features around where it puts them (`seededInliers`), if any. */
+function bySeed(store: StoreView, photo: PhotoData, candidates: Candidate[], outlines: ArrayLike<number>, params: MatchParams): MatchResult | null {
+  if (params.seededAppearance > 1) return null;
+  const unplaced = candidates.filter((c) => c.outline && !c.verified);
+  if (unplaced.length === 0 || candidates.some((c) => c.verified && c.inliers >= params.manyInliers)) return null;
+  const words = descriptorWords(photo), grid = new PhotoGrid(photo);
+  const frame = [0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME];
+  let chosen: Candidate | null = null;
+  for (const c of unplaced) {
+    let best: Geometry | null = null;
+    for (let at = 0; at + 8 <= outlines.length; at += 8) {
+      let h = fourPoint(frame, Array.from({ length: 8 }, (_, i) => outlines[at + i]!));
+      let found: Geometry | null = null;
+      for (const radius of params.growRadii) {
+        if (!h) break;
+        const g = verifyGeometry(store, photo, grow(store, words, grid, c.cover, h, radius, params.growDistance), params.reprojection, params.growIterations);
+        if (!g || (found && g.inliers < found.inliers)) break;
+        found = g;
+        h = g.h;
+      }
+      if (found && (!best || found.inliers > best.inliers)) best = found;
+    }
+    if (!best) continue;
+    const look = appearance(best.h, photo, store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES));
+    Object.assign(c, { seeded: true, inliers: best.inliers, chroma: look.chroma, appearance: Math.max(look.colour, look.chroma) });
+    if (best.inliers >= params.seededInliers && c.chroma >= params.minChroma && c.appearance >= params.seededAppearance &&
+      (!chosen || c.appearance > chosen.appearance)) chosen = c;
+  }
+  return chosen && { cover: chosen.cover, confidence: 0.5 };
+}
+
 /** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
-export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams, placement?: OutlinePlacement | null):
-  { result: MatchResult | null; candidates: Candidate[] } {
+export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams, placement?: OutlinePlacement | null,
+  outlines?: ArrayLike<number>): { result: MatchResult | null; candidates: Candidate[] } {
   const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched, outline }) =>
-    ({ cover, votes, inliers, matched, verified: h !== null, chroma: 0, appearance: 0, outline: !!outline }));
+    ({ cover, votes, inliers, matched, verified: h !== null, chroma: 0, appearance: 0, outline: !!outline, framed: false, seeded: false }));
   const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
-  if (candidates.length === 0) return { result: byOutline(store, photo, shortlisted, params, placement), candidates: shortlisted };
+  const otherwise = () => byOutline(store, photo, shortlisted, params, placement) ?? (outlines ? bySeed(store, photo, shortlisted, outlines, params) : null);
+  if (candidates.length === 0) return { result: otherwise(), candidates: shortlisted };
   // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
   // appearance decides (a recoloured reissue), and where the appearances are about as good, the geometry
   // does. Other text on the same artwork barely changes the thumbnail, and the artwork's features agree
@@ -854,7 +930,14 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   // Only these can be chosen, so only these are warped into their frames, the costly part of the choice.
   const homography = new Map(list.map((c) => [c.cover, c.h]));
   for (const c of comparable) {
-    const look = appearance(homography.get(c.cover)!, photo, store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES));
+    const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES), h = homography.get(c.cover)!;
+    let look = appearance(h, photo, thumb);
+    const pinned = outlines ? onOutline(store, h, support.get(c.cover)!, outlines, params) : null;
+    if (pinned) {
+      c.framed = true;
+      const there = appearance(pinned, photo, thumb);
+      if (Math.max(there.colour, there.chroma) > Math.max(look.colour, look.chroma)) look = there;
+    }
     // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
     c.chroma = look.chroma;
     c.appearance = Math.max(look.colour, look.chroma);
@@ -868,7 +951,7 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
     ((best.inliers >= params.manyInliers && best.appearance >= params.manyInliersAppearance) ||
       (best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
       (best.inliers >= params.fewInliers && best.appearance >= few));
-  if (!accepted) return { result: byOutline(store, photo, shortlisted, params, placement), candidates: shortlisted };
+  if (!accepted) return { result: otherwise(), candidates: shortlisted };
   // 0.5 for the weakest accepted match, 1 for ample geometry and a close likeness
   const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
   const confidence = 0.5 + 0.25 * Math.min(1, best.inliers / 40) +
@@ -896,7 +979,7 @@ export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], pa
   }
   const outlined = new Set(listed.outlined);
   const placement = listed.outlineBest && corners ? { ...listed.outlineBest, corners } : null;
-  const out = choose(store, photo, checked.map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c)), params, placement);
+  const out = choose(store, photo, checked.map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c)), params, placement, corners);
   timings.verifyMs = performance.now() - t0;
   return out;
 }

@@ -149,7 +149,7 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const photo = { ...entry, features: msg.features };
       const found = !index ? { result: null, candidates: [] }
         : msg.type === 'choose'
-          ? choose(index, photo, msg.checked, params, msg.outline && entry.corners ? { ...msg.outline, corners: entry.corners } : null)
+          ? choose(index, photo, msg.checked, params, msg.outline && entry.corners ? { ...msg.outline, corners: entry.corners } : null, entry.corners)
           : decide(index, photo, msg.parts, params, entry.corners);
       const value = msg.explain ? { ...found, timings: { verifyMs: performance.now() - t0 } } : found.result;
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
