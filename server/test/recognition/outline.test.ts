@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import { coverFingerprint, decodePhoto, loadOpenCv } from '../../src/catalogue/recognition/features.js';
+import { DEFAULT_PHOTO, coverFingerprint, decodePhoto, loadOpenCv, orbLevels } from '../../src/catalogue/recognition/features.js';
 import { COVER_FRAME, THUMB, THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
 import { DEFAULT_MATCH, choose, shortlist, vote, type Checked } from '../../src/catalogue/recognition/matcher.js';
 import { findOutlines, mergeOutlines, outlineVectors, scanOutlines } from '../../src/catalogue/recognition/outline.js';
@@ -201,6 +201,30 @@ test('a placement through features on one corner of the cover is pinned to an ou
     const { result, candidates } = choose(store, photo, [seen], DEFAULT_MATCH, null, outlines);
     assert.equal(result?.cover === 0, accepted, `${what}: ${JSON.stringify(candidates)}`);
     assert.equal(candidates[0]!.framed, accepted, what);
+  }
+});
+
+test('a cover the features could not place is placed from an outline when its features are found around where that puts them', async () => {
+  const { cv } = await loadOpenCv();
+  const images = await Promise.all([1, 3].map((i) => renderCover(covers[i]!)));
+  const writer = new StoreWriter();
+  for (const image of images) writer.add(await coverFingerprint(cv, image));
+  const store = writer.view;
+  const decoded = await decodePhoto((await photoOf(images[0]!, 8)).jpeg);
+  const photo = { ...decoded, features: orbLevels(cv, decoded, 0, DEFAULT_PHOTO.photoLevels, DEFAULT_PHOTO) };
+  const outlines = findOutlines(cv, decoded).flat();
+  // as the geometry check hands them over: too few ratio-tested matches to place either cover
+  const unplaced = (cover: number): Checked => ({ cover, votes: 0, inliers: 5, matched: 12, h: null, support: [], outline: true });
+  const ample: Checked = { cover: 1, votes: 1, inliers: DEFAULT_MATCH.manyInliers, matched: 60, h: [1, 0, 0, 0, 1, 0, 0, 0, 1], support: [] };
+  const cases: [string, Checked[], typeof DEFAULT_MATCH, number | null][] = [
+    ['the pictured cover', [unplaced(0)], DEFAULT_MATCH, 0],
+    ['another cover', [unplaced(1)], DEFAULT_MATCH, null],
+    ['the pictured cover, another with ample geometry of its own', [unplaced(0), ample], { ...DEFAULT_MATCH, manyInliersAppearance: 1.01 }, null],
+    ['not tried', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 1.01 }, null],
+  ];
+  for (const [what, list, params, expected] of cases) {
+    const { result, candidates } = choose(store, photo, list, params, null, outlines);
+    assert.equal(result?.cover ?? null, expected, `${what}: ${JSON.stringify(candidates)}`);
   }
 });
 

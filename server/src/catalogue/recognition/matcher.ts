@@ -110,7 +110,7 @@ export const DEFAULT_MATCH: MatchParams = {
   outlineAloneAppearance: 0.9,
   framedAgree: 0.8,
   seededInliers: 16,
-  seededAppearance: 1.01,
+  seededAppearance: 0.9,
   refineRatio: 0.85,
   reprojection: 6,
   growRadii: [24, 10],
