@@ -274,7 +274,7 @@ async function main(): Promise<void> {
       };
       results.push(row);
       log(JSON.stringify(row));
-      if (args.dump && v === 0) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, result: e.result?.mbid ?? null, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.filter((c, i) => i < 5 || c.verified || c.outline) }));
+      if (args.dump && v === 0) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, result: e.result?.mbid ?? null, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.map((c, rank) => ({ ...c, rank })).filter((c) => c.rank < 5 || c.verified || c.outline || c.mbid === queries[k]!.truth) }));
     }
     fs.mkdirSync(path.join(here, '..', 'results'), { recursive: true });
     fs.writeFileSync(path.join(here, '..', 'results', `recognition-${report.date as string}.json`.replace(/:/g, '-')), JSON.stringify({ ...report, results }, null, 2));

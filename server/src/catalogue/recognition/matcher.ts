@@ -37,6 +37,8 @@ export interface MatchParams {
   outlines: number;
   /** outlines are looked for in the edges of colour, not only of grey levels */
   outlineColour: boolean;
+  /** most outlines taken from a photo (the best by how well their sides lie on edges) */
+  outlineQuads: number;
   /**
    * The appearance a cover found only by its outline needs when it has few inliers: it was picked for looking
    * like the photo, so looking like it is weaker evidence for it than for a cover the features voted for.
@@ -104,6 +106,7 @@ export const DEFAULT_MATCH: MatchParams = {
   refine: 50,
   outlines: 3,
   outlineColour: true,
+  outlineQuads: 4,
   outlineFewAppearance: 0.85,
   outlineAlone: 0.96,
   outlineAloneMargin: 0.02,

@@ -29,8 +29,8 @@ const blockSize = (b: number) => (b < CHANNELS ? CELLS : COARSE_CELLS);
 /** Share of a range's covers, ranked on the coarse grid, that are compared on the fine one. */
 const FINE_SHARE = 0.003;
 const FINE_LEAST = 32;
-/** Most outlines taken from one photo. */
-const MOST_OUTLINES = 4;
+/** Most outlines taken from one photo, by default. */
+export const MOST_OUTLINES = 4;
 
 /** Corners of an outline in photo pixels, clockwise from the top left: x0, y0, .. x3, y3. */
 export type Quad = number[];
@@ -44,7 +44,7 @@ export type Quad = number[];
  * then runs on into them; its four straight sides still show. Each is scored by how much of its weakest side
  * runs along edges, the best kept first; near-copies are dropped.
  */
-export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array; width: number; height: number }, lines = true): Quad[] {
+export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array; width: number; height: number }, lines = true, most = MOST_OUTLINES): Quad[] {
   const f = 2;
   const src = new cv.Mat(photo.height, photo.width, photo.rgb ? cv.CV_8UC3 : cv.CV_8UC1);
   const small = new cv.Mat(), blurred = new cv.Mat(), edges = new cv.Mat();
@@ -91,7 +91,7 @@ export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array
   const kept: Quad[] = [];
   for (const { quad } of found) {
     const q = quad.map((v) => v * f);
-    if (kept.length < MOST_OUTLINES && !kept.some((k) => k.every((v, j) => Math.abs(v - q[j]!) < near))) kept.push(q);
+    if (kept.length < most && !kept.some((k) => k.every((v, j) => Math.abs(v - q[j]!) < near))) kept.push(q);
   }
   return kept;
 }
