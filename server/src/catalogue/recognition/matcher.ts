@@ -729,21 +729,31 @@ export function checkCovers(store: StoreView, photo: PhotoGeometry, tables: Phot
     const matches = refineCover(store, tables, cover, params);
     let geometry = verifyGeometry(store, photo, matches, params.reprojection);
     if (grid && geometry && geometry.inliers >= 8) {
-      let h = geometry.h, most = geometry.inliers;
-      for (const radius of params.growRadii) {
-        const more = grow(store, tables.words, grid, cover, h, radius, params.growDistance);
-        const again = verifyGeometry(store, photo, more, params.reprojection, params.growIterations);
-        if (again && again.inliers >= most) ({ h, inliers: most } = again);
-      }
+      const grown = growPlacement(store, photo, tables.words, grid, cover, geometry.h, params, geometry.inliers);
       // The grown matches place the cover better, but loose matches agree with wrong covers too: what
       // counts as evidence stays the distinctive matches that agree with the better placement.
-      if (h !== geometry.h) {
-        const kept = agreeing(store, photo, matches, h, params.reprojection);
+      if (grown) {
+        const kept = agreeing(store, photo, matches, grown.h, params.reprojection);
         if (kept.inliers >= geometry.inliers * params.growKeep) geometry = kept;
       }
     }
     return checkedOf(cover, votes[k]!, matches, geometry);
   });
+}
+
+/**
+ * The placement grown from `h`: the cover's features looked for around where it puts them, within each of
+ * `growRadii` in turn, each round from the best placement so far; the best with at least `least` agreeing
+ * matches, or null when none is.
+ */
+function growPlacement(store: StoreView, photo: PhotoGeometry, words: Int32Array, grid: PhotoGrid, cover: number, h: Homography,
+  params: MatchParams, least = 0): Geometry | null {
+  let best: Geometry | null = null;
+  for (const radius of params.growRadii) {
+    const again = verifyGeometry(store, photo, grow(store, words, grid, cover, best?.h ?? h, radius, params.growDistance), params.reprojection, params.growIterations);
+    if (again && again.inliers >= (best?.inliers ?? least)) best = again;
+  }
+  return best;
 }
 
 /** A photo's features by position, in square cells, for finding those near a point. */
@@ -834,6 +844,9 @@ function ownSupport(store: StoreView, others: number[], agreeing: number[]): num
   return count;
 }
 
+/** The corners of a cover's frame, clockwise from the top left, as outlines give theirs. */
+const FRAME_CORNERS = [0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME];
+
 /**
  * The answer for a cover too plain for its features to place it: the cover that looks clearly most like an
  * outline found in the photo, placed by that outline, when its thumbnail agrees with the photo there. Not
@@ -845,7 +858,7 @@ function byOutline(store: StoreView, photo: PhotoData, candidates: Candidate[], 
   if (candidates.some((c) => c.cover !== placement.cover && c.verified && c.inliers >= params.manyInliers)) return null;
   const at = placement.outline * 8;
   const corners = Array.from({ length: 8 }, (_, i) => placement.corners[at + i]!);
-  const h = fourPoint([0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME], corners);
+  const h = fourPoint(FRAME_CORNERS, corners);
   if (!h) return null;
   const look = appearance(h, photo, store.thumbs.subarray(placement.cover * THUMB_BYTES, (placement.cover + 1) * THUMB_BYTES));
   const seen = candidates.find((c) => c.cover === placement.cover);
@@ -865,12 +878,11 @@ function byOutline(store: StoreView, photo: PhotoData, candidates: Candidate[], 
  * rest of it; the outline's corners pin the whole cover.
  */
 export function onOutline(store: StoreView, h: Homography, support: number[], outlines: ArrayLike<number>, params: MatchParams): Homography | null {
-  const frame = [0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME];
   const t2 = (2 * params.reprojection) ** 2, at = support.map((f) => project(h, store.points[f * 2]!, store.points[f * 2 + 1]!));
   let best: Homography | null = null, most = Math.ceil(support.length * params.framedAgree) - 1;
   for (let o = 0; o + 8 <= outlines.length; o += 8) {
     for (let turn = 0; turn < 4; turn++) {
-      const g = fourPoint(frame, Array.from({ length: 8 }, (_, i) => outlines[o + ((i + turn * 2) % 8)]!));
+      const g = fourPoint(FRAME_CORNERS, Array.from({ length: 8 }, (_, i) => outlines[o + ((i + turn * 2) % 8)]!));
       if (!g) continue;
       let agree = 0;
       support.forEach((f, k) => {
@@ -889,20 +901,12 @@ function bySeed(store: StoreView, photo: PhotoData, candidates: Candidate[], out
   const unplaced = candidates.filter((c) => c.outline && !c.verified);
   if (unplaced.length === 0 || candidates.some((c) => c.verified && c.inliers >= params.manyInliers)) return null;
   const words = descriptorWords(photo), grid = new PhotoGrid(photo);
-  const frame = [0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_FRAME];
   let chosen: Candidate | null = null;
   for (const c of unplaced) {
     let best: Geometry | null = null;
     for (let at = 0; at + 8 <= outlines.length; at += 8) {
-      let h = fourPoint(frame, Array.from({ length: 8 }, (_, i) => outlines[at + i]!));
-      let found: Geometry | null = null;
-      for (const radius of params.growRadii) {
-        if (!h) break;
-        const g = verifyGeometry(store, photo, grow(store, words, grid, c.cover, h, radius, params.growDistance), params.reprojection, params.growIterations);
-        if (!g || (found && g.inliers < found.inliers)) break;
-        found = g;
-        h = g.h;
-      }
+      const h = fourPoint(FRAME_CORNERS, Array.from({ length: 8 }, (_, i) => outlines[at + i]!));
+      const found = h && growPlacement(store, photo, words, grid, c.cover, h, params);
       if (found && (!best || found.inliers > best.inliers)) best = found;
     }
     if (!best) continue;

@@ -30,7 +30,7 @@ const blockSize = (b: number) => (b < CHANNELS ? CELLS : COARSE_CELLS);
 const FINE_SHARE = 0.003;
 const FINE_LEAST = 32;
 /** Most outlines taken from one photo, by default. */
-export const MOST_OUTLINES = 4;
+const MOST_OUTLINES = 4;
 
 /** Corners of an outline in photo pixels, clockwise from the top left: x0, y0, .. x3, y3. */
 export type Quad = number[];
