@@ -1,10 +1,11 @@
 // Synthetic phone photos, made in child processes and cached on disk (bench/.cache) between runs.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RenderPool } from './render-pool.js';
-import type { CoverSpec } from './synth.js';
+import { coverSet, type CoverSpec } from './synth.js';
 
 export interface PhotoJob {
   cover: CoverSpec;
@@ -19,6 +20,21 @@ export interface PhotoFile {
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const cacheDir = path.join(here, '..', '.cache', 'photos');
+
+/** The photos of the catalogue's core covers: `perCover` of each, by seeds of their own. */
+export function corePhotoJobs(core: CoverSpec[], seed: number, perCover: number): PhotoJob[] {
+  return core.flatMap((cover, i) => Array.from({ length: perCover }, (_, p) => ({ cover, seed: seed * 10_000_000 + i * 10 + p })));
+}
+
+/**
+ * A stamp of how covers are drawn on this machine, to cache photos under: installed fonts change how their
+ * text looks, and photos of covers drawn with other fonts would not show the catalogue's covers.
+ */
+export async function drawingStamp(pool: RenderPool, seed: number): Promise<string> {
+  const drawn = createHash('sha256');
+  for (const png of await Promise.all(coverSet(4, 0, 900 + seed).map((s) => pool.cover(s, 500)))) drawn.update(png);
+  return drawn.digest('hex').slice(0, 16);
+}
 
 const key = (j: PhotoJob) => `${j.cover.art}-${j.cover.text}-${j.cover.hue ?? 0}-${j.seed}`;
 

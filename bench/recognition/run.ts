@@ -17,7 +17,7 @@ import { createDatabase, type Database } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { CoverRecognizer, type Explanation, type RecognizerOptions } from '../../server/src/catalogue/recognition/index.js';
 import { coverSet, retried, type CoverSpec } from './synth.js';
-import { makePhotos, type PhotoFile } from './photos.js';
+import { corePhotoJobs, drawingStamp, makePhotos, type PhotoFile } from './photos.js';
 import { RenderPool } from './render-pool.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -113,17 +113,13 @@ async function main(): Promise<void> {
 
   // --- queries
   const core = coverSet(coreCount, reissueCount, seed);
-  const jobs = core.flatMap((cover, i) => Array.from({ length: perCover }, (_, p) => ({ cover, seed: seed * 10_000_000 + i * 10 + p })));
+  const jobs = corePhotoJobs(core, seed, perCover);
   const foreignSpecs = Array.from({ length: foreignCount }, (_, j) => ({ art: 300_000_000 + seed * 100_000 + foreignFrom + j, text: 300_000_000 + seed * 100_000 + foreignFrom + j }));
   const foreignJobs = foreignSpecs.map((cover, j) => ({ cover, seed: seed * 10_000_000 + 5_000_000 + foreignFrom + j }));
   log(`photos: ${jobs.length} of catalogue covers, ${foreignJobs.length} of foreign covers`);
   let t = performance.now();
   const pool = new RenderPool();
-  // Photos are cached under how covers are drawn on this machine: installed fonts change how their text
-  // looks, and photos of covers drawn with other fonts would not show the catalogue's covers.
-  const drawn = createHash('sha256');
-  for (const png of await Promise.all(coverSet(4, 0, 900 + seed).map((s) => pool.cover(s, 500)))) drawn.update(png);
-  const photos = await makePhotos([...jobs, ...foreignJobs], drawn.digest('hex').slice(0, 16));
+  const photos = await makePhotos([...jobs, ...foreignJobs], await drawingStamp(pool, seed));
   log(`photos ready in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const queries: Query[] = photos.map((photo, k) => k < jobs.length
     ? { photo, truth: mbidOf(1, Math.floor(k / perCover)), core: Math.floor(k / perCover) }

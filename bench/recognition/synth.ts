@@ -241,17 +241,18 @@ export interface Photo {
   clutterCover: boolean;
 }
 
-/**
- * A phone photo of `cover` (an encoded image): perspective, rotation up to ±20°, corners moved by up to 15 % of
- * the side, a cluttered background, in 35 % part of another cover in view, colour cast, shading, glare on half,
- * blur, noise and JPEG quality 60.
- */
-export async function synthesisePhoto(cover: Buffer, seed: number, opts: PhotoOptions = {}): Promise<Photo> {
-  const r = rng(seed * 7919 + 3);
-  const w = opts.width ?? 720, h = opts.height ?? 960;
-  const [smin, smax] = opts.scale ?? [0.5, 0.9];
-  const frame = (await rawRgb(await sharp(Buffer.from(clutterSvg(r, w, h))).png({ compressionLevel: 1 }).toBuffer())).data;
+/** Where a photo's things lie: drawn first, in this order, from the photo's random series. */
+interface Layout {
+  clutter: string;
+  /** the corners of the other cover in view, or null */
+  clutterQuad: Quad | null;
+  /** the photographed cover's corners, clockwise from its top left, in photo pixels */
+  quad: Quad;
+  scale: number;
+}
 
+function layout(r: Rng, w: number, h: number, [smin, smax]: [number, number]): Layout {
+  const clutter = clutterSvg(r, w, h);
   const place = (side: number, cx: number, cy: number): Quad => {
     const angle = (between(r, -20, 20) * Math.PI) / 180, jitter = side * 0.15;
     return ([[-1, -1], [1, -1], [1, 1], [-1, 1]] as const).map(([sx, sy]) => {
@@ -259,18 +260,42 @@ export async function synthesisePhoto(cover: Buffer, seed: number, opts: PhotoOp
       return [cx + x * Math.cos(angle) - y * Math.sin(angle), cy + x * Math.sin(angle) + y * Math.cos(angle)] as [number, number];
     });
   };
-
-  const clutterCover = r() < 0.35;
-  if (clutterCover) {
-    const other = await rawRgb(await renderCover({ art: seed + 900_000_000, text: seed + 900_000_001 }, 400));
+  let clutterQuad: Quad | null = null;
+  if (r() < 0.35) {
     const side = w * between(r, 0.5, 0.8);
-    warpInto(frame, w, h, other.data, other.width, other.height, place(side, r() < 0.5 ? 0 : w, between(r, 0, h)));
+    const cx = r() < 0.5 ? 0 : w;
+    clutterQuad = place(side, cx, between(r, 0, h));
   }
-  const src = await rawRgb(cover);
   const scale = between(r, smin, smax), side = w * scale;
   const cx = w / 2 + between(r, -1, 1) * Math.max(0, (w - side) / 2) * 0.6;
   const cy = h / 2 + between(r, -1, 1) * Math.max(0, (h - side) / 2) * 0.6;
-  warpInto(frame, w, h, src.data, src.width, src.height, place(side, cx, cy));
+  return { clutter, clutterQuad, quad: place(side, cx, cy), scale };
+}
+
+const photoRng = (seed: number): Rng => rng(seed * 7919 + 3);
+
+/** Where the cover lies in the photo of `seed` (for measuring how well a photo's cover is found). */
+export function photoLayout(seed: number, opts: PhotoOptions = {}): Layout {
+  return layout(photoRng(seed), opts.width ?? 720, opts.height ?? 960, opts.scale ?? [0.5, 0.9]);
+}
+
+/**
+ * A phone photo of `cover` (an encoded image): perspective, rotation up to ±20°, corners moved by up to 15 % of
+ * the side, a cluttered background, in 35 % part of another cover in view, colour cast, shading, glare on half,
+ * blur, noise and JPEG quality 60.
+ */
+export async function synthesisePhoto(cover: Buffer, seed: number, opts: PhotoOptions = {}): Promise<Photo> {
+  const r = photoRng(seed);
+  const w = opts.width ?? 720, h = opts.height ?? 960;
+  const { clutter, clutterQuad, quad, scale } = layout(r, w, h, opts.scale ?? [0.5, 0.9]);
+  const frame = (await rawRgb(await sharp(Buffer.from(clutter)).png({ compressionLevel: 1 }).toBuffer())).data;
+  const clutterCover = clutterQuad !== null;
+  if (clutterQuad) {
+    const other = await rawRgb(await renderCover({ art: seed + 900_000_000, text: seed + 900_000_001 }, 400));
+    warpInto(frame, w, h, other.data, other.width, other.height, clutterQuad);
+  }
+  const src = await rawRgb(cover);
+  warpInto(frame, w, h, src.data, src.width, src.height, quad);
 
   // light: colour cast, a shading gradient, glare, then sensor noise
   const gains = [between(r, 0.85, 1.15), between(r, 0.85, 1.15), between(r, 0.85, 1.15)];
