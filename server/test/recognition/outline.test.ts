@@ -150,6 +150,29 @@ test('ample inliers make do with a fainter likeness than the main tier asks', as
   }
 });
 
+test('a cover placed with ample inliers but nothing like the photo does not keep one with fewer from being compared', async () => {
+  const { store: shown, photo, seen } = await shownCover();
+  // cover 0, the shown one, with 16 features over its face; cover 1 its colours inverted, placed on the photo
+  // by many matches (as on a stripe pattern's repeats)
+  const F = COVER_FRAME, spots = Array.from({ length: 16 }, (_, i) => [(0.2 + (i % 4) * 0.2) * F, (0.2 + Math.floor(i / 4) * 0.2) * F]).flat();
+  const writer = new StoreWriter();
+  writer.add({ thumb: shown.thumbs.slice(0, THUMB_BYTES), points: Float32Array.from(spots), descriptors: new Uint8Array(16 * 32) });
+  writer.add({ thumb: shown.thumbs.slice(0, THUMB_BYTES).map((v) => 255 - v), points: new Float32Array(2), descriptors: new Uint8Array(32) });
+  const unlike: Checked = { ...seen(40), cover: 1 };
+  const placed: Checked = { ...seen(16), support: Array.from({ length: 16 }, (_, i) => i) };
+  const whole = [0, 0, F, 0, F, F, 0, F];
+  const cases: [string, Partial<typeof DEFAULT_MATCH>, number[] | undefined, number | null][] = [
+    ['not looked past', { lookPastUnlike: false }, undefined, null],
+    ['looked past, a near-exact likeness', {}, undefined, 0],
+    ['looked past, not alike enough on its own', { lookPastAppearance: 1.01 }, undefined, null],
+    ['looked past, pinned to its outline', { lookPastAppearance: 1.01 }, whole, 0],
+  ];
+  for (const [what, params, outlines, expected] of cases) {
+    const { result, candidates } = choose(writer.view, photo, [unlike, placed], { ...DEFAULT_MATCH, ...params }, null, outlines);
+    assert.equal(result?.cover ?? null, expected, `${what}: ${JSON.stringify(candidates)}`);
+  }
+});
+
 test('a cover too plain for its features to place is accepted by a clear outline, and only then', async () => {
   const { store, photo } = await shownCover();
   // a second cover, the first one's colours inverted: nothing like the photo
@@ -221,6 +244,8 @@ test('a cover the features could not place is placed from an outline when its fe
     ['another cover', [unplaced(1)], DEFAULT_MATCH, null],
     ['the pictured cover, another with ample geometry of its own', [unplaced(0), ample], { ...DEFAULT_MATCH, manyInliersAppearance: 1.01 }, null],
     ['not tried', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 1.01 }, null],
+    ['a likeness under the bar', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 0.999, seededManyInliers: 1000 }, null],
+    ['the same likeness with more agreeing features', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 0.999, seededManyInliers: DEFAULT_MATCH.seededInliers, seededManyAppearance: 0.8 }, 0],
   ];
   for (const [what, list, params, expected] of cases) {
     const { result, candidates } = choose(store, photo, list, params, null, outlines);

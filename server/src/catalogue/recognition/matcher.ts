@@ -64,6 +64,9 @@ export interface MatchParams {
    */
   seededInliers: number;
   seededAppearance: number;
+  /** more agreeing features make do with a fainter likeness there (glare) */
+  seededManyInliers: number;
+  seededManyAppearance: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
   refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
@@ -94,6 +97,12 @@ export interface MatchParams {
   minChroma: number;
   /** appearances this close count as equally good */
   appearanceMargin: number;
+  /**
+   * covers too unlike the photo to be accepted do not keep covers with fewer inliers from being compared;
+   * such a cover is then accepted only when pinned to an outline or alike at least `lookPastAppearance`
+   */
+  lookPastUnlike: boolean;
+  lookPastAppearance: number;
 }
 
 export const DEFAULT_MATCH: MatchParams = {
@@ -114,6 +123,8 @@ export const DEFAULT_MATCH: MatchParams = {
   framedAgree: 0.8,
   seededInliers: 16,
   seededAppearance: 0.9,
+  seededManyInliers: 24,
+  seededManyAppearance: 0.8,
   refineRatio: 0.85,
   reprojection: 6,
   growRadii: [24, 10],
@@ -128,6 +139,8 @@ export const DEFAULT_MATCH: MatchParams = {
   fewInliersAppearance: 0.8,
   minChroma: 0,
   appearanceMargin: 0.05,
+  lookPastUnlike: true,
+  lookPastAppearance: 0.95,
 };
 
 export interface Candidate {
@@ -912,7 +925,9 @@ function bySeed(store: StoreView, photo: PhotoData, candidates: Candidate[], out
     if (!best) continue;
     const look = appearance(best.h, photo, store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES));
     Object.assign(c, { seeded: true, inliers: best.inliers, chroma: look.chroma, appearance: Math.max(look.colour, look.chroma) });
-    if (best.inliers >= params.seededInliers && c.chroma >= params.minChroma && c.appearance >= params.seededAppearance &&
+    const seen = (best.inliers >= params.seededInliers && c.appearance >= params.seededAppearance) ||
+      (best.inliers >= params.seededManyInliers && c.appearance >= params.seededManyAppearance);
+    if (seen && c.chroma >= params.minChroma &&
       (!chosen || c.appearance > chosen.appearance)) chosen = c;
   }
   return chosen && { cover: chosen.cover, confidence: 0.5 };
@@ -932,35 +947,52 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   // does. Other text on the same artwork barely changes the thumbnail, and the artwork's features agree
   // with both covers alike, so what counts is how many of the features a cover has and its twins lack (its
   // own text) are found in the photo.
-  const most = Math.max(...candidates.map((c) => c.inliers));
-  const comparable = candidates.filter((c) => c.inliers >= most * 0.5);
-  // Only these can be chosen, so only these are warped into their frames, the costly part of the choice.
+  // Only covers with at least half the best one's inliers can be chosen, so only these are warped into their
+  // frames, the costly part of the choice.
   const homography = new Map(list.map((c) => [c.cover, c.h]));
-  for (const c of comparable) {
+  const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
+  const looked = new Set<Candidate>();
+  let comparable: Candidate[] = [], first: Set<Candidate> | null = null;
+  for (;;) {
+    // A cover placed on what is not it (a stripe pattern's repeats agree with many a placement) can have
+    // ample inliers and no likeness: it must not keep the pictured cover, with fewer, from being compared.
+    const open = params.lookPastUnlike ? candidates.filter((c) => !looked.has(c) || c.appearance >= lowest) : candidates;
+    if (open.length === 0) break;
+    const most = Math.max(...open.map((c) => c.inliers));
+    comparable = open.filter((c) => c.inliers >= most * 0.5);
+    first ??= new Set(comparable);
+    const fresh = comparable.filter((c) => !looked.has(c));
+    if (fresh.length === 0) break;
+    for (const c of fresh) compare(c);
+  }
+  function compare(c: Candidate): void {
+    looked.add(c);
     const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES), h = homography.get(c.cover)!;
-    let look = appearance(h, photo, thumb);
+    let seen = appearance(h, photo, thumb);
     const pinned = outlines ? onOutline(store, h, support.get(c.cover)!, outlines, params) : null;
     if (pinned) {
       c.framed = true;
       const there = appearance(pinned, photo, thumb);
-      if (Math.max(there.colour, there.chroma) > Math.max(look.colour, look.chroma)) look = there;
+      if (Math.max(there.colour, there.chroma) > Math.max(seen.colour, seen.chroma)) seen = there;
     }
     // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
-    c.chroma = look.chroma;
-    c.appearance = Math.max(look.colour, look.chroma);
+    c.chroma = seen.chroma;
+    c.appearance = Math.max(seen.colour, seen.chroma);
   }
   const look = Math.max(...comparable.map((c) => c.appearance));
   const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
   const own = new Map(alike.map((c) => [c, alike.length > 1 ? ownSupport(store, alike.filter((o) => o !== c).map((o) => o.cover), support.get(c.cover)!) : 0]));
   const best = alike.reduce((a, b) => (own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a));
   const few = best.outline ? Math.max(params.fewInliersAppearance, params.outlineFewAppearance) : params.fewInliersAppearance;
-  const accepted = best.chroma >= params.minChroma &&
+  // Under a cover placed on what is not it, a wrong cover with fewer inliers is often placed on the same
+  // repeats: a cover only looked at past such one needs a second cue, its outline or a near-exact likeness.
+  const pastUnlike = first !== null && !first.has(best) && !best.framed && best.appearance < params.lookPastAppearance;
+  const accepted = !pastUnlike && best.chroma >= params.minChroma &&
     ((best.inliers >= params.manyInliers && best.appearance >= params.manyInliersAppearance) ||
       (best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
       (best.inliers >= params.fewInliers && best.appearance >= few));
   if (!accepted) return { result: otherwise(), candidates: shortlisted };
   // 0.5 for the weakest accepted match, 1 for ample geometry and a close likeness
-  const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
   const confidence = 0.5 + 0.25 * Math.min(1, best.inliers / 40) +
     0.25 * Math.max(0, Math.min(1, (best.appearance - lowest) / (1 - lowest)));
   return { result: { cover: best.cover, confidence: Math.round(confidence * 1000) / 1000 }, candidates: shortlisted };
