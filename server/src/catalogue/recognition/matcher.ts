@@ -985,7 +985,7 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   const best = alike.reduce((a, b) => (own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a));
   const few = best.outline ? Math.max(params.fewInliersAppearance, params.outlineFewAppearance) : params.fewInliersAppearance;
   // Under a cover placed on what is not it, a wrong cover with fewer inliers is often placed on the same
-  // repeats: a cover only looked at past such one needs a second cue, its outline or a near-exact likeness.
+  // repeats: a cover only looked at past such a one needs a second cue, its outline or a near-exact likeness.
   const pastUnlike = first !== null && !first.has(best) && !best.framed && best.appearance < params.lookPastAppearance;
   const accepted = !pastUnlike && best.chroma >= params.minChroma &&
     ((best.inliers >= params.manyInliers && best.appearance >= params.manyInliersAppearance) ||
