@@ -952,19 +952,6 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   const homography = new Map(list.map((c) => [c.cover, c.h]));
   const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
   const looked = new Set<Candidate>();
-  let comparable: Candidate[] = [], first: Set<Candidate> | null = null;
-  for (;;) {
-    // A cover placed on what is not it (a stripe pattern's repeats agree with many a placement) can have
-    // ample inliers and no likeness: it must not keep the pictured cover, with fewer, from being compared.
-    const open = params.lookPastUnlike ? candidates.filter((c) => !looked.has(c) || c.appearance >= lowest) : candidates;
-    if (open.length === 0) break;
-    const most = Math.max(...open.map((c) => c.inliers));
-    comparable = open.filter((c) => c.inliers >= most * 0.5);
-    first ??= new Set(comparable);
-    const fresh = comparable.filter((c) => !looked.has(c));
-    if (fresh.length === 0) break;
-    for (const c of fresh) compare(c);
-  }
   function compare(c: Candidate): void {
     looked.add(c);
     const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES), h = homography.get(c.cover)!;
@@ -978,6 +965,19 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
     // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
     c.chroma = seen.chroma;
     c.appearance = Math.max(seen.colour, seen.chroma);
+  }
+  let comparable: Candidate[] = [], first: Set<Candidate> | null = null;
+  for (;;) {
+    // A cover placed on what is not it (a stripe pattern's repeats agree with many a placement) can have
+    // ample inliers and no likeness: it must not keep the pictured cover, with fewer, from being compared.
+    const open = params.lookPastUnlike ? candidates.filter((c) => !looked.has(c) || c.appearance >= lowest) : candidates;
+    if (open.length === 0) break;
+    const most = Math.max(...open.map((c) => c.inliers));
+    comparable = open.filter((c) => c.inliers >= most * 0.5);
+    first ??= new Set(comparable);
+    const fresh = comparable.filter((c) => !looked.has(c));
+    if (fresh.length === 0) break;
+    for (const c of fresh) compare(c);
   }
   const look = Math.max(...comparable.map((c) => c.appearance));
   const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
