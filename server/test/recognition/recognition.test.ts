@@ -70,8 +70,9 @@ test('a cover whose distinctive matches lie along its two lines of text is place
   const cover = coverSet(300, 0, 1)[256]!;
   const png = await renderCover(cover);
   // the strongest features only, as a busy background leaves them to a plain cover: spread over the photo,
-  // enough of them fall beside the words to place the cover without growing
-  const photo = await photoFeatures(cv, (await synthesisePhoto(png, 10_002_561)).jpeg, { ...DEFAULT_PHOTO, photoSpread: 1 });
+  // enough of them fall beside the words to place the cover without growing; and the photo's glare left in,
+  // which takes the features off the rest of the cover (taken out, it gives enough of them there)
+  const photo = await photoFeatures(cv, (await synthesisePhoto(png, 10_002_561)).jpeg, { ...DEFAULT_PHOTO, photoSpread: 1, photoGlare: 0 });
   const writer = new StoreWriter();
   writer.add(await coverFingerprint(cv, png));
   const store = writer.view, thumb = store.thumbs.subarray(0, THUMB_BYTES);

@@ -2,6 +2,7 @@
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, type Fingerprint } from './format.js';
+import { findGlare, removeGlare } from './glare.js';
 
 export type Cv = typeof import('@techstark/opencv-js');
 
@@ -46,9 +47,11 @@ export interface PhotoSettings {
    */
   photoSpread: number;
   photoCells: number;
+  /** glare found with at least this fit is taken out of the photo before anything else (0: never) */
+  photoGlare: number;
 }
 
-export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1600, photoLevels: 8, photoFast: 20, photoRuns: 6, photoSpread: 2, photoCells: 8 };
+export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1600, photoLevels: 8, photoFast: 20, photoRuns: 6, photoSpread: 2, photoCells: 8, photoGlare: 0.06 };
 const LEVEL_SCALE = 1.2;
 
 export interface Features {
@@ -177,6 +180,10 @@ export async function decodePhoto(image: Uint8Array, settings: PhotoSettings = D
       .toBuffer({ resolveWithObject: true }),
   );
   const { width, height } = info;
+  if (settings.photoGlare > 0) {
+    const spot = findGlare(data, width, height);
+    if (spot && spot.fit >= settings.photoGlare) removeGlare(data, width, height, spot);
+  }
   const gray = new Uint8Array(width * height);
   for (let i = 0, o = 0; i < gray.length; i++, o += 3) {
     gray[i] = (data[o]! * 77 + data[o + 1]! * 150 + data[o + 2]! * 29) >> 8;
