@@ -116,11 +116,14 @@ interface Slope {
   peak: number;
 }
 
+// Radii are kept to eighths of a cell; the refinement can wander far out, so the kept slopes are bounded.
 const slopes = new Map<number, Slope>();
+const SLOPES_KEPT = 256;
 function slope(radius: number): Slope {
   const r = Math.round(radius * 8) / 8;
   let s = slopes.get(r);
   if (s) return s;
+  if (slopes.size >= SLOPES_KEPT) slopes.clear();
   const reach = Math.ceil(SPAN * r), side = 2 * reach + 1;
   const spot = (x: number, y: number) => Math.exp(-(x * x + y * y) / (r * r));
   const dx = new Float32Array(side * side), dy = new Float32Array(side * side);
@@ -188,7 +191,7 @@ function refine(g: Grid, start: Place, fine: boolean): Place {
   return { x, y, r, a, change: best };
 }
 
-/** The brightest-fitting spot of glare in an RGB photo, or null when taking none out fits best. */
+/** The best-fitting spot of glare in an RGB photo, or null when taking none out fits best. */
 export function findGlare(rgb: Uint8Array, width: number, height: number): Spot | null {
   const cell = Math.max(2, Math.round(Math.max(width, height) / 120));
   const fine = grid(rgb, width, height, cell);
