@@ -75,3 +75,22 @@ test('takes nothing out of a photo without glare', async () => {
     assert.deepEqual(a.gray, b.gray);
   }
 });
+
+test('fills light that clipped from the cover around it instead of leaving a dim hole', async () => {
+  // a flat part of a cover under a spot strong enough to clip its core
+  const clean = new Uint8Array(W * H * 3);
+  for (let o = 0; o < clean.length; o += 3) clean.set([170, 120, 200], o);
+  const spot = { x: 360, y: 480, r: 120, a: 230, fit: 1 };
+  const lit = withSpot(clean, spot.x, spot.y, spot.r, spot.a);
+  const fixed = new Uint8Array(lit);
+  removeGlare(fixed, W, H, spot);
+  let clipped = 0, worst = 0;
+  for (let o = 0; o < lit.length; o++) {
+    if (lit[o]! < 250) continue;
+    clipped++;
+    worst = Math.max(worst, Math.abs(fixed[o]! - clean[o]!));
+  }
+  assert.ok(clipped > 10_000, `${clipped} clipped channel values`);
+  // left dim, the centre would be 255 - 230 = 25 in every channel
+  assert.ok(worst <= 12, `clipped values off by up to ${worst} levels`);
+});

@@ -241,20 +241,123 @@ export function findGlare(rgb: Uint8Array, width: number, height: number): Spot 
   return { x: (p.x + 0.5) * cell, y: (p.y + 0.5) * cell, r: p.r * cell, a: p.a, fit: -p.change / (p.a * mass) };
 }
 
-/** Takes the spot's light out of an RGB photo in place. Clipped light cannot be undone and stays dim. */
+/** Spot light (grey levels) from which a clipped channel counts as unknown rather than as the cover's own white. */
+const UNKNOWN_FROM = 32;
+/** Unclipped pixels around the clipped ones that the fill is made from. */
+const FILL_MARGIN = 16;
+
+/**
+ * Takes the spot's light out of an RGB photo in place. What clipped cannot be undone: those channels are
+ * filled in smoothly from the unclipped cover around them (never darker than taking the light out leaves
+ * them), since a dim hole would show edges the cover does not have.
+ */
 export function removeGlare(rgb: Uint8Array, width: number, height: number, s: Spot): void {
   const reach = Math.ceil(3 * s.r);
   const x0 = Math.max(0, Math.floor(s.x - reach)), x1 = Math.min(width - 1, Math.ceil(s.x + reach));
   const y0 = Math.max(0, Math.floor(s.y - reach)), y1 = Math.min(height - 1, Math.ceil(s.y + reach));
-  const across = new Float32Array(x1 - x0 + 1);
+  const rw = x1 - x0 + 1;
+  const across = new Float32Array(rw);
   for (let x = x0; x <= x1; x++) across[x - x0] = Math.exp(-((x - s.x) ** 2) / (s.r * s.r));
+  // which channels of each pixel of the spot's reach clipped
+  const lostAt = new Uint8Array(rw * (y1 - y0 + 1));
+  let ux0 = x1 + 1, ux1 = -1, uy0 = y1 + 1, uy1 = -1;
   for (let y = y0; y <= y1; y++) {
     const down = s.a * Math.exp(-((y - s.y) ** 2) / (s.r * s.r));
     for (let x = x0, o = (y * width + x0) * 3; x <= x1; x++, o += 3) {
       const f = down * across[x - x0]!;
-      rgb[o] = Math.max(0, rgb[o]! - f);
-      rgb[o + 1] = Math.max(0, rgb[o + 1]! - f);
-      rgb[o + 2] = Math.max(0, rgb[o + 2]! - f);
+      const r = rgb[o]!, g = rgb[o + 1]!, b = rgb[o + 2]!;
+      rgb[o] = r > f ? r - f : 0;
+      rgb[o + 1] = g > f ? g - f : 0;
+      rgb[o + 2] = b > f ? b - f : 0;
+      if (f < UNKNOWN_FROM || (r < CLIPPED && g < CLIPPED && b < CLIPPED)) continue;
+      lostAt[(y - y0) * rw + x - x0] = (r >= CLIPPED ? 1 : 0) | (g >= CLIPPED ? 2 : 0) | (b >= CLIPPED ? 4 : 0);
+      if (x < ux0) ux0 = x;
+      if (x > ux1) ux1 = x;
+      if (y < uy0) uy0 = y;
+      if (y > uy1) uy1 = y;
+    }
+  }
+  if (ux1 < 0) return;
+  // the fill is smooth: it is made at half size, from the known channels around the clipped ones
+  const bx0 = Math.max(x0, ux0 - FILL_MARGIN), bx1 = Math.min(x1, ux1 + FILL_MARGIN);
+  const by0 = Math.max(y0, uy0 - FILL_MARGIN), by1 = Math.min(y1, uy1 + FILL_MARGIN);
+  const hw = ((bx1 - bx0) >> 1) + 1, hh = ((by1 - by0) >> 1) + 1;
+  const value = new Float32Array(hw * hh * 3), weight = new Float32Array(hw * hh * 3);
+  for (let y = by0; y <= by1; y++) {
+    for (let x = bx0, o = (y * width + bx0) * 3; x <= bx1; x++, o += 3) {
+      const lost = lostAt[(y - y0) * rw + x - x0]!, q = (((y - by0) >> 1) * hw + ((x - bx0) >> 1)) * 3;
+      if (!(lost & 1)) { value[q] = value[q]! + rgb[o]!; weight[q] = weight[q]! + 1; }
+      if (!(lost & 2)) { value[q + 1] = value[q + 1]! + rgb[o + 1]!; weight[q + 1] = weight[q + 1]! + 1; }
+      if (!(lost & 4)) { value[q + 2] = value[q + 2]! + rgb[o + 2]!; weight[q + 2] = weight[q + 2]! + 1; }
+    }
+  }
+  if (averaged(value, weight)) pushPull(value, weight, hw, hh);
+  for (let y = uy0; y <= uy1; y++) {
+    for (let x = ux0; x <= ux1; x++) {
+      const lost = lostAt[(y - y0) * rw + x - x0]!;
+      if (!lost) continue;
+      const o = (y * width + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        if (!(lost & (1 << c))) continue;
+        const v = upsampled(value, hw, hh, x - bx0, y - by0, c);
+        if (v > rgb[o + c]!) rgb[o + c] = v > 255 ? 255 : v;
+      }
+    }
+  }
+}
+
+/**
+ * Sums of known values made means, their weights capped at 1 (a value known from any pixel below it is
+ * known); whether any value is still unknown.
+ */
+function averaged(value: Float32Array, weight: Float32Array): boolean {
+  let gaps = false;
+  for (let q = 0; q < value.length; q++) {
+    const wt = weight[q]!;
+    if (wt > 0) value[q] = value[q]! / wt;
+    else gaps = true;
+    weight[q] = wt < 1 ? wt : 1;
+  }
+  return gaps;
+}
+
+/** Channel `c` of a half-size 3-channel image at pixel (x, y) of the full size, bilinearly. */
+function upsampled(v: Float32Array, w: number, h: number, x: number, y: number, c: number): number {
+  const fx = Math.min(w - 1, Math.max(0, (x - 0.5) / 2)), xa = Math.floor(fx), xb = Math.min(w - 1, xa + 1), tx = fx - xa;
+  const fy = Math.min(h - 1, Math.max(0, (y - 0.5) / 2)), ya = Math.floor(fy), yb = Math.min(h - 1, ya + 1), ty = fy - ya;
+  const top = v[(ya * w + xa) * 3 + c]! * (1 - tx) + v[(ya * w + xb) * 3 + c]! * tx;
+  const bottom = v[(yb * w + xa) * 3 + c]! * (1 - tx) + v[(yb * w + xb) * 3 + c]! * tx;
+  return top * (1 - ty) + bottom * ty;
+}
+
+/**
+ * Fills in the values of a 3-channel image where their weight is 0 from the known ones around them: known
+ * values averaged down a pyramid, then each level's gaps filled from the level below, bilinearly.
+ */
+function pushPull(value: Float32Array, weight: Float32Array, w: number, h: number): void {
+  if (w <= 1 && h <= 1) return;
+  const cw = Math.ceil(w / 2), ch = Math.ceil(h / 2);
+  const cv = new Float32Array(cw * ch * 3), cwt = new Float32Array(cw * ch * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, k = y * w * 3; x < w; x++, k += 3) {
+      const q = ((y >> 1) * cw + (x >> 1)) * 3;
+      cv[q] = cv[q]! + value[k]! * weight[k]!;
+      cv[q + 1] = cv[q + 1]! + value[k + 1]! * weight[k + 1]!;
+      cv[q + 2] = cv[q + 2]! + value[k + 2]! * weight[k + 2]!;
+      cwt[q] = cwt[q]! + weight[k]!;
+      cwt[q + 1] = cwt[q + 1]! + weight[k + 1]!;
+      cwt[q + 2] = cwt[q + 2]! + weight[k + 2]!;
+    }
+  }
+  if (averaged(cv, cwt)) pushPull(cv, cwt, cw, ch);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0, k = y * w * 3; x < w; x++, k += 3) {
+      for (let c = 0; c < 3; c++) {
+        const wt = weight[k + c]!;
+        if (wt >= 1) continue;
+        value[k + c] = wt * value[k + c]! + (1 - wt) * upsampled(cv, cw, ch, x, y, c);
+        weight[k + c] = 1;
+      }
     }
   }
 }
