@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { DEFAULT_PHOTO, coverFingerprint, decodePhoto, loadOpenCv, orbLevels } from '../../src/catalogue/recognition/features.js';
 import { COVER_FRAME, THUMB, THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
 import { DEFAULT_MATCH, choose, shortlist, vote, type Checked } from '../../src/catalogue/recognition/matcher.js';
-import { findOutlines, mergeOutlines, outlineVectors, scanOutlines } from '../../src/catalogue/recognition/outline.js';
+import { findOutlines, lineTransform, mergeOutlines, outlineVectors, scanOutlines } from '../../src/catalogue/recognition/outline.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
 import { coverSet, renderCover } from '../../../bench/recognition/synth.js';
 
@@ -269,4 +269,32 @@ test("the outline placement's runner-up is the one over all covers, even when it
   const { outlineBest } = shortlist(v, parts, params.refine, params.outlines);
   assert.equal(outlineBest?.cover, 1);
   assert.equal(outlineBest?.second, all.scores[1]);
+});
+
+test('the line transform finds a straight edge first among edges of every direction, in colour and in grey', async () => {
+  const { cv } = await loadOpenCv();
+  // a sleeve's edge at 70° through (180, 240), and a scatter of small dots whose rims run every way
+  let s = 7;
+  const r = () => ((s = (s * 1103515245 + 12345) >>> 0) / 4294967296);
+  const dots = Array.from({ length: 400 }, () => `<circle cx="${(r() * 360).toFixed(1)}" cy="${(r() * 480).toFixed(1)}" r="3" fill="rgb(${Math.round(r() * 255)},${Math.round(r() * 255)},${Math.round(r() * 255)})"/>`).join('');
+  const normal = (160 * Math.PI) / 180, dx = Math.cos(normal + Math.PI / 2), dy = Math.sin(normal + Math.PI / 2);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="480"><rect width="360" height="480" fill="rgb(200,190,170)"/>` +
+    `<polygon points="${180 - dx * 600},${240 - dy * 600} ${180 + dx * 600},${240 + dy * 600} -1000,1000 -1000,-1000" fill="rgb(40,70,120)"/>${dots}</svg>`;
+  for (const channels of [3, 1]) {
+    const raw = await sharp(Buffer.from(svg)).removeAlpha().toColourspace(channels === 1 ? 'b-w' : 'srgb').raw().toBuffer();
+    const image = new cv.Mat(480, 360, channels === 1 ? cv.CV_8UC1 : cv.CV_8UC3), blurred = new cv.Mat(), edges = new cv.Mat();
+    try {
+      image.data.set(raw);
+      cv.GaussianBlur(image, blurred, new cv.Size(5, 5), 0);
+      cv.Canny(blurred, edges, 40, 120);
+      const [rho, theta] = lineTransform(blurred, edges)[0]!;
+      const gap = Math.abs(theta - normal) % Math.PI;
+      assert.ok(Math.min(gap, Math.PI - gap) < (2 * Math.PI) / 180, `${channels} channels: strongest line at ${((theta * 180) / Math.PI).toFixed(1)}°`);
+      // the same line whichever way round its normal points
+      const through = 180 * Math.cos(theta) + 240 * Math.sin(theta);
+      assert.ok(Math.abs(Math.abs(rho) - Math.abs(through)) < 1.5, `${channels} channels: rho ${rho}, the edge's ${through.toFixed(1)}`);
+    } finally {
+      image.delete(); blurred.delete(); edges.delete();
+    }
+  }
 });

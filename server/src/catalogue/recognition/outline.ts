@@ -56,7 +56,7 @@ export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array
     cv.GaussianBlur(small, blurred, new cv.Size(5, 5), 0);
     const area = small.rows * small.cols;
     cv.Canny(blurred, edges, 40, 120);
-    const straight = lines ? houghLines(cv, edges) : [];
+    const straight = lines ? houghLines(blurred, edges) : [];
     // closes the small gaps where a cover's edge meets a background of nearly its own shade
     cv.dilate(edges, edges, kernel);
     // copied: the module's memory may grow below, and views into it then go stale
@@ -113,28 +113,81 @@ interface Line {
 const MOST_LINES = 40;
 const PER_DIRECTION = 6;
 
+/** Directions of the line transform: one a degree. */
+const ANGLES = 180;
+const COS = Float64Array.from({ length: ANGLES }, (_, n) => Math.cos((n * Math.PI) / ANGLES));
+const SIN = Float64Array.from({ length: ANGLES }, (_, n) => Math.sin((n * Math.PI) / ANGLES));
 /**
- * Straight edges in an edge map: the strongest lines of the Hough transform, each at least a few pixels or
+ * How far (degrees) from its gradient's direction an edge pixel still votes. The gradient is steady along a
+ * straight edge, so a line loses few votes, while edges of every direction (print, wood grain, cloth) no
+ * longer pile up into lines they do not lie on; the transform is also a fraction of the work of voting in
+ * every direction.
+ */
+const VOTE_SPREAD = 20;
+
+/**
+ * The standard line transform (a vote per edge pixel for each line through it, one pixel and one degree
+ * apart), but each pixel votes only for lines within `VOTE_SPREAD` of the direction its gradient says the edge
+ * runs in. Returns the local peaks over 15 % of the short side in votes, strongest first: [rho, theta] with
+ * rho = x cos θ + y sin θ.
+ */
+export function lineTransform(image: InstanceType<Cv['Mat']>, edges: InstanceType<Cv['Mat']>): [number, number][] {
+  const w = edges.cols, h = edges.rows, e = edges.data, img = image.data, ch = image.channels(), row = w * ch;
+  const rhos = (w + h) * 2 + 1, half = (rhos - 1) / 2, stride = rhos + 2;
+  // one cell of margin all round, so that peaks are found without bounds checks
+  const acc = new Int32Array((ANGLES + 2) * stride);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      if (!e[y * w + x]) continue;
+      // the gradient of the channel that changes most, as the edge detector takes it
+      let most = -1, gx = 0, gy = 0;
+      for (let c = 0, o = y * row + x * ch; c < ch; c++, o++) {
+        const nw = img[o - row - ch]!, n = img[o - row]!, ne = img[o - row + ch]!, we = img[o - ch]!, ea = img[o + ch]!;
+        const sw = img[o + row - ch]!, so = img[o + row]!, se = img[o + row + ch]!;
+        const dx = ne + 2 * ea + se - nw - 2 * we - sw, dy = sw + 2 * so + se - nw - 2 * n - ne;
+        const m = Math.abs(dx) + Math.abs(dy);
+        if (m > most) { most = m; gx = dx; gy = dy; }
+      }
+      let normal = Math.atan2(gy, gx);
+      if (normal < 0) normal += Math.PI;
+      const a0 = Math.round((normal * ANGLES) / Math.PI);
+      for (let k = a0 - VOTE_SPREAD; k <= a0 + VOTE_SPREAD; k++) {
+        const n = k < 0 ? k + ANGLES : k >= ANGLES ? k - ANGLES : k;
+        const r = Math.floor(x * COS[n]! + y * SIN[n]! + half + 0.5);
+        acc[(n + 1) * stride + r + 1]!++;
+      }
+    }
+  }
+  const least = Math.round(Math.min(w, h) * 0.15);
+  const peaks: number[] = [];
+  for (let n = 0; n < ANGLES; n++) {
+    for (let r = 0; r < rhos; r++) {
+      const b = (n + 1) * stride + r + 1, v = acc[b]!;
+      if (v > least && v > acc[b - 1]! && v >= acc[b + 1]! && v > acc[b - stride]! && v >= acc[b + stride]!) peaks.push(b);
+    }
+  }
+  peaks.sort((a, b) => acc[b]! - acc[a]! || a - b);
+  return peaks.map((b) => {
+    const n = Math.floor(b / stride) - 1;
+    return [b - (n + 1) * stride - 1 - half, (n * Math.PI) / ANGLES];
+  });
+}
+
+/**
+ * Straight edges in an edge map: the strongest lines of the line transform, each at least a few pixels or
  * degrees from a stronger one, and at most a few of nearly one direction, so that a background of many
  * parallel edges (a shelf of spines) cannot crowd out a cover's sides.
  */
-function houghLines(cv: Cv, edges: InstanceType<Cv['Mat']>): Line[] {
-  const found = new cv.Mat();
-  const side = Math.min(edges.rows, edges.cols);
+function houghLines(image: InstanceType<Cv['Mat']>, edges: InstanceType<Cv['Mat']>): Line[] {
   const kept: Line[] = [];
-  try {
-    cv.HoughLines(edges, found, 1, Math.PI / 180, Math.round(side * 0.15));
-    for (let i = 0; i < found.rows && kept.length < MOST_LINES; i++) {
-      const rho = found.data32F[i * 2]!, theta = found.data32F[i * 2 + 1]!;
-      // the transform gives the normal's angle and rho = x cos θ + y sin θ; strongest first
-      const flip = theta + Math.PI / 2 >= Math.PI;
-      const line = { angle: flip ? theta - Math.PI / 2 : theta + Math.PI / 2, offset: flip ? rho : -rho };
-      if (kept.some((k) => angleGap(k.angle, line.angle) < 0.05 && Math.abs(lineOffset(k.angle, ...pointOn(line)) - k.offset) < 5)) continue;
-      if (kept.filter((k) => angleGap(k.angle, line.angle) < 0.07).length >= PER_DIRECTION) continue;
-      kept.push(line);
-    }
-  } finally {
-    found.delete();
+  for (const [rho, theta] of lineTransform(image, edges)) {
+    if (kept.length >= MOST_LINES) break;
+    // the transform gives the normal's angle and rho = x cos θ + y sin θ
+    const flip = theta + Math.PI / 2 >= Math.PI;
+    const line = { angle: flip ? theta - Math.PI / 2 : theta + Math.PI / 2, offset: flip ? rho : -rho };
+    if (kept.some((k) => angleGap(k.angle, line.angle) < 0.05 && Math.abs(lineOffset(k.angle, ...pointOn(line)) - k.offset) < 5)) continue;
+    if (kept.filter((k) => angleGap(k.angle, line.angle) < 0.07).length >= PER_DIRECTION) continue;
+    kept.push(line);
   }
   return kept;
 }
