@@ -39,6 +39,8 @@ export interface MatchParams {
   outlineColour: boolean;
   /** most outlines taken from a photo (the best by how well their sides lie on edges) */
   outlineQuads: number;
+  /** most straight edges outlines are built from (the strongest); the quadrilaterals grow with their fourth power */
+  outlineLines: number;
   /**
    * The appearance a cover found only by its outline needs when it has few inliers: it was picked for looking
    * like the photo, so looking like it is weaker evidence for it than for a cover the features voted for.
@@ -116,6 +118,7 @@ export const DEFAULT_MATCH: MatchParams = {
   outlines: 3,
   outlineColour: true,
   outlineQuads: 4,
+  outlineLines: 50,
   outlineFewAppearance: 0.85,
   outlineAlone: 0.96,
   outlineAloneMargin: 0.02,

@@ -44,7 +44,7 @@ export type Quad = number[];
  * then runs on into them; its four straight sides still show. Each is scored by how much of its weakest side
  * runs along edges, the best kept first; near-copies are dropped.
  */
-export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array; width: number; height: number }, lines = true, most = MOST_OUTLINES): Quad[] {
+export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array; width: number; height: number }, lines = true, most = MOST_OUTLINES, lineCount = MOST_LINES): Quad[] {
   const f = 2;
   const src = new cv.Mat(photo.height, photo.width, photo.rgb ? cv.CV_8UC3 : cv.CV_8UC1);
   const small = new cv.Mat(), blurred = new cv.Mat(), edges = new cv.Mat();
@@ -56,7 +56,7 @@ export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array
     cv.GaussianBlur(small, blurred, new cv.Size(5, 5), 0);
     const area = small.rows * small.cols;
     cv.Canny(blurred, edges, 40, 120);
-    const straight = lines ? houghLines(blurred, edges) : [];
+    const straight = lines ? houghLines(blurred, edges, lineCount) : [];
     // closes the small gaps where a cover's edge meets a background of nearly its own shade
     cv.dilate(edges, edges, kernel);
     // copied: the module's memory may grow below, and views into it then go stale
@@ -110,7 +110,7 @@ interface Line {
 }
 
 /** Most straight edges outlines are built from (the strongest), and most of nearly one direction. */
-const MOST_LINES = 40;
+const MOST_LINES = 50;
 const PER_DIRECTION = 6;
 
 /** Directions of the line transform: one a degree. */
@@ -178,10 +178,10 @@ export function lineTransform(image: InstanceType<Cv['Mat']>, edges: InstanceTyp
  * degrees from a stronger one, and at most a few of nearly one direction, so that a background of many
  * parallel edges (a shelf of spines) cannot crowd out a cover's sides.
  */
-function houghLines(image: InstanceType<Cv['Mat']>, edges: InstanceType<Cv['Mat']>): Line[] {
+function houghLines(image: InstanceType<Cv['Mat']>, edges: InstanceType<Cv['Mat']>, most: number): Line[] {
   const kept: Line[] = [];
   for (const [rho, theta] of lineTransform(image, edges)) {
-    if (kept.length >= MOST_LINES) break;
+    if (kept.length >= most) break;
     // the transform gives the normal's angle and rho = x cos θ + y sin θ
     const flip = theta + Math.PI / 2 >= Math.PI;
     const line = { angle: flip ? theta - Math.PI / 2 : theta + Math.PI / 2, offset: flip ? rho : -rho };

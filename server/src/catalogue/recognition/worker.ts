@@ -84,7 +84,7 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const t0 = performance.now();
       const decoded = await decodePhoto(msg.image, params);
       const photo = { features: orbLevels(cv, decoded, 0, params.photoLevels, params), rgb: decoded.rgb, width: decoded.width, height: decoded.height };
-      const outlines = params.outlines > 0 ? outlineVectors(decoded, findOutlines(cv, params.outlineColour ? decoded : { ...decoded, rgb: undefined }, true, params.outlineQuads)) : undefined;
+      const outlines = params.outlines > 0 ? outlineVectors(decoded, findOutlines(cv, params.outlineColour ? decoded : { ...decoded, rgb: undefined }, true, params.outlineQuads, params.outlineLines)) : undefined;
       const featuresMs = performance.now() - t0;
       const words = descriptorWords(photo);
       const scan = outlines && { vectors: outlines.vectors, part: 0, parts: 1 };
@@ -106,7 +106,7 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const entry = kept.get(msg.photo);
       if (!entry?.gray) throw new Error('photo to find outlines in is not kept by this worker');
       const { cv } = await ready;
-      const { vectors: value, corners } = outlineVectors(entry, findOutlines(cv, { gray: entry.gray, rgb: params.outlineColour ? entry.rgb : undefined, width: entry.width, height: entry.height }, true, params.outlineQuads));
+      const { vectors: value, corners } = outlineVectors(entry, findOutlines(cv, { gray: entry.gray, rgb: params.outlineColour ? entry.rgb : undefined, width: entry.width, height: entry.height }, true, params.outlineQuads, params.outlineLines));
       entry.gray = undefined;
       // kept for placing a cover by its outline when deciding
       entry.corners = corners;
