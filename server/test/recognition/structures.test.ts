@@ -5,7 +5,7 @@ import { decodeFingerprint, encodeFingerprint, FingerprintError, THUMB_BYTES, ty
 import { fourPoint, project, ransac } from '../../src/catalogue/recognition/homography.js';
 import { DESCRIPTOR_WORDS, StoreView, StoreWriter, TABLES, checkOf, keyOf } from '../../src/catalogue/recognition/store.js';
 import { startWorker } from '../../src/catalogue/recognition/index.js';
-import { DEFAULT_MATCH, PhotoGrid, PhotoTables, grow, refineCover } from '../../src/catalogue/recognition/matcher.js';
+import { DEFAULT_MATCH, PhotoGrid, PhotoTables, agreeingMost, grow, refineCover, shortlist, type VotePart } from '../../src/catalogue/recognition/matcher.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
 import { GRID_SCALES, GRID_VALUES, coverGrid, quantiseGrid } from '../../src/catalogue/recognition/outline.js';
 
@@ -225,4 +225,40 @@ test('RANSAC recovers a perspective among 60 % wrong matches', () => {
     assert.ok(Math.hypot(a - c, b - d) < 3, `corner (${x}, ${y}) off by ${Math.hypot(a - c, b - d)}`);
   }
   assert.equal(ransac(src.subarray(0, 6), dst.subarray(0, 6), 4), null);
+});
+
+test('past the best-voted covers, the one whose vote matches agree on a turn and scale is shortlisted, not the one with most matches', () => {
+  const r = random(31);
+  // 8 covers of 30 features each: 0–3 win the vote on chance matches, 4 has a few more chance matches than
+  // anyone, 5 fewer votes but 12 matches that all place it turned by 25° at 0.7 of its size
+  const writer = new StoreWriter();
+  for (let c = 0; c < 8; c++) writer.add(fakeFingerprint(r, 30));
+  const v = writer.view;
+  const points: number[] = [];
+  const rows: [number, number, number][] = [];
+  const match = (cover: number, feature: number, x: number, y: number) => {
+    rows.push([points.length / 2, cover * 30 + feature, cover]);
+    points.push(x, y);
+  };
+  for (let c = 0; c < 5; c++) for (let i = 0; i < (c === 4 ? 20 : 14); i++) match(c, i, r() * 720, r() * 960);
+  const a = (25 * Math.PI) / 180;
+  for (let i = 0; i < 12; i++) {
+    const f = 5 * 30 + i, x = v.points[f * 2]!, y = v.points[f * 2 + 1]!;
+    match(5, i, 200 + 0.7 * (x * Math.cos(a) - y * Math.sin(a)) + r() * 3, 150 + 0.7 * (x * Math.sin(a) + y * Math.cos(a)) + r() * 3);
+  }
+  const part: VotePart = {
+    covers: Int32Array.from([0, 1, 2, 3, 4, 5]), votes: Float64Array.from([3, 2.9, 2.8, 2.7, 1.5, 1]), ms: 0,
+    outline: { covers: [], scores: [], outlines: [] },
+    matches: {
+      query: Int32Array.from(rows.map((m) => m[0])), feature: Int32Array.from(rows.map((m) => m[1])),
+      cover: Int32Array.from(rows.map((m) => m[2])), distance: Int32Array.from(rows.map(() => 40)), count: rows.length,
+    },
+  };
+  const photo = Float32Array.from(points);
+  assert.deepEqual(shortlist(v, [part], 4).covers, [0, 1, 2, 3]);
+  const { deeper } = shortlist(v, [part], 4, 0, 10);
+  assert.deepEqual(deeper, [4, 5]);
+  assert.deepEqual(agreeingMost(v, [part], deeper, 1, photo), [5]);
+  // nothing past the depth is looked at
+  assert.deepEqual(shortlist(v, [part], 4, 0, 5).deeper, [4]);
 });

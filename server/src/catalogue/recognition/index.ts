@@ -76,11 +76,14 @@ export class CoverRecognizer {
   private refine: number;
   /** whether photos are searched for cover outlines too */
   private outlines: boolean;
+  /** covers past the best-voted ones are looked through for agreeing matches */
+  private consistent: boolean;
 
   private constructor(private readonly database: Database, private options: RecognizerOptions) {
     this.photo = { ...DEFAULT_PHOTO, ...options.params };
     this.refine = options.params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (options.params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
+    this.consistent = (options.params?.consistent ?? DEFAULT_MATCH.consistent) > 0;
   }
 
   static async open(database: Database, options: RecognizerOptions = {}): Promise<CoverRecognizer> {
@@ -183,17 +186,28 @@ export class CoverRecognizer {
       let found: unknown;
       if (this.refine > 0) {
         // the best-voted covers are matched in full and verified on the idle workers, a few covers each
-        const listed = (await this.send(lead, { type: 'shortlist', id: 0, parts }, parts.flatMap(transferables))) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
-        const checkers = this.helpers(lead).slice(0, Math.max(1, listed.covers.length));
-        const checked = (await Promise.all(checkers.map((slot, k) => {
-          const pick = listed.covers.map((_, i) => i).filter((i) => i % checkers.length === k);
-          return this.send(slot, {
-            type: 'check', id: 0, words, points: features.points, width, height,
-            covers: pick.map((i) => listed.covers[i]!), votes: pick.map((i) => listed.votes[i]!),
-          });
-        }))) as Checked[][];
-        // back in vote order, so that the outcome does not depend on how the covers were shared out
-        const order = new Map(listed.covers.map((c, i) => [c, i]));
+        const listed = (await this.send(lead, { type: 'shortlist', id: 0, parts, photo }, parts.flatMap(transferables))) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
+        const check = (slot: Slot, covers: number[], votes: number[]) => this.send(slot, {
+          type: 'check', id: 0, words, points: features.points, width, height, covers, votes,
+        }) as Promise<Checked[]>;
+        // the worker holding the votes looks past the best-voted covers for ones whose matches agree while
+        // the others check those; what it finds is checked after
+        const agreed = this.consistent
+          ? this.send(lead, { type: 'agree', id: 0, photo, points: features.points }) as Promise<{ covers: number[]; votes: number[] }>
+          : undefined;
+        agreed?.catch(() => undefined);
+        const shared = this.helpers(lead);
+        const checkers = agreed && shared.length > 1 ? shared.slice(1) : shared;
+        const first = Promise.all(checkers.slice(0, Math.max(1, listed.covers.length)).map((slot, k, all) => {
+          const pick = listed.covers.map((_, i) => i).filter((i) => i % all.length === k);
+          return check(slot, pick.map((i) => listed.covers[i]!), pick.map((i) => listed.votes[i]!));
+        }));
+        first.catch(() => undefined);
+        const extra = agreed ? await agreed : { covers: [], votes: [] };
+        const more = extra.covers.length > 0 ? await check(lead, extra.covers, extra.votes) : [];
+        const checked = [...(await first), more];
+        // back in shortlist order, so that the outcome does not depend on how the covers were shared out
+        const order = new Map([...listed.covers, ...extra.covers].map((c, i) => [c, i]));
         const outlined = new Set(listed.outlined);
         const all = checked.flat().sort((a, b) => order.get(a.cover)! - order.get(b.cover)!).map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c));
         found = await this.send(lead, { type: 'choose', id: 0, photo, features, checked: all, outline: listed.outlineBest, explain }, featureBuffers);
@@ -223,6 +237,7 @@ export class CoverRecognizer {
     this.photo = { ...DEFAULT_PHOTO, ...params };
     this.refine = params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
+    this.consistent = (params?.consistent ?? DEFAULT_MATCH.consistent) > 0;
     const old = this.slots.splice(0);
     for (let i = 0; i < old.length; i++) this.slots.push(this.spawn());
     await Promise.all(old.map((s) => s.worker.terminate()));

@@ -10,7 +10,7 @@ import {
   CoverImageError, DEFAULT_PHOTO, coverFingerprint, decodePhoto, loadOpenCv, orbLevels, type Features, type PhotoSettings,
 } from './features.js';
 import {
-  DEFAULT_MATCH, PhotoTables, checkCovers, choose, decide, descriptorWords, shortlist, timings, transferables, vote,
+  DEFAULT_MATCH, PhotoTables, agreeingMost, checkCovers, choose, decide, descriptorWords, shortlist, timings, transferables, vote,
   type Checked, type MatchParams, type OutlineBest, type VotePart,
 } from './matcher.js';
 import { findOutlines, outlineVectors } from './outline.js';
@@ -26,7 +26,9 @@ export type Request =
   | { type: 'outline'; id: number; photo: number }
   | { type: 'vote'; id: number; words: Int32Array; from: number; to: number; outline?: Float32Array; part?: number; parts?: number }
   | { type: 'decide'; id: number; photo: number; features: Features; parts: VotePart[]; explain?: boolean }
-  | { type: 'shortlist'; id: number; parts: VotePart[] }
+  | { type: 'shortlist'; id: number; parts: VotePart[]; photo: number }
+  /** of the covers ranked past the shortlist, those whose vote matches agree best (kept from "shortlist") */
+  | { type: 'agree'; id: number; photo: number; points: Float32Array }
   | { type: 'check'; id: number; words: Int32Array; points: Float32Array; width: number; height: number; covers: number[]; votes: number[] }
   | { type: 'choose'; id: number; photo: number; features: Features; checked: Checked[]; outline?: OutlineBest | null; explain?: boolean }
   /** forget a photo kept for a decision that will not come */
@@ -54,7 +56,11 @@ let store: StoreView | undefined;
 let refused: string | undefined;
 const ready = loadOpenCv();
 /** photos decoded here, waiting for their "choose" or "decide" (and their grey levels for "outline", then its corners) */
-const kept = new Map<number, { rgb: Uint8Array; gray?: Uint8Array; corners?: Float32Array; width: number; height: number }>();
+const kept = new Map<number, {
+  rgb: Uint8Array; gray?: Uint8Array; corners?: Float32Array; width: number; height: number;
+  /** the vote parts and the covers ranked past the shortlist, for "agree" */
+  deeper?: { parts: VotePart[]; covers: number[]; votes: number[] };
+}>();
 
 // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
 let queue: Promise<void> = Promise.resolve();
@@ -128,8 +134,21 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
     }
     case 'shortlist': {
       const index = usable(view, unusable);
-      const value = index ? shortlist(index, msg.parts, params.refine, params.outlines) : { covers: [], votes: [], outlined: [], outlineBest: null };
+      const listed = index ? shortlist(index, msg.parts, params.refine, params.outlines, params.consistent > 0 ? params.consistentDepth : 0) : undefined;
+      const entry = kept.get(msg.photo);
+      if (listed && entry && params.consistent > 0) entry.deeper = { parts: msg.parts, covers: listed.deeper, votes: listed.deeperVotes };
+      const value = listed ? { covers: listed.covers, votes: listed.votes, outlined: listed.outlined, outlineBest: listed.outlineBest } : { covers: [], votes: [], outlined: [], outlineBest: null };
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+      return;
+    }
+    case 'agree': {
+      const index = usable(view, unusable);
+      const entry = kept.get(msg.photo);
+      const deeper = entry?.deeper;
+      if (entry) entry.deeper = undefined;
+      const covers = index && deeper ? agreeingMost(index, deeper.parts, deeper.covers, params.consistent, msg.points) : [];
+      const votes = covers.map((c) => deeper!.votes[deeper!.covers.indexOf(c)]!);
+      port.postMessage({ id: msg.id, ok: true, value: { covers, votes } } satisfies Reply);
       return;
     }
     case 'check': {
