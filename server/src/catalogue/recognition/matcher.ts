@@ -691,12 +691,9 @@ export interface OutlinePlacement extends OutlineBest {
 }
 
 /**
- * The covers with the most votes over all parts, most first, then the `outlines` covers that look most like
- * the photo's outlines where the vote left them out, with their votes.
- */
-/**
- * The best-voted covers of a photo's vote parts (and the outline search's best), and when `depth` is past `k`
- * the covers ranked next, down to `depth`, from which `agreeingMost` picks.
+ * The `k` covers with the most votes over all parts, most first, then the `outlines` covers that look most
+ * like the photo's outlines where the vote left them out, with their votes; and when `depth` is past `k`, the
+ * covers ranked next down to `depth` (`deeper`), from which `agreeingMost` picks.
  */
 export function shortlist(store: StoreView, parts: VotePart[], k: number, outlines = 0, depth = 0):
   { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null; deeper: number[]; deeperVotes: number[] } {
