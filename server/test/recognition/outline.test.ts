@@ -7,7 +7,7 @@ import { COVER_FRAME, THUMB, THUMB_BYTES } from '../../src/catalogue/recognition
 import { DEFAULT_MATCH, choose, shortlist, vote, type Checked } from '../../src/catalogue/recognition/matcher.js';
 import { findOutlines, lineTransform, mergeOutlines, outlineVectors, scanOutlines } from '../../src/catalogue/recognition/outline.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
-import { coverSet, renderCover } from '../../../bench/recognition/synth.js';
+import { coverSet, photoLayout, renderCover, synthesisePhoto } from '../../../bench/recognition/synth.js';
 
 // Six covers and two reissues of the first two: 6 has other text on cover 0's artwork, 7 is cover 1 recoloured.
 const covers = coverSet(6, 2, 4242);
@@ -73,6 +73,21 @@ test('finds a cover lying across record spines, whose edges run on into theirs, 
   assert.ok(nearest(quads) < 10, `corners ${corners.map(Math.round)}, found ${JSON.stringify(quads)}`);
   // and the outline with four sides on edges comes first
   assert.ok(nearest(quads.slice(0, 1)) < 10, `first of ${JSON.stringify(quads)}`);
+});
+
+test('finds a cover on a finely hatched cloth, and one on a shelf of spines with its sides on its own edges, not the spines beside them', async () => {
+  const { cv } = await loadOpenCv();
+  // two photos of the benchmark's kind: the cover on cloth whose hatching is a mass of edges at half size,
+  // and a dark cover before spines nearly parallel to its sides
+  const catalogue = coverSet(300, 20, 1);
+  for (const [cover, seed] of [[38, 10_000_380], [318, 10_003_182]] as const) {
+    const { jpeg } = await synthesisePhoto(await renderCover(catalogue[cover]!), seed);
+    const truth = photoLayout(seed).quad.flat();
+    const quads = findOutlines(cv, await decodePhoto(jpeg));
+    const side = Math.hypot(truth[2]! - truth[0]!, truth[3]! - truth[1]!);
+    const off = Math.min(Infinity, ...quads.map((q) => Math.max(...q.map((x, i) => Math.abs(x - truth[i]!)))));
+    assert.ok(off < 0.04 * side, `cover ${cover}: corners ${truth.map(Math.round)}, found ${JSON.stringify(quads.map((q) => q.map(Math.round)))}`);
+  }
 });
 
 test('finds a cover that differs from the table it lies on in hue, not in brightness', async () => {

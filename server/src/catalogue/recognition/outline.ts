@@ -36,31 +36,58 @@ const MOST_OUTLINES = 4;
 export type Quad = number[];
 
 /**
- * Four-sided outlines in a photo that cover at least an eighth of it, from its edges at half size: the
- * convex hull of every contour reduced to its corners, and quadrilaterals whose four sides lie on straight
- * edges (`lines`). Edges are taken from colour when the photo's `rgb` is given (the strongest gradient of the
- * three channels): a cover often differs from what it lies on in hue far more than in brightness.
+ * Four-sided outlines in a photo that cover at least an eighth of it: the convex hull of every contour
+ * reduced to its corners, and quadrilaterals whose four sides lie on straight edges (`lines`). Edges are
+ * taken from colour when the photo's `rgb` is given (the strongest gradient of the three channels): a cover
+ * often differs from what it lies on in hue far more than in brightness.
  * A cover's edge often touches edges of what lies around it (shelf spines, another sleeve), and its contour
  * then runs on into them; its four straight sides still show. Each is scored by how much of its weakest side
- * runs along edges, the best kept first; near-copies are dropped.
+ * runs along edges of its direction, the best kept first; near-copies are dropped.
+ * The search runs at half and at a quarter of the photo's size: a fine texture under the cover (cloth, a
+ * hatched or grained surface) is a mass of edges at half size that hides the cover's sides, and blurs to an
+ * even tone at a quarter, where those sides show.
  */
 export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array; width: number; height: number }, lines = true, most = MOST_OUTLINES, lineCount = MOST_LINES): Quad[] {
-  const f = 2;
   const src = new cv.Mat(photo.height, photo.width, photo.rgb ? cv.CV_8UC3 : cv.CV_8UC1);
+  const found: { quad: Quad; support: number }[] = [];
+  try {
+    src.data.set(photo.rgb ?? photo.gray);
+    for (const [f, handicap] of SEARCH_SCALES) {
+      for (const { quad, support } of outlinesAt(cv, src, f, lines, lineCount)) found.push({ quad: quad.map((v) => v * f), support: support - handicap });
+    }
+  } finally {
+    src.delete();
+  }
+  found.sort((a, b) => b.support - a.support);
+  const near = Math.max(photo.width, photo.height) / 48;
+  const kept: Quad[] = [];
+  for (const { quad } of found) {
+    if (kept.length < most && !kept.some((k) => k.every((v, j) => Math.abs(v - quad[j]!) < near))) kept.push(quad);
+  }
+  return kept;
+}
+
+/**
+ * The photo is searched for outlines at these fractions of its size (1 / f), each with a handicap taken off
+ * the support of what it finds: a cover's sides show at either size when there is no texture, and its corners
+ * are placed twice as closely at half size.
+ */
+const SEARCH_SCALES: [number, number][] = [[2, 0], [4, 0.2]];
+
+/** `findOutlines` on the photo scaled down by `f`, in that scale's pixels. */
+function outlinesAt(cv: Cv, src: InstanceType<Cv['Mat']>, f: number, lines: boolean, lineCount: number): { quad: Quad; support: number }[] {
   const small = new cv.Mat(), blurred = new cv.Mat(), edges = new cv.Mat();
   const kernel = cv.Mat.ones(3, 3, cv.CV_8U);
   const found: { quad: Quad; support: number }[] = [];
   try {
-    src.data.set(photo.rgb ?? photo.gray);
-    cv.resize(src, small, new cv.Size(Math.round(photo.width / f), Math.round(photo.height / f)), 0, 0, cv.INTER_AREA);
+    cv.resize(src, small, new cv.Size(Math.round(src.cols / f), Math.round(src.rows / f)), 0, 0, cv.INTER_AREA);
     cv.GaussianBlur(small, blurred, new cv.Size(5, 5), 0);
     const area = small.rows * small.cols;
     cv.Canny(blurred, edges, 40, 120);
     const straight = lines ? houghLines(blurred, edges, lineCount) : [];
     // closes the small gaps where a cover's edge meets a background of nearly its own shade
     cv.dilate(edges, edges, kernel);
-    // copied: the module's memory may grow below, and views into it then go stale
-    const map = { data: edges.data.slice(), width: edges.cols, height: edges.rows };
+    const map = edgeMap(blurred, edges);
     const contours = new cv.MatVector(), hierarchy = new cv.Mat();
     try {
       cv.findContours(edges, contours, hierarchy, cv.RETR_LIST, cv.CHAIN_APPROX_SIMPLE);
@@ -84,23 +111,67 @@ export function findOutlines(cv: Cv, photo: { gray: Uint8Array; rgb?: Uint8Array
     }
     found.push(...lineQuads(straight, map));
   } finally {
-    src.delete(); small.delete(); blurred.delete(); edges.delete(); kernel.delete();
+    small.delete(); blurred.delete(); edges.delete(); kernel.delete();
   }
-  found.sort((a, b) => b.support - a.support);
-  const near = Math.max(photo.width, photo.height) / 48;
-  const kept: Quad[] = [];
-  for (const { quad } of found) {
-    const q = quad.map((v) => v * f);
-    if (kept.length < most && !kept.some((k) => k.every((v, j) => Math.abs(v - q[j]!) < near))) kept.push(q);
-  }
-  return kept;
+  return found;
 }
 
-/** An edge map: non-zero where there is an edge. */
+/** An edge map: at each edge pixel, the direction of the image's gradient there. */
 interface EdgeMap {
+  /** non-zero at an edge pixel */
   data: Uint8Array;
+  /** the gradient's direction at an edge pixel, in whole degrees [0, 180) */
+  normal: Uint8Array;
   width: number;
   height: number;
+}
+
+/**
+ * How far (degrees) an edge pixel's gradient may turn from a side's normal for the pixel to count as that
+ * side's edge. A side laid across a striped or grained background otherwise finds edges all along it.
+ */
+const SIDE_SPREAD = 25;
+
+/**
+ * The edge map of `edges` (copied: the OpenCV module's memory may grow later, and views into it then go
+ * stale) with the gradient of `image` at each of its pixels.
+ */
+function edgeMap(image: InstanceType<Cv['Mat']>, edges: InstanceType<Cv['Mat']>): EdgeMap {
+  const w = edges.cols, h = edges.rows, e = edges.data, img = image.data, ch = image.channels();
+  const data = new Uint8Array(w * h), normal = new Uint8Array(w * h);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      if (!e[y * w + x]) continue;
+      data[y * w + x] = 1;
+      normal[y * w + x] = Math.round((gradientAngle(img, (y * w + x) * ch, ch, w * ch) * 180) / Math.PI) % 180;
+    }
+  }
+  return { data, normal, width: w, height: h };
+}
+
+/** Whether the pixel at `o` is an edge running along `along` (radians). */
+function alongEdge(map: EdgeMap, o: number, along: number): boolean {
+  if (!map.data[o]) return false;
+  const side = ((((along * 180) / Math.PI + 90) % 180) + 180) % 180;
+  const d = Math.abs(map.normal[o]! - side);
+  return Math.min(d, 180 - d) <= SIDE_SPREAD;
+}
+
+/**
+ * The direction [0, π) of the Sobel gradient at byte `o` of an image of `ch` channels and `row` bytes a row,
+ * of the channel that changes most there, as the edge detector takes it.
+ */
+function gradientAngle(img: Uint8Array, o: number, ch: number, row: number): number {
+  let most = -1, gx = 0, gy = 0;
+  for (let c = 0; c < ch; c++, o++) {
+    const nw = img[o - row - ch]!, n = img[o - row]!, ne = img[o - row + ch]!, we = img[o - ch]!, ea = img[o + ch]!;
+    const sw = img[o + row - ch]!, so = img[o + row]!, se = img[o + row + ch]!;
+    const dx = ne + 2 * ea + se - nw - 2 * we - sw, dy = sw + 2 * so + se - nw - 2 * n - ne;
+    const m = Math.abs(dx) + Math.abs(dy);
+    if (m > most) { most = m; gx = dx; gy = dy; }
+  }
+  const a = Math.atan2(gy, gx);
+  return a < 0 ? a + Math.PI : a;
 }
 
 /** A straight edge: its direction (radians, [0, π)) and its distance from the origin along the normal. */
@@ -139,18 +210,7 @@ export function lineTransform(image: InstanceType<Cv['Mat']>, edges: InstanceTyp
   for (let y = 1; y < h - 1; y++) {
     for (let x = 1; x < w - 1; x++) {
       if (!e[y * w + x]) continue;
-      // the gradient of the channel that changes most, as the edge detector takes it
-      let most = -1, gx = 0, gy = 0;
-      for (let c = 0, o = y * row + x * ch; c < ch; c++, o++) {
-        const nw = img[o - row - ch]!, n = img[o - row]!, ne = img[o - row + ch]!, we = img[o - ch]!, ea = img[o + ch]!;
-        const sw = img[o + row - ch]!, so = img[o + row]!, se = img[o + row + ch]!;
-        const dx = ne + 2 * ea + se - nw - 2 * we - sw, dy = sw + 2 * so + se - nw - 2 * n - ne;
-        const m = Math.abs(dx) + Math.abs(dy);
-        if (m > most) { most = m; gx = dx; gy = dy; }
-      }
-      let normal = Math.atan2(gy, gx);
-      if (normal < 0) normal += Math.PI;
-      const a0 = Math.round((normal * ANGLES) / Math.PI);
+      const a0 = Math.round((gradientAngle(img, y * row + x * ch, ch, row) * ANGLES) / Math.PI);
       for (let k = a0 - VOTE_SPREAD; k <= a0 + VOTE_SPREAD; k++) {
         const n = k < 0 ? k + ANGLES : k >= ANGLES ? k - ANGLES : k;
         const r = Math.floor(x * COS[n]! + y * SIN[n]! + half + 0.5);
@@ -229,27 +289,46 @@ function profile(map: EdgeMap, l: Line): Profile {
   const hits = new Int32Array(n + 1);
   for (let k = 0; k < n; k++) {
     const t = lo + k + 0.5, x = Math.round(x0 + dx * t), y = Math.round(y0 + dy * t);
-    const on = x >= 0 && y >= 0 && x < map.width && y < map.height && map.data[y * map.width + x]! > 0;
+    const on = x >= 0 && y >= 0 && x < map.width && y < map.height && alongEdge(map, y * map.width + x, l.angle);
     hits[k + 1] = hits[k]! + (on ? 1 : 0);
   }
   return { start: lo, hits };
 }
 
-/** The share of the stretch of line `l` from p to q on edges; 0 when most of it is out of the frame. */
+/**
+ * How far a side's edge may run on past its corners: beyond a gap of `RUN_ON_GAP` of the side's length, the
+ * share of the next `RUN_ON_SPAN` that is on edges, times `RUN_ON`, is taken off its support. A cover's side
+ * ends at its corners; a stripe of the background that one side of a too-large outline lies on runs on.
+ */
+const RUN_ON = 0.5, RUN_ON_SPAN = 0.3, RUN_ON_GAP = 0.03;
+
+/** The share of the stretch [a, b] of a profile on edges; null when less than half of it is in the frame. */
+function share(prof: Profile, a: number, b: number): number | null {
+  const n = prof.hits.length - 1;
+  const from = Math.min(n, Math.max(0, Math.ceil(a - prof.start - 0.5)));
+  const to = Math.min(n, Math.max(0, Math.floor(b - prof.start - 0.5) + 1));
+  const seen = to - from;
+  return seen <= 0 || seen < (b - a) * 0.5 ? null : (prof.hits[to]! - prof.hits[from]!) / seen;
+}
+
+/**
+ * The support of the side of line `l` from p to q: the share of it on edges, less its run past the corners;
+ * 0 when most of it is out of the frame.
+ */
 function stretch(prof: Profile, l: Line, p: [number, number], q: [number, number]): number {
   const dx = Math.cos(l.angle), dy = Math.sin(l.angle), [x0, y0] = pointOn(l);
   const t1 = (p[0] - x0) * dx + (p[1] - y0) * dy, t2 = (q[0] - x0) * dx + (q[1] - y0) * dy;
-  const n = prof.hits.length - 1;
-  const from = Math.min(n, Math.max(0, Math.ceil(Math.min(t1, t2) - prof.start - 0.5)));
-  const to = Math.min(n, Math.max(0, Math.floor(Math.max(t1, t2) - prof.start - 0.5) + 1));
-  const seen = to - from;
-  return seen <= 0 || seen < Math.abs(t2 - t1) * 0.5 ? 0 : (prof.hits[to]! - prof.hits[from]!) / seen;
+  const lo = Math.min(t1, t2), hi = Math.max(t1, t2), gap = (hi - lo) * RUN_ON_GAP, span = (hi - lo) * RUN_ON_SPAN;
+  const on = share(prof, lo, hi);
+  if (on === null) return 0;
+  const past = Math.max(share(prof, lo - gap - span, lo - gap) ?? 0, share(prof, hi + gap, hi + gap + span) ?? 0);
+  return on - RUN_ON * past;
 }
 
 /**
  * Quadrilaterals from two pairs of nearly parallel straight edges (a cover seen at a slant: opposite sides
  * within 25° of each other, the two pairs at least 45° apart), large enough and with corners near the frame,
- * each with its support: the share of its weakest side that runs along edges.
+ * each with its support: that of its weakest side (`stretch`).
  */
 function lineQuads(lines: Line[], map: EdgeMap): { quad: Quad; support: number }[] {
   const { width, height } = map;
@@ -306,21 +385,21 @@ function convex(q: Quad): boolean {
 }
 
 /**
- * The share of the weakest side that runs along edges (sampled every pixel or so; points out of the frame
- * left out, and a side mostly out of it counts as unseen, 0).
+ * The share of the weakest side that runs along edges of its direction (sampled every pixel or so; points
+ * out of the frame left out, and a side mostly out of it counts as unseen, 0).
  */
 function support(map: EdgeMap, q: Quad): number {
   let weakest = 1;
   for (let i = 0; i < 4; i++) {
     const x0 = q[i * 2]!, y0 = q[i * 2 + 1]!, x1 = q[((i + 1) % 4) * 2]!, y1 = q[((i + 1) % 4) * 2 + 1]!;
-    const n = Math.max(8, Math.ceil(Math.hypot(x1 - x0, y1 - y0) / 1.5));
+    const n = Math.max(8, Math.ceil(Math.hypot(x1 - x0, y1 - y0) / 1.5)), along = Math.atan2(y1 - y0, x1 - x0);
     let seen = 0, on = 0;
     for (let k = 0; k < n; k++) {
       const t = (k + 0.5) / n;
       const x = Math.round(x0 + (x1 - x0) * t), y = Math.round(y0 + (y1 - y0) * t);
       if (x < 0 || y < 0 || x >= map.width || y >= map.height) continue;
       seen++;
-      if (map.data[y * map.width + x]!) on++;
+      if (alongEdge(map, y * map.width + x, along)) on++;
     }
     weakest = Math.min(weakest, seen < n * 0.5 ? 0 : on / seen);
   }
