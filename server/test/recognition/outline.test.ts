@@ -259,8 +259,10 @@ test('a cover the features could not place is placed from an outline when its fe
     ['another cover', [unplaced(1)], DEFAULT_MATCH, null],
     ['the pictured cover, another with ample geometry of its own', [unplaced(0), ample], { ...DEFAULT_MATCH, manyInliersAppearance: 1.01 }, null],
     ['not tried', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 1.01 }, null],
-    ['a likeness under the bar', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 0.999, seededManyInliers: 1000 }, null],
-    ['the same likeness with more agreeing features', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 0.999, seededManyInliers: DEFAULT_MATCH.seededInliers, seededManyAppearance: 0.8 }, 0],
+    ['a likeness under the bar', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 0.999, seededManyInliers: 1000, seededFewInliers: 1000 }, null],
+    ['the same likeness with more agreeing features', [unplaced(0)], { ...DEFAULT_MATCH, seededAppearance: 0.999, seededManyInliers: DEFAULT_MATCH.seededInliers, seededManyAppearance: 0.8, seededFewInliers: 1000 }, 0],
+    ['too few agreeing features for the likeness', [unplaced(0)], { ...DEFAULT_MATCH, seededInliers: 1000, seededManyInliers: 1000, seededFewAppearance: 0.999 }, null],
+    ['fewer agreeing features with a near-exact likeness', [unplaced(0)], { ...DEFAULT_MATCH, seededInliers: 1000, seededManyInliers: 1000, seededFewInliers: DEFAULT_MATCH.seededInliers, seededFewAppearance: 0.9 }, 0],
   ];
   for (const [what, list, params, expected] of cases) {
     const { result, candidates } = choose(store, photo, list, params, null, outlines);

@@ -76,6 +76,9 @@ export interface MatchParams {
   /** more agreeing features make do with a fainter likeness there (glare) */
   seededManyInliers: number;
   seededManyAppearance: number;
+  /** fewer agreeing features do with a near-exact likeness (a plain cover under glare, its few features dimmed) */
+  seededFewInliers: number;
+  seededFewAppearance: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
   refineRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
@@ -137,6 +140,8 @@ export const DEFAULT_MATCH: MatchParams = {
   seededAppearance: 0.9,
   seededManyInliers: 24,
   seededManyAppearance: 0.8,
+  seededFewInliers: 12,
+  seededFewAppearance: 0.96,
   refineRatio: 0.85,
   reprojection: 6,
   growRadii: [24, 10],
@@ -1047,7 +1052,8 @@ function bySeed(store: StoreView, photo: PhotoData, candidates: Candidate[], out
     const look = appearance(best.h, photo, store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES));
     Object.assign(c, { seeded: true, inliers: best.inliers, chroma: look.chroma, appearance: Math.max(look.colour, look.chroma) });
     const seen = (best.inliers >= params.seededInliers && c.appearance >= params.seededAppearance) ||
-      (best.inliers >= params.seededManyInliers && c.appearance >= params.seededManyAppearance);
+      (best.inliers >= params.seededManyInliers && c.appearance >= params.seededManyAppearance) ||
+      (best.inliers >= params.seededFewInliers && c.appearance >= params.seededFewAppearance);
     if (seen && c.chroma >= params.minChroma &&
       (!chosen || c.appearance > chosen.appearance)) chosen = c;
   }

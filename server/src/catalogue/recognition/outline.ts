@@ -180,9 +180,14 @@ interface Line {
   offset: number;
 }
 
-/** Most straight edges outlines are built from (the strongest), and most of nearly one direction. */
+/**
+ * Most straight edges outlines are built from (the strongest), and most within `DIRECTION_SPAN` (radians) of
+ * one direction. The span is narrow: a cover lying a few degrees off the line of a shelf's spines must not
+ * have its sides crowded out by theirs.
+ */
 const MOST_LINES = 50;
-const PER_DIRECTION = 6;
+const PER_DIRECTION = 4;
+const DIRECTION_SPAN = 0.05;
 
 /** Directions of the line transform: one a degree. */
 const ANGLES = 180;
@@ -246,7 +251,7 @@ function houghLines(image: InstanceType<Cv['Mat']>, edges: InstanceType<Cv['Mat'
     const flip = theta + Math.PI / 2 >= Math.PI;
     const line = { angle: flip ? theta - Math.PI / 2 : theta + Math.PI / 2, offset: flip ? rho : -rho };
     if (kept.some((k) => angleGap(k.angle, line.angle) < 0.05 && Math.abs(lineOffset(k.angle, ...pointOn(line)) - k.offset) < 5)) continue;
-    if (kept.filter((k) => angleGap(k.angle, line.angle) < 0.07).length >= PER_DIRECTION) continue;
+    if (kept.filter((k) => angleGap(k.angle, line.angle) < DIRECTION_SPAN).length >= PER_DIRECTION) continue;
     kept.push(line);
   }
   return kept;
