@@ -23,7 +23,10 @@ export async function startStack(options: { demoCount?: number } = {}): Promise<
   if (!existsSync(path.join(WEB_DIR, 'index.html'))) {
     throw new Error(`No web build in ${WEB_DIR}: run "npm run build:web -w app" first`);
   }
-  const server = await startServer({ demoCount: options.demoCount ?? 12, env: { VINYLARK_WEB_DIR: WEB_DIR } });
+  const server = await startServer({
+    demoCount: options.demoCount ?? 12,
+    env: { VINYLARK_WEB_DIR: WEB_DIR },
+  });
   return { url: server.url, server, stop: () => server.stop() };
 }
 

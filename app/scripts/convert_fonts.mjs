@@ -35,7 +35,9 @@ const metrics = {
   unitsPerEm: font.unitsPerEm,
   ascender: font.ascender,
   descender: font.descender,
-  fallbackAdvance: Math.round(Object.values(advances).reduce((a, b) => a + b, 0) / Object.keys(advances).length),
+  fallbackAdvance: Math.round(
+    Object.values(advances).reduce((a, b) => a + b, 0) / Object.keys(advances).length,
+  ),
   advances,
 };
 writeFileSync(new URL('syncopate-metrics.json', out), `${JSON.stringify(metrics)}\n`);

@@ -33,7 +33,11 @@ function disc(angle) {
 await sharp(Buffer.from(sleeve)).png({ compressionLevel: 9 }).toFile(path.join(out, 'defaultAlbumArt.png'));
 const FRAMES = 12;
 const frames = await Promise.all(
-  Array.from({ length: FRAMES }, (_, i) => sharp(Buffer.from(disc((360 / FRAMES) * i))).png().toBuffer()),
+  Array.from({ length: FRAMES }, (_, i) =>
+    sharp(Buffer.from(disc((360 / FRAMES) * i)))
+      .png()
+      .toBuffer(),
+  ),
 );
 await sharp(frames, { join: { animated: true } })
   .gif({ delay: Array(FRAMES).fill(60), loop: 0, effort: 10 })

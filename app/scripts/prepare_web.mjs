@@ -17,4 +17,7 @@ function packageDir(name, from) {
 
 const zxing = packageDir('zxing-wasm', packageDir('barcode-detector', appDir));
 mkdirSync(path.join(appDir, 'public'), { recursive: true });
-copyFileSync(path.join(zxing, 'dist', 'reader', 'zxing_reader.wasm'), path.join(appDir, 'public', 'zxing_reader.wasm'));
+copyFileSync(
+  path.join(zxing, 'dist', 'reader', 'zxing_reader.wasm'),
+  path.join(appDir, 'public', 'zxing_reader.wasm'),
+);

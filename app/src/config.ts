@@ -25,7 +25,9 @@ function sameHostOnPort(root: string, port: number): string {
 const configuredRoot = process.env.EXPO_PUBLIC_SERVER_ROOT;
 const configuredExplore = process.env.EXPO_PUBLIC_EXPLORE_URL;
 
-export let serverRoot: string = withoutTrailingSlash(configuredRoot || pageOrigin() || 'http://127.0.0.1:8000');
+export let serverRoot: string = withoutTrailingSlash(
+  configuredRoot || pageOrigin() || 'http://127.0.0.1:8000',
+);
 export let apiBase: string = `${serverRoot}/api`;
 export let exploreUrl: string = configuredExplore || sameHostOnPort(serverRoot, 8050);
 

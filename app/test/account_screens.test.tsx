@@ -64,7 +64,11 @@ describe('login', () => {
     expect(getNavIndex()).toBe(1);
     expect(screen.getByTestId('nav-Collection').props.accessibilityState.selected).toBe(true);
     expect(navigation.getState()?.routes.map((r) => r.name)).toEqual(['NewUser', 'Login', 'Collection']);
-    expect(Object.fromEntries(store.entries)).toEqual({ token: 'tok-ann', username: 'ann', password: 'secret pw' });
+    expect(Object.fromEntries(store.entries)).toEqual({
+      token: 'tok-ann',
+      username: 'ann',
+      password: 'secret pw',
+    });
     expect(probe.collection?.crateTitles).toEqual(['all']);
     expect(probe.collection?.currentCrate?.pk).toBe(11);
   });
@@ -73,24 +77,27 @@ describe('login', () => {
     ['a wrong password', 'ann', 'wrong', json(401, { detail: 'no' })],
     ['empty fields, sent as typed', '', '', json(400, { detail: 'no' })],
     ['a server failure', 'ann', 'pw', json(500, 'oops')],
-  ])('%s shows "Invalid username or password" and keeps the inputs', async (_name, username, password, answer) => {
-    server.routes.set('POST /api/accounts/auth', answer);
-    await openFromLanding('landing-login');
-    await fireEvent.changeText(screen.getByTestId('input-username'), username);
-    await fireEvent.changeText(screen.getByTestId('input-password'), password);
-    await fireEvent.press(screen.getByTestId('login-continue'));
-    await waitFor(() => expect(messageText()).toBe('Invalid username or password'));
-    // The bold face, not a weight that would thicken it again.
-    expect(messageStyle()).toMatchObject({ fontFamily: 'Syncopate-Bold', fontSize: 11, color: '#EA6D2F' });
-    expect(messageStyle().fontWeight).toBeUndefined();
-    expect(server.requests[0]?.body.toString()).toBe(`username=${username}&password=${password}`);
-    expect(screen.getByTestId('input-username').props.value).toBe(username);
-    expect(screen.getByTestId('input-password').props.value).toBe(password);
-    expect(store.entries.size).toBe(0);
-    expect(navigation.getCurrentRoute()?.name).toBe('Login');
-  });
+  ])(
+    '%s shows "Invalid username or password" and keeps the inputs',
+    async (_name, username, password, answer) => {
+      server.routes.set('POST /api/accounts/auth', answer);
+      await openFromLanding('landing-login');
+      await fireEvent.changeText(screen.getByTestId('input-username'), username);
+      await fireEvent.changeText(screen.getByTestId('input-password'), password);
+      await fireEvent.press(screen.getByTestId('login-continue'));
+      await waitFor(() => expect(messageText()).toBe('Invalid username or password'));
+      // The bold face, not a weight that would thicken it again.
+      expect(messageStyle()).toMatchObject({ fontFamily: 'Syncopate-Bold', fontSize: 11, color: '#EA6D2F' });
+      expect(messageStyle().fontWeight).toBeUndefined();
+      expect(server.requests[0]?.body.toString()).toBe(`username=${username}&password=${password}`);
+      expect(screen.getByTestId('input-username').props.value).toBe(username);
+      expect(screen.getByTestId('input-password').props.value).toBe(password);
+      expect(store.entries.size).toBe(0);
+      expect(navigation.getCurrentRoute()?.name).toBe('Login');
+    },
+  );
 
-  test('under a dark system setting the message bar keeps the toolkit\'s light look', async () => {
+  test("under a dark system setting the message bar keeps the toolkit's light look", async () => {
     const scheme = jest.spyOn(Appearance, 'getColorScheme').mockReturnValue('dark');
     server.routes.set('POST /api/accounts/auth', json(401, {}));
     await openFromLanding('landing-login');
@@ -163,9 +170,15 @@ describe('sign-up', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  test('a refused registration shows the server\'s messages and keeps what was typed and picked', async () => {
-    server.routes.set('POST /api/accounts/register', json(400, { username: ['Taken.', 'Also too short.'], email: ['Bad.'] }));
-    picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///photos/me.jpg', fileName: 'me.jpg', width: 1, height: 1 }] } as never);
+  test("a refused registration shows the server's messages and keeps what was typed and picked", async () => {
+    server.routes.set(
+      'POST /api/accounts/register',
+      json(400, { username: ['Taken.', 'Also too short.'], email: ['Bad.'] }),
+    );
+    picker.launchImageLibraryAsync.mockResolvedValue({
+      canceled: false,
+      assets: [{ uri: 'file:///photos/me.jpg', fileName: 'me.jpg', width: 1, height: 1 }],
+    } as never);
     await openFromLanding('landing-sign-up');
     await fireEvent.press(screen.getByTestId('pick-gallery'));
     await screen.findByTestId('avatar-photo');
@@ -192,12 +205,16 @@ describe('sign-up', () => {
     expect(store.entries.get('username')).toBe('ann');
   });
 
-  test('cancelling the camera leaves the avatar empty; a refused camera shows the platform\'s error', async () => {
+  test("cancelling the camera leaves the avatar empty; a refused camera shows the platform's error", async () => {
     picker.requestCameraPermissionsAsync.mockResolvedValueOnce({ granted: true } as never);
     picker.launchCameraAsync.mockResolvedValueOnce({ canceled: true, assets: null } as never);
     await openFromLanding('landing-sign-up');
     await fireEvent.press(screen.getByTestId('pick-camera'));
-    await waitFor(() => expect(picker.launchCameraAsync).toHaveBeenCalledWith(expect.objectContaining({ cameraType: 'back', quality: 1 })));
+    await waitFor(() =>
+      expect(picker.launchCameraAsync).toHaveBeenCalledWith(
+        expect.objectContaining({ cameraType: 'back', quality: 1 }),
+      ),
+    );
     expect(screen.getByTestId('avatar-empty')).toBeTruthy();
 
     picker.requestCameraPermissionsAsync.mockResolvedValueOnce({ granted: false } as never);

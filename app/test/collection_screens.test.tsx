@@ -23,7 +23,14 @@ const ALL_PK = 7;
 const SHELF_PK = 8;
 
 function found(mbid: string, genre?: string): Release {
-  return new Release(mbid, `title ${mbid}`, `artist ${mbid}`, ['A1. One,', 'A2. Two', 'B1. Three'], `http://127.0.0.1:9/${mbid}.jpg`, genre);
+  return new Release(
+    mbid,
+    `title ${mbid}`,
+    `artist ${mbid}`,
+    ['A1. One,', 'A2. Two', 'B1. Three'],
+    `http://127.0.0.1:9/${mbid}.jpg`,
+    genre,
+  );
 }
 
 // The system back action: the handlers registered last are asked first, until one takes it.

@@ -137,7 +137,10 @@ describe('crates and entries', () => {
   test('removing from another crate drops its last genre and leaves the release in "all"', async () => {
     const second = release(1);
     const notified = countNotifications(state);
-    await state.deleteReleaseFromCrate(new Release(second.mbid, undefined, undefined, [], undefined, second.genre), crateKey('shelf'));
+    await state.deleteReleaseFromCrate(
+      new Release(second.mbid, undefined, undefined, [], undefined, second.genre),
+      crateKey('shelf'),
+    );
     expect(notified.count).toBe(2);
     expect(state.currentCrate?.entries).toEqual([]);
     expect(state.genreCounts.has(second.genre!)).toBe(false);
@@ -263,7 +266,12 @@ describe('genre counts, filter and presentation', () => {
     for (const [label, isFiltered, filterGenre, notifies] of steps) {
       const notified = countNotifications(state);
       state.changeFilter(label);
-      expect({ label, isFiltered: state.isFiltered, filterGenre: state.filterGenre, notifies: notified.count }).toEqual({
+      expect({
+        label,
+        isFiltered: state.isFiltered,
+        filterGenre: state.filterGenre,
+        notifies: notified.count,
+      }).toEqual({
         label,
         isFiltered,
         filterGenre,
@@ -319,7 +327,13 @@ describe('searches', () => {
   test('text search: empty input, a missing release name, a hit, a miss, and a miss after the screen went', async () => {
     const state = await readyState();
     const wanted = demo[6]!;
-    const cases: [artist: string, name: string, mounted: boolean, mbid: string | undefined, messages: string[]][] = [
+    const cases: [
+      artist: string,
+      name: string,
+      mounted: boolean,
+      mbid: string | undefined,
+      messages: string[],
+    ][] = [
       ['', '', true, undefined, []],
       [wanted.artist, '', true, undefined, ['please enter a release name']],
       [wanted.artist, wanted.title, true, wanted.mbid, []],
@@ -330,7 +344,12 @@ describe('searches', () => {
     for (const [artist, name, mounted, mbid, messages] of cases) {
       const screen = fakeScreen(mounted);
       const found = await state.getReleaseViaString(artist, name, screen);
-      expect({ artist, name, mbid: found?.mbid, messages: screen.messages }).toEqual({ artist, name, mbid, messages });
+      expect({ artist, name, mbid: found?.mbid, messages: screen.messages }).toEqual({
+        artist,
+        name,
+        mbid,
+        messages,
+      });
     }
   });
 
@@ -389,9 +408,13 @@ describe('server failures', () => {
 
   test('an add the server never got is taken back: no entry, no count', async () => {
     const failing = release(8);
-    jest.spyOn(state.networkService, 'addToCollection').mockRejectedValueOnce(new Error('connection refused'));
+    jest
+      .spyOn(state.networkService, 'addToCollection')
+      .mockRejectedValueOnce(new Error('connection refused'));
     const counts = [...state.genreCounts];
-    await expect(state.addReleaseToCrate(fakeScreen(), failing, crateKey('all'))).rejects.toThrow('connection refused');
+    await expect(state.addReleaseToCrate(fakeScreen(), failing, crateKey('all'))).rejects.toThrow(
+      'connection refused',
+    );
     expect(state.currentCrate?.entries.map((r) => r.mbid)).toEqual([release(7).mbid]);
     expect([...state.genreCounts]).toEqual(counts);
     expect(await serverMbids('all')).toEqual([release(7).mbid]);
@@ -399,7 +422,9 @@ describe('server failures', () => {
 
   test('a failed removal keeps the release and its count', async () => {
     const kept = release(7);
-    jest.spyOn(state.networkService, 'deleteReleaseFromCrate').mockRejectedValueOnce(new Error('connection refused'));
+    jest
+      .spyOn(state.networkService, 'deleteReleaseFromCrate')
+      .mockRejectedValueOnce(new Error('connection refused'));
     await expect(state.deleteReleaseFromCrate(kept, crateKey('all'))).rejects.toThrow('connection refused');
     expect(state.currentCrate?.entries.map((r) => r.mbid)).toEqual([kept.mbid]);
     expect(state.genreCounts.get(kept.genre!)).toBe(1);

@@ -18,7 +18,9 @@ export function demoReleases(server: TestServer, count: number): DemoRelease[] {
   const db = new Database(path.join(server.dataDir, 'vinylark.db'), { readonly: true, fileMustExist: true });
   try {
     return db
-      .prepare('SELECT mbid, title, artist, genre, barcode, cover_url AS coverUrl FROM releases ORDER BY mbid LIMIT ?')
+      .prepare(
+        'SELECT mbid, title, artist, genre, barcode, cover_url AS coverUrl FROM releases ORDER BY mbid LIMIT ?',
+      )
       .all(count) as DemoRelease[];
   } finally {
     db.close();
@@ -26,7 +28,11 @@ export function demoReleases(server: TestServer, count: number): DemoRelease[] {
 }
 
 /** Waits until the server has seeded at least `count` releases. */
-export async function waitForDemoCatalogue(server: TestServer, count: number, timeoutMs = 60_000): Promise<DemoRelease[]> {
+export async function waitForDemoCatalogue(
+  server: TestServer,
+  count: number,
+  timeoutMs = 60_000,
+): Promise<DemoRelease[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const releases = demoReleases(server, count);

@@ -5,6 +5,13 @@ const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.
 module.exports = class AppTestEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
-    this.global.__nodeNetworking = { fetch, Headers, Request, Response, AbortController, AbortSignal: globalThis.AbortSignal };
+    this.global.__nodeNetworking = {
+      fetch,
+      Headers,
+      Request,
+      Response,
+      AbortController,
+      AbortSignal: globalThis.AbortSignal,
+    };
   }
 };

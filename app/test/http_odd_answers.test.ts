@@ -1,7 +1,13 @@
 // Answers the real server never gives, from a scripted server: charsets, odd bodies, slow answers,
 // cookies, and the exact shape of what the clients send.
 import * as config from '../src/config';
-import { HttpException, NetworkService, PlainException, requireCurrentUser, setCurrentUser } from '../src/models/network_service';
+import {
+  HttpException,
+  NetworkService,
+  PlainException,
+  requireCurrentUser,
+  setCurrentUser,
+} from '../src/models/network_service';
 import { Release } from '../src/models/release';
 import { User } from '../src/models/user';
 import { NoElementError, StatusError, TimeoutError } from '../src/platform/errors';
@@ -36,20 +42,34 @@ describe('decoding', () => {
   });
 
   test('a declared Latin-1 charset is honoured; a declared UTF-8 one too', async () => {
-    server.routes.set('GET /api/friends/requests/received', json(200, latin1Body, 'application/json; charset=ISO-8859-1'));
-    server.routes.set('GET /api/friends/requests/sent', json(200, Buffer.from('[{"id":6,"username":"Zoë"}]'), 'application/json; charset="utf-8"'));
+    server.routes.set(
+      'GET /api/friends/requests/received',
+      json(200, latin1Body, 'application/json; charset=ISO-8859-1'),
+    );
+    server.routes.set(
+      'GET /api/friends/requests/sent',
+      json(200, Buffer.from('[{"id":6,"username":"Zoë"}]'), 'application/json; charset="utf-8"'),
+    );
     expect((await service.getFriendRequests())[0]?.username).toBe('José');
     expect((await service.getSentRequests())[0]?.username).toBe('Zoë');
   });
 
   test('strict UTF-8: a malformed search answer fails as an HttpException', async () => {
-    const bad = Buffer.concat([Buffer.from('{"id":"r","title":"'), Buffer.from([0xff, 0xfe]), Buffer.from('","tracks":[]}')]);
+    const bad = Buffer.concat([
+      Buffer.from('{"id":"r","title":"'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('","tracks":[]}'),
+    ]);
     server.routes.set('POST /api/search/query', json(200, bad));
     await expect(service.getReleaseViaString('a', 'b')).rejects.toThrow(HttpException);
   });
 
   test('lenient UTF-8: malformed bytes in a crate are replaced, not fatal', async () => {
-    const bad = Buffer.concat([Buffer.from('[{"mbid":"m","title":"a'), Buffer.from([0xff]), Buffer.from('","tracks":[]}]')]);
+    const bad = Buffer.concat([
+      Buffer.from('[{"mbid":"m","title":"a'),
+      Buffer.from([0xff]),
+      Buffer.from('","tracks":[]}]'),
+    ]);
     server.routes.set('GET /api/collections/3/entries', json(200, bad));
     const crate = await service.getCrate(3);
     expect(crate.entries[0]?.title).toBe('a\uFFFD');
@@ -87,13 +107,21 @@ describe('answers that are not what was asked for', () => {
   test('getCrate: status other than 200 is the plain "Failed to load crate"; a non-list body passes through', async () => {
     server.routes.set('GET /api/collections/4/entries', json(403, []));
     server.routes.set('GET /api/collections/5/entries', json(200, { entries: [] }));
-    expect(String(await service.getCrate(4).catch((e: unknown) => e))).toBe('Exception: Failed to load crate');
+    expect(String(await service.getCrate(4).catch((e: unknown) => e))).toBe(
+      'Exception: Failed to load crate',
+    );
     const failure = await service.getCrate(5).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TypeError);
   });
 
   test('refusals of the sending calls go unnoticed', async () => {
-    for (const route of ['POST /api/collections/12/entries', 'DELETE /api/collections/12/entries', 'DELETE /api/collections/12', 'PUT /api/friends/requests', 'PUT /api/accounts/update']) {
+    for (const route of [
+      'POST /api/collections/12/entries',
+      'DELETE /api/collections/12/entries',
+      'DELETE /api/collections/12',
+      'PUT /api/friends/requests',
+      'PUT /api/accounts/update',
+    ]) {
       server.routes.set(route, json(500, { detail: 'no' }));
     }
     await expect(service.addToCollection(new Release('m', 't', 'a'), 12)).resolves.toBeUndefined();
@@ -112,7 +140,13 @@ describe('answers that are not what was asked for', () => {
   });
 
   test('a failing avatar gets the default one; a failing default empties the list', async () => {
-    const users = [1, 2, 3].map((id) => ({ id, username: `u${id}`, snob: 0, collections: [], profile: { bio: 'b', avatar: `/media/${id}.png`, spinning: 's' } }));
+    const users = [1, 2, 3].map((id) => ({
+      id,
+      username: `u${id}`,
+      snob: 0,
+      collections: [],
+      profile: { bio: 'b', avatar: `/media/${id}.png`, spinning: 's' },
+    }));
     server.routes.set('GET /api/accounts', json(200, users));
     server.routes.set('GET /media/1.png', png());
     server.routes.set('GET /media/3.png', png());
@@ -132,20 +166,34 @@ describe('answers that are not what was asked for', () => {
   test('friends: a null avatar path gets the default; a friend without "profile" empties the list', async () => {
     const friend = (id: number, info: object) => ({ id, username: `f${id}`, info });
     server.routes.set('GET /media/default.jpg', png());
-    server.routes.set('GET /api/friends/friends', json(200, [friend(1, { snob: 1, collections: [2], profile: { bio: 'x', avatar: null, spinning: null } })]));
+    server.routes.set(
+      'GET /api/friends/friends',
+      json(200, [
+        friend(1, { snob: 1, collections: [2], profile: { bio: 'x', avatar: null, spinning: null } }),
+      ]),
+    );
     const [one] = await service.getFriends();
     expect(one).toMatchObject({ username: 'f1', snobScore: 1, collectionPks: [2] });
     expect(one?.avatarBytes?.length).toBeGreaterThan(0);
-    server.routes.set('GET /api/friends/friends', json(200, [friend(1, { snob: 1, collections: [], profile: { avatar: null } }), friend(2, { snob: 1, collections: [] })]));
+    server.routes.set(
+      'GET /api/friends/friends',
+      json(200, [
+        friend(1, { snob: 1, collections: [], profile: { avatar: null } }),
+        friend(2, { snob: 1, collections: [] }),
+      ]),
+    );
     expect(await service.getFriends()).toEqual([]);
   });
 
   test('an account list answer with a score that is not an integer empties the list', async () => {
     server.routes.set('GET /media/default.jpg', png());
-    server.routes.set('GET /api/accounts', json(200, [
-      { id: 1, username: 'a', snob: 1, collections: [], profile: {} },
-      { id: 2, username: 'b', snob: 'x', collections: [], profile: {} },
-    ]));
+    server.routes.set(
+      'GET /api/accounts',
+      json(200, [
+        { id: 1, username: 'a', snob: 1, collections: [], profile: {} },
+        { id: 2, username: 'b', snob: 'x', collections: [], profile: {} },
+      ]),
+    );
     expect(await service.getAllUsers()).toEqual([]);
   });
 
@@ -163,7 +211,8 @@ describe('login chain failures', () => {
     ['account list refused', { 'GET /api/accounts': json(500, {}) }, 'Failed to fetch user details'],
     ['crate list refused', { 'GET /api/collections/': json(500, {}) }, 'Failed to fetch collections'],
   ])('%s', async (_name, override, message) => {
-    for (const [k, v] of Object.entries({ ...loginChainRoutes({ username: 'ann' }), ...override })) server.routes.set(k, v);
+    for (const [k, v] of Object.entries({ ...loginChainRoutes({ username: 'ann' }), ...override }))
+      server.routes.set(k, v);
     setCurrentUser(undefined);
     const failure = await service.postUser('ann', 'pw').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpException);
@@ -176,7 +225,8 @@ describe('login chain failures', () => {
   });
 
   test('a crate list element whose title is not a text is a type error', async () => {
-    for (const [k, v] of Object.entries(loginChainRoutes({ username: 'ann', crates: [{ pk: 1, title: 5 }] }))) server.routes.set(k, v);
+    for (const [k, v] of Object.entries(loginChainRoutes({ username: 'ann', crates: [{ pk: 1, title: 5 }] })))
+      server.routes.set(k, v);
     await expect(service.postExistingUser('ann', 'pw')).rejects.toThrow(TypeError);
   });
 
@@ -233,9 +283,19 @@ describe('the cookie-keeping client', () => {
     });
     const client = new CookieClient();
     await client.request({ method: 'POST', url: `${server.url}/x`, body: 'a=1' });
-    await client.request({ method: 'POST', url: `${server.url}/x`, body: '{}', headers: { Cookie: 'mine=2', 'Content-Type': 'application/json' } });
-    expect(server.requests[0]?.headers['content-type']).toBe('application/x-www-form-urlencoded; charset=utf-8');
-    expect(server.requests[1]?.headers).toMatchObject({ cookie: 'mine=2', 'content-type': 'application/json' });
+    await client.request({
+      method: 'POST',
+      url: `${server.url}/x`,
+      body: '{}',
+      headers: { Cookie: 'mine=2', 'Content-Type': 'application/json' },
+    });
+    expect(server.requests[0]?.headers['content-type']).toBe(
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    expect(server.requests[1]?.headers).toMatchObject({
+      cookie: 'mine=2',
+      'content-type': 'application/json',
+    });
   });
 
   test('an answer that is not complete within 10 s is a time-out; one just under it is not', async () => {
@@ -299,7 +359,9 @@ describe('what the clients send', () => {
     // The upload's own answer did not hold up the sign-up.
     await new Promise((r) => setTimeout(r, 100));
     const paths = server.requests.map((r) => `${r.method} ${r.path}`);
-    expect(paths.indexOf('PUT /api/accounts/update')).toBeGreaterThan(paths.indexOf('POST /api/collections/'));
+    expect(paths.indexOf('PUT /api/accounts/update')).toBeGreaterThan(
+      paths.indexOf('POST /api/collections/'),
+    );
     const upload = server.requests.find((r) => r.method === 'PUT')!;
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     const body = upload.body.toString('latin1');
@@ -308,8 +370,11 @@ describe('what the clients send', () => {
     releaseUpload();
   });
 
-  test('a refused registration raises the first refused field\'s messages, one per line', async () => {
-    server.routes.set('POST /api/accounts/register', json(400, { username: ['Taken.', 'Too short.'], email: ['Bad e-mail.'] }));
+  test("a refused registration raises the first refused field's messages, one per line", async () => {
+    server.routes.set(
+      'POST /api/accounts/register',
+      json(400, { username: ['Taken.', 'Too short.'], email: ['Bad e-mail.'] }),
+    );
     const failure = await service.postNewUser(null, 'a', 'b', 'c').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpException);
     expect(String(failure)).toBe('Taken.\nToo short.');
@@ -323,10 +388,24 @@ describe('what the clients send', () => {
   });
 
   test('cover search: one "image" part of type image/jpg; request paths and fields of the other calls', async () => {
-    server.routes.set('POST /api/search/image', json(200, { id: 'r1', title: 'T', artist: 'A', image: 'http://c', genre: null, tracks: [['1', 'Intro']] }));
-    const release = await service.getReleaseWithCoverSight(imageFileFromBytes(new Uint8Array([9]), 'cover.jpg'));
+    server.routes.set(
+      'POST /api/search/image',
+      json(200, {
+        id: 'r1',
+        title: 'T',
+        artist: 'A',
+        image: 'http://c',
+        genre: null,
+        tracks: [['1', 'Intro']],
+      }),
+    );
+    const release = await service.getReleaseWithCoverSight(
+      imageFileFromBytes(new Uint8Array([9]), 'cover.jpg'),
+    );
     expect(release).toMatchObject({ mbid: 'r1', tracks: ['1. Intro'], genre: undefined });
-    expect(server.requests[0]?.body.toString('latin1')).toContain('name="image"; filename="cover.jpg"\r\ncontent-type: image/jpg');
+    expect(server.requests[0]?.body.toString('latin1')).toContain(
+      'name="image"; filename="cover.jpg"\r\ncontent-type: image/jpg',
+    );
 
     await service.deleteCrate(12);
     await service.acceptFriendRequest(new User('7', 'x'));
@@ -335,7 +414,9 @@ describe('what the clients send', () => {
     await service.updateSpinning('mb 1');
     server.routes.set('POST /api/search/query', json(200, { id: 'q', tracks: [] }));
     await service.getReleaseViaString('', 'Blue Train');
-    const sent = server.requests.slice(1).map((r) => [r.method, r.path, r.body.toString(), r.headers.authorization]);
+    const sent = server.requests
+      .slice(1)
+      .map((r) => [r.method, r.path, r.body.toString(), r.headers.authorization]);
     expect(sent).toEqual([
       ['DELETE', '/api/collections/12', '', 'Token tok-9'],
       ['PUT', '/api/friends/requests', 'userid=7&update=accept', 'Token tok-9'],

@@ -4,16 +4,39 @@ import { User } from '../src/models/user';
 import { FormatError } from '../src/platform/errors';
 
 const profile = { bio: 'hi', avatar: '/media/a.jpg', spinning: 'm1' };
-const account = (over: Record<string, unknown> = {}) => ({ id: 7, username: 'ann', snob: 3, collections: [4, 9], profile, ...over });
+const account = (over: Record<string, unknown> = {}) => ({
+  id: 7,
+  username: 'ann',
+  snob: 3,
+  collections: [4, 9],
+  profile,
+  ...over,
+});
 
 describe('account form (User.fromJsonAll)', () => {
   test.each([
-    ['plain account', account(), { idOrToken: '7', username: 'ann', snobScore: 3, collectionPks: [4, 9], profile }],
+    [
+      'plain account',
+      account(),
+      { idOrToken: '7', username: 'ann', snobScore: 3, collectionPks: [4, 9], profile },
+    ],
     ['score as a text of digits', account({ snob: '12' }), { snobScore: 12 }],
     ['score as a number', account({ snob: 12 }), { snobScore: 12 }],
-    ['null bio becomes the text null', account({ profile: { bio: null, avatar: '/a', spinning: 'x' } }), { profile: { bio: 'null', avatar: '/a', spinning: 'x' } }],
-    ['missing profile values become null, extra ones are dropped', account({ profile: { other: 1 } }), { profile: { bio: 'null', avatar: 'null', spinning: 'null' } }],
-    ['numeric and boolean values in their text form', account({ id: 12, username: true, profile: { bio: 1.5, avatar: false, spinning: null } }), { idOrToken: '12', username: 'true', profile: { bio: '1.5', avatar: 'false', spinning: 'null' } }],
+    [
+      'null bio becomes the text null',
+      account({ profile: { bio: null, avatar: '/a', spinning: 'x' } }),
+      { profile: { bio: 'null', avatar: '/a', spinning: 'x' } },
+    ],
+    [
+      'missing profile values become null, extra ones are dropped',
+      account({ profile: { other: 1 } }),
+      { profile: { bio: 'null', avatar: 'null', spinning: 'null' } },
+    ],
+    [
+      'numeric and boolean values in their text form',
+      account({ id: 12, username: true, profile: { bio: 1.5, avatar: false, spinning: null } }),
+      { idOrToken: '12', username: 'true', profile: { bio: '1.5', avatar: 'false', spinning: 'null' } },
+    ],
   ])('%s', (_name, json, expected) => {
     expect(User.fromJsonAll(json)).toMatchObject(expected);
   });
@@ -69,11 +92,34 @@ const entry = (over: Record<string, unknown> = {}) => ({
 
 describe('entry form (Release.fromJson)', () => {
   test.each([
-    ['full entry', entry(), { mbid: 'm1', title: 'Blue', artist: 'Joni', image_url: 'http://x/c.jpg', genre: 'folk', tracks: ['A1. Intro'] }],
-    ['three values in key order', entry({ tracks: [{ n: 1, t: 'Intro', len: 3.5 }] }), { tracks: ['1. Intro. 3.5'] }],
+    [
+      'full entry',
+      entry(),
+      {
+        mbid: 'm1',
+        title: 'Blue',
+        artist: 'Joni',
+        image_url: 'http://x/c.jpg',
+        genre: 'folk',
+        tracks: ['A1. Intro'],
+      },
+    ],
+    [
+      'three values in key order',
+      entry({ tracks: [{ n: 1, t: 'Intro', len: 3.5 }] }),
+      { tracks: ['1. Intro. 3.5'] },
+    ],
     ['an empty track object is the empty text', entry({ tracks: [{}] }), { tracks: [''] }],
-    ['null texts stay absent', entry({ title: null, genre: null, image: null }), { title: undefined, genre: undefined, image_url: undefined }],
-    ['missing texts stay absent, not "null"', { tracks: [] }, { mbid: undefined, title: undefined, artist: undefined, tracks: [] }],
+    [
+      'null texts stay absent',
+      entry({ title: null, genre: null, image: null }),
+      { title: undefined, genre: undefined, image_url: undefined },
+    ],
+    [
+      'missing texts stay absent, not "null"',
+      { tracks: [] },
+      { mbid: undefined, title: undefined, artist: undefined, tracks: [] },
+    ],
   ])('%s', (_name, json, expected) => {
     expect(Release.fromJson(json)).toMatchObject(expected);
   });
@@ -90,15 +136,31 @@ describe('entry form (Release.fromJson)', () => {
 
 describe('search-result form (Release.fromJsonForQuery)', () => {
   test('the identifier comes from "id" and each track is a list', () => {
-    const release = Release.fromJsonForQuery({ id: 'r9', title: 'T', artist: 'A', image: null, genre: 'rock', tracks: [[1, 'Intro'], ['B2', 'Outro', '4:01']] });
-    expect(release).toMatchObject({ mbid: 'r9', tracks: ['1. Intro', 'B2. Outro. 4:01'], genre: 'rock', image_url: undefined });
+    const release = Release.fromJsonForQuery({
+      id: 'r9',
+      title: 'T',
+      artist: 'A',
+      image: null,
+      genre: 'rock',
+      tracks: [
+        [1, 'Intro'],
+        ['B2', 'Outro', '4:01'],
+      ],
+    });
+    expect(release).toMatchObject({
+      mbid: 'r9',
+      tracks: ['1. Intro', 'B2. Outro. 4:01'],
+      genre: 'rock',
+      image_url: undefined,
+    });
   });
 
-  test.each([
-    ['an "mbid" key is not read', { mbid: 'x', tracks: [] }, undefined],
-  ])('%s', (_name, json, mbid) => {
-    expect(Release.fromJsonForQuery(json).mbid).toBe(mbid);
-  });
+  test.each([['an "mbid" key is not read', { mbid: 'x', tracks: [] }, undefined]])(
+    '%s',
+    (_name, json, mbid) => {
+      expect(Release.fromJsonForQuery(json).mbid).toBe(mbid);
+    },
+  );
 
   test.each([
     ['tracks as objects', { id: 'r', tracks: [{ a: 1 }] }],
@@ -110,10 +172,22 @@ describe('search-result form (Release.fromJsonForQuery)', () => {
 
 describe('crate forms', () => {
   test.each([
-    ['the third entry lacks tracks: the first two are kept', { pk: 1, title: 'all', entries: [entry(), entry({ mbid: 'm2' }), { mbid: 'm3' }, entry({ mbid: 'm4' })] }, ['m1', 'm2']],
+    [
+      'the third entry lacks tracks: the first two are kept',
+      {
+        pk: 1,
+        title: 'all',
+        entries: [entry(), entry({ mbid: 'm2' }), { mbid: 'm3' }, entry({ mbid: 'm4' })],
+      },
+      ['m1', 'm2'],
+    ],
     ['no entries: an empty crate with pk and title', { pk: 1, title: 'all' }, []],
     ['entries that are not a list', { pk: 1, title: 'all', entries: 'x' }, []],
-    ['an entry that is not an object ends the list', { pk: 1, title: 'all', entries: [entry(), 'oops', entry({ mbid: 'm2' })] }, ['m1']],
+    [
+      'an entry that is not an object ends the list',
+      { pk: 1, title: 'all', entries: [entry(), 'oops', entry({ mbid: 'm2' })] },
+      ['m1'],
+    ],
   ])('%s', (_name, json, mbids) => {
     const crate = Crate.fromJson(json);
     expect(crate.pk).toBe(1);
@@ -130,7 +204,11 @@ describe('crate forms', () => {
   });
 
   test('null pk and title are allowed and stay absent', () => {
-    expect(Crate.fromJson({ pk: null, title: null })).toMatchObject({ pk: undefined, title: undefined, entries: [] });
+    expect(Crate.fromJson({ pk: null, title: null })).toMatchObject({
+      pk: undefined,
+      title: undefined,
+      entries: [],
+    });
   });
 
   test('a release list stops quietly at its first unreadable release and has no title', () => {

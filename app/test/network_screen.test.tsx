@@ -13,7 +13,12 @@ import type { RootStackParamList } from '../src/views/routes';
 jest.mock('../src/views/collection', () => require('./screen_stubs'));
 
 const navigation = createNavigationContainerRef<RootStackParamList>();
-const person = (id: number, name: string) => new User(String(id), name, { collectionPks: [], profile: { bio: '', avatar: 'null', spinning: 'null' }, snobScore: 0 });
+const person = (id: number, name: string) =>
+  new User(String(id), name, {
+    collectionPks: [],
+    profile: { bio: '', avatar: 'null', spinning: 'null' },
+    snobScore: 0,
+  });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -40,12 +45,19 @@ const rowNames = (tab: number) =>
 
 beforeEach(() => {
   jest.restoreAllMocks();
-  setCurrentUser(new User('token', 'me', { collectionPks: [], profile: { bio: '', avatar: 'null', spinning: 'null' } }));
+  setCurrentUser(
+    new User('token', 'me', { collectionPks: [], profile: { bio: '', avatar: 'null', spinning: 'null' } }),
+  );
 });
 
 test('every tab waves until the received requests arrive; then the empty texts', async () => {
   const received = deferred<User[]>();
-  await openNetwork({ all: [person(1, 'me'), person(2, 'Ada')], friends: [], sent: [], received: received.promise });
+  await openNetwork({
+    all: [person(1, 'me'), person(2, 'Ada')],
+    friends: [],
+    sent: [],
+    received: received.promise,
+  });
   for (const tab of [0, 1, 2]) expect(screen.getByTestId(`network-loading-${tab}`)).toBeTruthy();
   expect(screen.queryByTestId('search-users')).toBeTruthy();
   await act(async () => received.resolve([]));

@@ -1,6 +1,11 @@
 // NetworkService against the real backend, started on a free port with a temporary database.
 import * as config from '../src/config';
-import { HttpException, NetworkService, requireCurrentUser, setCurrentUser } from '../src/models/network_service';
+import {
+  HttpException,
+  NetworkService,
+  requireCurrentUser,
+  setCurrentUser,
+} from '../src/models/network_service';
 import { Release } from '../src/models/release';
 import type { User } from '../src/models/user';
 import { NoElementError } from '../src/platform/errors';
@@ -45,16 +50,30 @@ describe('accounts', () => {
     expect(user.idOrToken).toEqual(expect.any(String));
     expect([...user.crates.keys()]).toEqual(['all']);
     expect(user.crates.get('all')).toMatchObject({ pk: expect.any(Number), title: 'all', entries: [] });
-    expect(user.profile).toMatchObject({ bio: expect.any(String), avatar: expect.any(String), spinning: expect.any(String) });
+    expect(user.profile).toMatchObject({
+      bio: expect.any(String),
+      avatar: expect.any(String),
+      spinning: expect.any(String),
+    });
     expect(Buffer.from(user.avatarBytes!).equals(Buffer.from(defaultAvatar))).toBe(true);
-    expect(Object.fromEntries(store.entries)).toEqual({ token: user.idOrToken, username: 'ada', password: PASSWORD });
-    expect(store.log.filter((e) => e.startsWith('write:'))).toEqual(['write:token', 'write:username', 'write:password']);
+    expect(Object.fromEntries(store.entries)).toEqual({
+      token: user.idOrToken,
+      username: 'ada',
+      password: PASSWORD,
+    });
+    expect(store.log.filter((e) => e.startsWith('write:'))).toEqual([
+      'write:token',
+      'write:username',
+      'write:password',
+    ]);
     expect(await service.isAuthenticated()).toBe(true);
   });
 
   test('a refused registration shows the messages of the first refused field only', async () => {
     setSecureStore(new MemorySecureStore());
-    const failure = await service.postNewUser(null, 'ada', 'not-an-address', PASSWORD).catch((e: unknown) => e);
+    const failure = await service
+      .postNewUser(null, 'ada', 'not-an-address', PASSWORD)
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpException);
     expect(String(failure)).toBe('A user with that username already exists.');
   });
@@ -95,7 +114,11 @@ describe('crates and entries', () => {
     const jazz = await service.getCrate(pk);
     expect(jazz.title).toBe('jazz');
     expect(jazz.entries.map((r) => r.mbid)).toEqual([first]);
-    expect(jazz.entries[0]).toMatchObject({ title: expect.any(String), artist: expect.any(String), tracks: expect.any(Array) });
+    expect(jazz.entries[0]).toMatchObject({
+      title: expect.any(String),
+      artist: expect.any(String),
+      tracks: expect.any(Array),
+    });
     expect((await service.getCrate(all)).entries.map((r) => r.mbid)).toContain(second);
 
     await service.deleteReleaseFromCrate(pk, first!);
@@ -132,11 +155,16 @@ describe('friends and profile', () => {
 
     as(fay);
     const received = await service.getFriendRequests();
-    expect(received.map((u) => [u.username, u.profile, u.avatarBytes])).toEqual([['gus', undefined, undefined]]);
+    expect(received.map((u) => [u.username, u.profile, u.avatarBytes])).toEqual([
+      ['gus', undefined, undefined],
+    ]);
     await service.acceptFriendRequest(received[0]!);
     const friends = await service.getFriends();
     expect(friends.map((u) => u.username)).toEqual(['gus']);
-    expect(friends[0]).toMatchObject({ collectionPks: [gus.crates.get('all')!.pk], snobScore: expect.any(Number) });
+    expect(friends[0]).toMatchObject({
+      collectionPks: [gus.crates.get('all')!.pk],
+      snobScore: expect.any(Number),
+    });
     expect(await service.getFriendRequests()).toEqual([]);
   });
 

@@ -83,7 +83,10 @@ test('a failed load of the received requests leaves them absent and the sent req
   const state = new NetworkState(service);
   let notified = 0;
   state.addListener(() => notified++);
-  await eventually(() => sent.mock.calls.length === 1 && state.sentRequests.length === 1, 'the sent requests');
+  await eventually(
+    () => sent.mock.calls.length === 1 && state.sentRequests.length === 1,
+    'the sent requests',
+  );
   expect(state.friendRequests).toBeUndefined();
   expect(names(state.allUsers)).toEqual(['Anna', 'Bert', 'Cleo']);
   expect(notified).toBe(3);
@@ -109,7 +112,10 @@ test('send, then accept on the other side: both become friends, the request leav
   expect(bertState.friendRequests).not.toContain(request);
   expect(notified).toBe(1);
   // The reloads replace both lists with the server's view: a friend with a profile and a score.
-  await eventually(() => bertState.friends[0] !== request && bertState.friends.length === 1, 'the friends reload');
+  await eventually(
+    () => bertState.friends[0] !== request && bertState.friends.length === 1,
+    'the friends reload',
+  );
   expect(bertState.friends[0]).toMatchObject({ username: 'Anna', snobScore: 0 });
   expect(bertState.friends[0]!.profile).toBeDefined();
   expect(bertState.friends[0]!.avatarBytes?.length).toBeGreaterThan(0);

@@ -22,7 +22,10 @@ const blue = new Release('m-blue', 'Blue Train', 'John Coltrane');
 const moanin = new Release('m-moanin', 'Moanin', 'Art Blakey');
 
 function owner(): User {
-  return new User('token', 'otto', { collectionPks: [7], profile: { bio: 'old bio', avatar: 'null', spinning: 'm-blue' } });
+  return new User('token', 'otto', {
+    collectionPks: [7],
+    profile: { bio: 'old bio', avatar: 'null', spinning: 'm-blue' },
+  });
 }
 
 async function openProfile(user: User) {
@@ -40,14 +43,23 @@ beforeEach(() => {
   pickImageMock.mockReset();
   calls = [];
   jest.spyOn(NetworkService.prototype, 'getCrate').mockResolvedValue(new Crate(7, undefined, [moanin, blue]));
-  jest.spyOn(NetworkService.prototype, 'updateSpinning').mockImplementation(async (mbid) => void calls.push(`spinning ${mbid}`));
-  jest.spyOn(NetworkService.prototype, 'updateBio').mockImplementation(async (bio) => void calls.push(`bio ${bio}`));
-  jest.spyOn(NetworkService.prototype, 'updateAvatar').mockImplementation(async (file) => void calls.push(`avatar ${file.name}`));
+  jest
+    .spyOn(NetworkService.prototype, 'updateSpinning')
+    .mockImplementation(async (mbid) => void calls.push(`spinning ${mbid}`));
+  jest
+    .spyOn(NetworkService.prototype, 'updateBio')
+    .mockImplementation(async (bio) => void calls.push(`bio ${bio}`));
+  jest
+    .spyOn(NetworkService.prototype, 'updateAvatar')
+    .mockImplementation(async (file) => void calls.push(`avatar ${file.name}`));
 });
 
 test("another user's profile: no controls, the cover does not open the picker, score 0 without one", async () => {
   setCurrentUser(owner());
-  const other = new User('9', 'farah', { collectionPks: [7], profile: { bio: 'vinyl only', avatar: 'null', spinning: 'm-moanin' } });
+  const other = new User('9', 'farah', {
+    collectionPks: [7],
+    profile: { bio: 'vinyl only', avatar: 'null', spinning: 'm-moanin' },
+  });
   await openProfile(other);
   await waitFor(() => expect(text('now-spinning-caption')).toBe('Art Blakey\nMoanin'));
   expect(text('profile-score')).toBe('Daro Zavir™: 0');
@@ -96,13 +108,17 @@ test('a failing confirm shows the error and keeps the dialog; cancel discards th
   const me = owner();
   setCurrentUser(me);
   await openProfile(me);
-  jest.spyOn(NetworkService.prototype, 'updateBio').mockRejectedValue(new HttpException('Connection refused'));
+  jest
+    .spyOn(NetworkService.prototype, 'updateBio')
+    .mockRejectedValue(new HttpException('Connection refused'));
   await fireEvent.press(screen.getByTestId('edit-profile'));
   await fireEvent.changeText(await screen.findByTestId('edit-bio'), 'offline bio');
   await fireEvent.press(screen.getByTestId('edit-confirm'));
   await waitFor(() =>
     expect(
-      screen.getAllByTestId('message-bar-text', { includeHiddenElements: true }).some((t) => t.props.children === 'Connection refused'),
+      screen
+        .getAllByTestId('message-bar-text', { includeHiddenElements: true })
+        .some((t) => t.props.children === 'Connection refused'),
     ).toBe(true),
   );
   expect(screen.getByTestId('edit-dialog')).toBeTruthy();
@@ -126,7 +142,11 @@ test('the release picker changes the now-spinning release at once and stays open
   await openProfile(me);
   await waitFor(() => expect(text('now-spinning-caption')).toBe('John Coltrane\nBlue Train'));
   await fireEvent.press(screen.getByTestId('now-spinning-cover'));
-  await fireEvent(await screen.findByTestId('spinning-dropdown'), 'change', { key: '0:m-moanin', label: 'Moanin', release: moanin });
+  await fireEvent(await screen.findByTestId('spinning-dropdown'), 'change', {
+    key: '0:m-moanin',
+    label: 'Moanin',
+    release: moanin,
+  });
   await waitFor(() => expect(text('now-spinning-caption')).toBe('Art Blakey\nMoanin'));
   expect(me.profile!.spinning).toBe('m-moanin');
   expect(calls).toEqual(['spinning m-moanin']);

@@ -55,7 +55,8 @@ beforeAll(async () => {
   owner = await signUp('Otto');
   const service = new NetworkService();
   const all = owner.crates.get('all')!.pk!;
-  for (const r of records.slice(0, 2)) await service.addToCollection(new Release(r.mbid, r.title, r.artist), all);
+  for (const r of records.slice(0, 2))
+    await service.addToCollection(new Release(r.mbid, r.title, r.artist), all);
   await service.updateSpinning(records[1]!.mbid);
   owner = await service.postExistingUser('Otto', 'Needle-drop 33rpm');
 }, 120_000);
@@ -186,7 +187,9 @@ describe('profile edits', () => {
     expect(state.pickedImage).toBe(picture);
     expect(notified).toBe(1);
 
-    pickImageMock.mockRejectedValueOnce(new PlatformError('camera_access_denied', 'The user did not allow camera access.'));
+    pickImageMock.mockRejectedValueOnce(
+      new PlatformError('camera_access_denied', 'The user did not allow camera access.'),
+    );
     await state.getImage('camera', screen);
     expect(screen.messages).toHaveLength(1);
     expect(screen.messages[0]).toMatchObject({ color: '#FF6E40', fontSize: 13, durationMs: 5000 });

@@ -33,7 +33,12 @@ export async function startScriptedServer(routes: Record<string, Handler> = {}):
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const recorded = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const recorded = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(recorded);
       const handler = table.get(`${recorded.method} ${recorded.path}`) ?? json(404, {});
       handler(recorded, res);
@@ -67,13 +72,29 @@ export function png(status = 200): Handler {
 }
 
 /** The answers of a complete login chain for one user, on a scripted server. */
-export function loginChainRoutes(options: { username: string; token?: string; crates?: unknown[] }): Record<string, Handler> {
+export function loginChainRoutes(options: {
+  username: string;
+  token?: string;
+  crates?: unknown[];
+}): Record<string, Handler> {
   const token = options.token ?? 'tok-1';
   return {
     'POST /api/accounts/auth': json(200, { token }),
     'GET /api/accounts': json(200, [
-      { id: 1, username: 'someone', snob: 0, collections: [], profile: { bio: null, avatar: null, spinning: null } },
-      { id: 2, username: options.username, snob: 4, collections: [11], profile: { bio: 'b', avatar: '/media/u2.png', spinning: null } },
+      {
+        id: 1,
+        username: 'someone',
+        snob: 0,
+        collections: [],
+        profile: { bio: null, avatar: null, spinning: null },
+      },
+      {
+        id: 2,
+        username: options.username,
+        snob: 4,
+        collections: [11],
+        profile: { bio: 'b', avatar: '/media/u2.png', spinning: null },
+      },
     ]),
     'GET /media/u2.png': png(),
     'GET /media/default.jpg': png(),

@@ -27,27 +27,33 @@ function exited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-export async function startServer(options: { demoCount?: number; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { demoCount?: number; env?: Record<string, string> } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vinylark-app-test-'));
   // Jest's NODE_ENV=test is not the server's business: it runs as it would for real.
   const { NODE_ENV: _jestNodeEnv, ...inherited } = process.env;
-  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...inherited,
-      INIT_CWD: REPO_ROOT,
-      VINYLARK_PORT: '0',
-      VINYLARK_EXPLORE_PORT: '0',
-      VINYLARK_HOST: '127.0.0.1',
-      VINYLARK_DB: path.join(dataDir, 'vinylark.db'),
-      VINYLARK_MEDIA_DIR: path.join(dataDir, 'media'),
-      VINYLARK_DEMO_COUNT: String(options.demoCount ?? 20),
-      ...options.env,
-      // The listening addresses are logged at info level.
-      VINYLARK_LOG_LEVEL: 'info',
-    } as unknown as NodeJS.ProcessEnv,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'],
+    {
+      cwd: REPO_ROOT,
+      env: {
+        ...inherited,
+        INIT_CWD: REPO_ROOT,
+        VINYLARK_PORT: '0',
+        VINYLARK_EXPLORE_PORT: '0',
+        VINYLARK_HOST: '127.0.0.1',
+        VINYLARK_DB: path.join(dataDir, 'vinylark.db'),
+        VINYLARK_MEDIA_DIR: path.join(dataDir, 'media'),
+        VINYLARK_DEMO_COUNT: String(options.demoCount ?? 20),
+        ...options.env,
+        // The listening addresses are logged at info level.
+        VINYLARK_LOG_LEVEL: 'info',
+      } as unknown as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   let started = false;
   const keep = (chunk: Buffer) => {
@@ -90,7 +96,9 @@ export function catalogueMbids(server: TestServer, count: number): string[] {
   const Database = require('better-sqlite3') as typeof import('better-sqlite3');
   const db = new Database(path.join(server.dataDir, 'vinylark.db'), { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare('SELECT mbid FROM releases ORDER BY mbid LIMIT ?').all(count) as { mbid: string }[];
+    const rows = db.prepare('SELECT mbid FROM releases ORDER BY mbid LIMIT ?').all(count) as {
+      mbid: string;
+    }[];
     return rows.map((r) => r.mbid);
   } finally {
     db.close();

@@ -16,7 +16,13 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppObjectsProvider, useThemeProvider } from '../src/controllers/app_objects';
-import { BottomNavBar, SELECTION_CHANGE_MS, UNSELECTED_ICON_COLOR, getNavIndex, onNavTap } from '../src/views/bottomNavBar';
+import {
+  BottomNavBar,
+  SELECTION_CHANGE_MS,
+  UNSELECTED_ICON_COLOR,
+  getNavIndex,
+  onNavTap,
+} from '../src/views/bottomNavBar';
 import type { AppNavigation } from '../src/views/routes';
 import { AppShell } from '../src/views/main';
 import type { RootStackParamList } from '../src/views/routes';
@@ -28,9 +34,20 @@ jest.mock('../src/views/collection', () => require('./screen_stubs'));
 jest.mock('../src/views/network', () => require('./screen_stubs'));
 jest.mock('../src/views/profile', () => require('./screen_stubs'));
 jest.mock('../src/views/webview', () => require('./screen_stubs'));
-jest.mock('../src/views/verification', () => ({ Verification: () => require('react').createElement(require('react-native').Text, null, 'verification') }));
+jest.mock('../src/views/verification', () => ({
+  Verification: () => require('react').createElement(require('react-native').Text, null, 'verification'),
+}));
 
-const ROLES = ['primary', 'secondary', 'backgroundColor', 'foregroundTextColor', 'inversePrimary', 'tertiary', 'mutedTextColor', 'inputFillColor'] as const;
+const ROLES = [
+  'primary',
+  'secondary',
+  'backgroundColor',
+  'foregroundTextColor',
+  'inversePrimary',
+  'tertiary',
+  'mutedTextColor',
+  'inputFillColor',
+] as const;
 
 describe('palettes', () => {
   test('every role of both palettes', () => {
@@ -71,7 +88,16 @@ describe('palettes', () => {
 describe('page transitions', () => {
   const interpolate = (options: typeof FadePageRoute, progress: number) => {
     const value = new Animated.Value(progress);
-    const props = { current: { progress: value }, next: undefined, index: 1, closing: value, swiping: value, inverted: value, layouts: { screen: { width: 400, height: 800 } }, insets: { top: 0, right: 0, bottom: 0, left: 0 } } as unknown as StackCardInterpolationProps;
+    const props = {
+      current: { progress: value },
+      next: undefined,
+      index: 1,
+      closing: value,
+      swiping: value,
+      inverted: value,
+      layouts: { screen: { width: 400, height: 800 } },
+      insets: { top: 0, right: 0, bottom: 0, left: 0 },
+    } as unknown as StackCardInterpolationProps;
     return { style: options.cardStyleInterpolator!(props), value };
   };
 
@@ -81,7 +107,10 @@ describe('page transitions', () => {
     expect(style.cardStyle).toEqual({ opacity: value });
     expect((style.cardStyle as { opacity: Animated.Value }).opacity).toBe(value);
     expect(JSON.stringify(style)).not.toMatch(/translate/);
-    expect(FadePageRoute.transitionSpec).toMatchObject({ open: { config: { duration: 200 } }, close: { config: { duration: 200 } } });
+    expect(FadePageRoute.transitionSpec).toMatchObject({
+      open: { config: { duration: 200 } },
+      close: { config: { duration: 200 } },
+    });
   });
 
   test('a page that can be swiped away offers the swipe only once it has faded in', async () => {
@@ -90,8 +119,14 @@ describe('page transitions', () => {
     await render(<AppShell firstScreen="Collection" navigationRef={navigation} />);
     await screen.findByTestId('collection-screen');
     const offered: unknown[] = [];
-    navigation.addListener('options', (event) => offered.push((event.data.options as { gestureEnabled?: boolean }).gestureEnabled));
-    await act(() => navigation.dispatch(StackActions.push('Verification', { release: new Release('m1', 'T', 'A', [], '', 'rock') })));
+    navigation.addListener('options', (event) =>
+      offered.push((event.data.options as { gestureEnabled?: boolean }).gestureEnabled),
+    );
+    await act(() =>
+      navigation.dispatch(
+        StackActions.push('Verification', { release: new Release('m1', 'T', 'A', [], '', 'rock') }),
+      ),
+    );
     expect(navigation.getCurrentRoute()?.name).toBe('Verification');
     await waitFor(() => expect(navigation.getCurrentOptions()).toMatchObject({ gestureEnabled: true }));
     expect(offered.slice(-2)).toEqual([false, true]);
@@ -165,8 +200,11 @@ describe('bottom navigation bar', () => {
   });
 
   const selected = () =>
-    ['Explore', 'Collection', 'Friends', 'Profile'].filter((label) => screen.getAllByTestId(`nav-${label}`).at(-1)?.props.accessibilityState?.selected);
-  const iconColor = (label: string) => StyleSheet.flatten(screen.getAllByTestId(`nav-${label}-icon`).at(-1)?.props.style).color;
+    ['Explore', 'Collection', 'Friends', 'Profile'].filter(
+      (label) => screen.getAllByTestId(`nav-${label}`).at(-1)?.props.accessibilityState?.selected,
+    );
+  const iconColor = (label: string) =>
+    StyleSheet.flatten(screen.getAllByTestId(`nav-${label}-icon`).at(-1)?.props.style).color;
 
   test('starts on Collection; every tap pushes a new page of its screen, also of the one shown', async () => {
     await render(<AppShell firstScreen="Collection" navigationRef={navigation} />);
@@ -253,10 +291,19 @@ describe('bottom bar selection change', () => {
         </AppObjectsProvider>
       </SafeAreaProvider>,
     );
-    const style = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style) as { color?: string; backgroundColor?: string };
+    const style = (id: string) =>
+      StyleSheet.flatten(screen.getByTestId(id).props.style) as { color?: string; backgroundColor?: string };
     expect(screen.getByTestId('nav-Collection-label')).toBeTruthy();
-    expect(style('nav-Collection')).toMatchObject({ backgroundColor: 'rgba(129, 122, 120, 0.1)', paddingHorizontal: 16, paddingVertical: 10 });
-    expect(style('nav-Collection-label')).toMatchObject({ marginLeft: 8, fontWeight: '600', color: '#CF564E' });
+    expect(style('nav-Collection')).toMatchObject({
+      backgroundColor: 'rgba(129, 122, 120, 0.1)',
+      paddingHorizontal: 16,
+      paddingVertical: 10,
+    });
+    expect(style('nav-Collection-label')).toMatchObject({
+      marginLeft: 8,
+      fontWeight: '600',
+      color: '#CF564E',
+    });
     expect(style('nav-Friends').backgroundColor).toBe('transparent');
 
     jest.useFakeTimers();

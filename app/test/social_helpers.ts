@@ -49,7 +49,13 @@ export function insertReleases(server: TestServer, titles: string[]): TestReleas
         artist: `Artist of ${title}`,
         genre: 'jazz',
       };
-      insert.run(release.mbid, release.title, release.artist, release.genre, JSON.stringify([{ position: 'A1', title: 'One', length: 1000 }]));
+      insert.run(
+        release.mbid,
+        release.title,
+        release.artist,
+        release.genre,
+        JSON.stringify([{ position: 'A1', title: 'One', length: 1000 }]),
+      );
       return release;
     });
   } finally {

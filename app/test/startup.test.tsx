@@ -77,15 +77,18 @@ describe('start-up', () => {
   test.each([
     ['testing for a key', 'containsKey'],
     ['reading the entries', 'readAll'],
-  ] as const)('a store that fails when %s opens the landing screen instead of nothing', async (_name, method) => {
-    const store = new MemorySecureStore({ token: 't', username: 'ann', password: 'pw' });
-    jest.spyOn(store, method).mockRejectedValue(new Error('Could not decrypt the value'));
-    setSecureStore(store);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await startUp()).toBe('NewUser');
-    warn.mockRestore();
-    expect(server.requests).toHaveLength(0);
-  });
+  ] as const)(
+    'a store that fails when %s opens the landing screen instead of nothing',
+    async (_name, method) => {
+      const store = new MemorySecureStore({ token: 't', username: 'ann', password: 'pw' });
+      jest.spyOn(store, method).mockRejectedValue(new Error('Could not decrypt the value'));
+      setSecureStore(store);
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      expect(await startUp()).toBe('NewUser');
+      warn.mockRestore();
+      expect(server.requests).toHaveLength(0);
+    },
+  );
 
   test('the restored app opens on the collection screen with the shared controllers ready', async () => {
     setSecureStore(new MemorySecureStore({ token: 't', username: 'ann', password: 'pw' }));

@@ -26,7 +26,9 @@ test('opens the page at once and again on refresh; a failed refresh goes to the 
   await screen.findByTestId('webview-screen');
   await waitFor(() => expect(launcher).toHaveBeenCalledTimes(1));
   expect(launcher).toHaveBeenLastCalledWith('http://192.168.1.20:8050/');
-  expect(screen.getByTestId('explore-hint').props.children).toBe("Please refresh if visualization isn't loaded correctly.");
+  expect(screen.getByTestId('explore-hint').props.children).toBe(
+    "Please refresh if visualization isn't loaded correctly.",
+  );
 
   await fireEvent.press(screen.getByTestId('explore-refresh'));
   await waitFor(() => expect(launcher).toHaveBeenCalledTimes(2));
@@ -34,7 +36,9 @@ test('opens the page at once and again on refresh; a failed refresh goes to the 
   const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
   launcher.mockRejectedValueOnce(new Error('no browser'));
   await fireEvent.press(screen.getByTestId('explore-refresh'));
-  await waitFor(() => expect(logged).toHaveBeenCalledWith('Error: Could not launch http://192.168.1.20:8050/'));
+  await waitFor(() =>
+    expect(logged).toHaveBeenCalledWith('Error: Could not launch http://192.168.1.20:8050/'),
+  );
   expect(screen.queryByTestId('message-bar-text')).toBeNull();
   logged.mockRestore();
 });

@@ -38,7 +38,12 @@ const targets: DemoRelease[] = [];
 
 // With --db pointing at a catalogue loaded by an earlier run, only the queries are run again.
 const existing = Number(
-  (await database.db.selectFrom('releases').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+  (
+    await database.db
+      .selectFrom('releases')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n,
 );
 const reuse = existing === COUNT;
 log(reuse ? `reusing ${COUNT} releases` : `writing ${COUNT} releases to ${database.dialect}`);
@@ -54,11 +59,16 @@ const flush = async () => {
     return;
   }
   await inTransaction(database, async (trx) => {
-    for (let i = 0; i < rows.length; i += BATCH) await trx.insertInto('releases').values(rows.slice(i, i + BATCH)).execute();
+    for (let i = 0; i < rows.length; i += BATCH)
+      await trx
+        .insertInto('releases')
+        .values(rows.slice(i, i + BATCH))
+        .execute();
   });
   written += rows.length;
   rows = [];
-  if (written % 200_000 === 0 || written === COUNT) log(`  ${written} written, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  if (written % 200_000 === 0 || written === COUNT)
+    log(`  ${written} written, ${((Date.now() - started) / 1000).toFixed(0)} s`);
 };
 for (const r of generateDemoReleases(COUNT)) {
   // Collectors follow a long tail, as real ownership does.
@@ -71,7 +81,9 @@ await flush();
 const optimiseStart = Date.now();
 if (!reuse) await optimiseSearchIndex(database);
 const loadSeconds = (Date.now() - started) / 1000;
-log(`loaded in ${loadSeconds.toFixed(0)} s (index merge ${((Date.now() - optimiseStart) / 1000).toFixed(0)} s)`);
+log(
+  `loaded in ${loadSeconds.toFixed(0)} s (index merge ${((Date.now() - optimiseStart) / 1000).toFixed(0)} s)`,
+);
 
 function typo(word: string, r: Random): string {
   const i = r.int(1, word.length - 2);
@@ -91,11 +103,15 @@ function withTypo(r: DemoRelease, rnd: Random): { artist: string; title: string 
   }
   if (spots.length === 0) return null;
   const spot = spots[rnd.int(0, spots.length - 1)]!;
-  const changed = r[spot.field].slice(0, spot.start) + typo(spot.word, rnd) + r[spot.field].slice(spot.start + spot.word.length);
+  const changed =
+    r[spot.field].slice(0, spot.start) +
+    typo(spot.word, rnd) +
+    r[spot.field].slice(spot.start + spot.word.length);
   return { artist: r.artist, title: r.title, [spot.field]: changed };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
 interface Outcome {
   kind: string;
@@ -111,7 +127,11 @@ interface Outcome {
 const search = new TextSearch(database);
 async function measure(
   kind: string,
-  items: { target: DemoRelease; run: () => Promise<string | null>; sameTitle?: (mbid: string) => Promise<boolean> }[],
+  items: {
+    target: DemoRelease;
+    run: () => Promise<string | null>;
+    sameTitle?: (mbid: string) => Promise<boolean>;
+  }[],
 ): Promise<Outcome> {
   // Warm the caches the way a running server has them.
   for (const item of items.slice(0, 50)) await item.run();
@@ -143,13 +163,17 @@ const exactTargets = targets.filter((_, i) => i % 3 === 0).slice(0, QUERIES);
 const typoTargets = targets.filter((_, i) => i % 3 === 1).slice(0, QUERIES);
 const artistlessTargets = targets.filter((_, i) => i % 3 === 2).slice(0, QUERIES);
 const titleOf = async (mbid: string) =>
-  (await database.db.selectFrom('releases').select('title').where('mbid', '=', mbid).executeTakeFirst())?.title ?? '';
+  (await database.db.selectFrom('releases').select('title').where('mbid', '=', mbid).executeTakeFirst())
+    ?.title ?? '';
 
 const results: Outcome[] = [];
 results.push(
   await measure(
     'exact',
-    exactTargets.map((target) => ({ target, run: async () => (await search.best(target.artist, target.title))?.mbid ?? null })),
+    exactTargets.map((target) => ({
+      target,
+      run: async () => (await search.best(target.artist, target.title))?.mbid ?? null,
+    })),
   ),
 );
 const typoRandom = new Random('bench-catalogue-typos');
@@ -173,13 +197,18 @@ results.push(
   ),
 );
 // Barcodes as scanners and people write them: plain, spaced, and a UPC-A typed without its leading 0.
-const forms = [(b: string) => b, (b: string) => `${b.slice(0, 1)} ${b.slice(1, 7)} ${b.slice(7)}`, (b: string) => `0${b}`];
+const forms = [
+  (b: string) => b,
+  (b: string) => `${b.slice(0, 1)} ${b.slice(1, 7)} ${b.slice(7)}`,
+  (b: string) => `0${b}`,
+];
 results.push(
   await measure(
     'barcode',
     targets.slice(0, QUERIES).map((target, i) => ({
       target,
-      run: async () => (await findByBarcode(database, forms[i % forms.length]!(target.barcode!)))?.mbid ?? null,
+      run: async () =>
+        (await findByBarcode(database, forms[i % forms.length]!(target.barcode!)))?.mbid ?? null,
     })),
   ),
 );
@@ -200,12 +229,16 @@ fs.mkdirSync(outDir, { recursive: true });
 const outFile = path.join(outDir, `catalogue-${database.dialect}-${COUNT}.json`);
 fs.writeFileSync(outFile, `${JSON.stringify(report, null, 2)}\n`);
 
-console.log(`\n${COUNT} releases on ${database.dialect}, loaded in ${loadSeconds.toFixed(0)} s${dbBytes ? `, ${report.databaseMB} MB` : ''}`);
+console.log(
+  `\n${COUNT} releases on ${database.dialect}, loaded in ${loadSeconds.toFixed(0)} s${dbBytes ? `, ${report.databaseMB} MB` : ''}`,
+);
 console.log('| queries | n | correct first | p50 ms | p99 ms | max ms |');
 console.log('|---|---|---|---|---|---|');
 for (const r of results) {
   const rate = `${(r.correctFirst * 100).toFixed(1)} %${r.sameTitleFirst !== undefined ? ` (same title first: ${(r.sameTitleFirst * 100).toFixed(1)} %)` : ''}`;
-  console.log(`| ${r.kind} | ${r.queries} | ${rate} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.max.toFixed(1)} |`);
+  console.log(
+    `| ${r.kind} | ${r.queries} | ${rate} | ${r.p50.toFixed(2)} | ${r.p99.toFixed(2)} | ${r.max.toFixed(1)} |`,
+  );
 }
 console.log(`results: ${outFile}`);
 await database.close();

@@ -17,10 +17,28 @@ import { buildExploreApp } from '../../server/src/explore/index.js';
 const RUNS = Math.min(20, Math.max(1, Number(process.argv[2] ?? 5)));
 const USERS = 80;
 const RELEASES = 1500;
-const GENRES = ['rock', 'jazz', 'electronic', 'soul', 'hip hop', 'folk', 'classical', 'ambient', 'punk', 'reggae', 'blues', 'metal'];
+const GENRES = [
+  'rock',
+  'jazz',
+  'electronic',
+  'soul',
+  'hip hop',
+  'folk',
+  'classical',
+  'ambient',
+  'punk',
+  'reggae',
+  'blues',
+  'metal',
+];
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-bench-explore-'));
-const config = { ...loadConfig({}), dbUrl: path.join(dir, 'bench.db'), mediaDir: path.join(dir, 'media'), port: 0 };
+const config = {
+  ...loadConfig({}),
+  dbUrl: path.join(dir, 'bench.db'),
+  mediaDir: path.join(dir, 'media'),
+  port: 0,
+};
 
 async function seed() {
   const database = await createDatabase(config.dbUrl);
@@ -35,7 +53,11 @@ async function seed() {
     cover_url: `/media/covers/c${i}.jpg`,
     source: 'test' as const,
   }));
-  for (let i = 0; i < releases.length; i += 500) await database.db.insertInto('releases').values(releases.slice(i, i + 500)).execute();
+  for (let i = 0; i < releases.length; i += 500)
+    await database.db
+      .insertInto('releases')
+      .values(releases.slice(i, i + 500))
+      .execute();
   // A 500 px cover, as stored covers are, for the releases the page can show.
   for (let i = 0; i < 200; i++) {
     const colour = { r: (i * 37) % 255, g: (i * 91) % 255, b: (i * 53) % 255 };
@@ -50,18 +72,31 @@ async function seed() {
       .values({ username: `collector${u}`, email: `c${u}@bench.test`, password_hash: 'x' })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const crate = await database.db.insertInto('crates').values({ user_id: user.id, title: 'all' }).returning('id').executeTakeFirstOrThrow();
+    const crate = await database.db
+      .insertInto('crates')
+      .values({ user_id: user.id, title: 'all' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const picks = new Set<number>();
     const size = 10 + ((u * 37) % 150);
-    for (let k = 0; picks.size < size && k < size * 4; k++) picks.add(Math.floor(Math.abs(Math.sin(u * 97 + k) * 10_000)) % 200 + (k % 3) * 400);
+    for (let k = 0; picks.size < size && k < size * 4; k++)
+      picks.add((Math.floor(Math.abs(Math.sin(u * 97 + k) * 10_000)) % 200) + (k % 3) * 400);
     const rows = [...picks].map((i) => ({ crate_id: crate.id, mbid: releases[i % RELEASES]!.mbid }));
     await database.db.insertInto('crate_entries').values(rows).execute();
     for (const row of rows) counts.set(row.mbid, (counts.get(row.mbid) ?? 0) + 1);
   }
-  for (const [mbid, n] of counts) await database.db.updateTable('releases').set({ collectors: n }).where('mbid', '=', mbid).execute();
+  for (const [mbid, n] of counts)
+    await database.db.updateTable('releases').set({ collectors: n }).where('mbid', '=', mbid).execute();
   for (let u = 1; u < USERS; u += 2) {
-    await database.db.insertInto('friendships').values({ user_a: u, user_b: u + 1 }).execute();
-    if (u + 5 <= USERS) await database.db.insertInto('friendships').values({ user_a: u, user_b: u + 5 }).execute();
+    await database.db
+      .insertInto('friendships')
+      .values({ user_a: u, user_b: u + 1 })
+      .execute();
+    if (u + 5 <= USERS)
+      await database.db
+        .insertInto('friendships')
+        .values({ user_a: u, user_b: u + 5 })
+        .execute();
   }
   return database;
 }
@@ -91,11 +126,28 @@ async function main() {
   const apiAddress = await api.listen({ host: '127.0.0.1', port: 0 });
   const explore = await buildExploreApp({ config: { ...config, publicUrl: apiAddress }, database });
   const exploreAddress = await explore.listen({ host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
-  const results: Record<string, number[]> = { fcp: [], drawFirst: [], scriptRun: [], firstChart: [], allCharts: [], load: [], bytes: [], scriptBytes: [] };
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--no-sandbox'],
+  });
+  const results: Record<string, number[]> = {
+    fcp: [],
+    drawFirst: [],
+    scriptRun: [],
+    firstChart: [],
+    allCharts: [],
+    load: [],
+    bytes: [],
+    scriptBytes: [],
+  };
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      });
       const page = await context.newPage();
       const cdp = await phone(page);
       let bytes = 0;
@@ -113,10 +165,14 @@ async function main() {
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
       await page.waitForSelector('#collector-graph[data-drawn]', { timeout: 60_000 });
       const fcp = await page.evaluate(
-        () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? -1,
+        () =>
+          performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
+          -1,
       );
       const marks = await page.evaluate(() =>
-        Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)])),
+        Object.fromEntries(
+          performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+        ),
       );
       const drawMs = await page.evaluate(() =>
         Math.round(performance.getEntriesByName('explore-draw-genre-graph')[0]?.duration ?? -1),
@@ -135,7 +191,9 @@ async function main() {
 
     // Side by side: evaluate the page's bundle and the full charting build under the same CPU throttling.
     const require = createRequire(import.meta.url);
-    const full = fs.readFileSync(require.resolve('echarts/dist/echarts.min.js', { paths: [path.resolve('server')] }));
+    const full = fs.readFileSync(
+      require.resolve('echarts/dist/echarts.min.js', { paths: [path.resolve('server')] }),
+    );
     const html = await (await fetch(exploreAddress)).text();
     const ours = await (await fetch(new URL(/src="([^"]+)"/.exec(html)![1]!, exploreAddress))).arrayBuffer();
     const evalTimes: Record<string, number[]> = { bundle: [], full: [] };
@@ -171,15 +229,27 @@ async function main() {
     console.log(`  first contentful paint   ${median(results.fcp!).toFixed(0)} ms`);
     console.log(`  load event               ${median(results.load!)} ms`);
     console.log(`  page script running      ${median(results.scriptRun!)} ms`);
-    console.log(`  first chart drawn        ${median(results.firstChart!)} ms (drawing it took ${median(results.drawFirst!)} ms)`);
-    console.log(`  last chart drawn         ${median(results.allCharts!)} ms (scrolled to the end after the first)`);
-    console.log(`  transferred              ${(median(results.bytes!) / 1024).toFixed(1)} KiB (script ${(median(results.scriptBytes!) / 1024).toFixed(1)} KiB)`);
+    console.log(
+      `  first chart drawn        ${median(results.firstChart!)} ms (drawing it took ${median(results.drawFirst!)} ms)`,
+    );
+    console.log(
+      `  last chart drawn         ${median(results.allCharts!)} ms (scrolled to the end after the first)`,
+    );
+    console.log(
+      `  transferred              ${(median(results.bytes!) / 1024).toFixed(1)} KiB (script ${(median(results.scriptBytes!) / 1024).toFixed(1)} KiB)`,
+    );
     console.log('chart code, page bundle vs full charting build:');
-    console.log(`  size raw   ${(sizes.bundle.raw / 1024).toFixed(0)} KiB vs ${(sizes.full.raw / 1024).toFixed(0)} KiB (ratio ${(sizes.bundle.raw / sizes.full.raw).toFixed(2)})`);
-    console.log(`  size gzip  ${(sizes.bundle.gzip / 1024).toFixed(0)} KiB vs ${(sizes.full.gzip / 1024).toFixed(0)} KiB (ratio ${(sizes.bundle.gzip / sizes.full.gzip).toFixed(2)})`);
+    console.log(
+      `  size raw   ${(sizes.bundle.raw / 1024).toFixed(0)} KiB vs ${(sizes.full.raw / 1024).toFixed(0)} KiB (ratio ${(sizes.bundle.raw / sizes.full.raw).toFixed(2)})`,
+    );
+    console.log(
+      `  size gzip  ${(sizes.bundle.gzip / 1024).toFixed(0)} KiB vs ${(sizes.full.gzip / 1024).toFixed(0)} KiB (ratio ${(sizes.bundle.gzip / sizes.full.gzip).toFixed(2)})`,
+    );
     const b = median(evalTimes.bundle!);
     const f = median(evalTimes.full!);
-    console.log(`  evaluate   ${b.toFixed(0)} ms vs ${f.toFixed(0)} ms (ratio ${(b / f).toFixed(2)}, CPU x4)`);
+    console.log(
+      `  evaluate   ${b.toFixed(0)} ms vs ${f.toFixed(0)} ms (ratio ${(b / f).toFixed(2)}, CPU x4)`,
+    );
   } finally {
     await browser.close();
     await explore.close();

@@ -22,14 +22,24 @@ const { values: args } = parseArgs({
     seed: { type: 'string', default: '1' },
   },
 });
-const quads = Number(args.quads), within = Number(args.within), seed = Number(args.seed);
+const quads = Number(args.quads),
+  within = Number(args.within),
+  seed = Number(args.seed);
 
-const jobs = corePhotoJobs(coverSet(Number(args.core), Number(args.reissues), seed), seed, Number(args['per-cover']));
+const jobs = corePhotoJobs(
+  coverSet(Number(args.core), Number(args.reissues), seed),
+  seed,
+  Number(args['per-cover']),
+);
 const pool = new RenderPool(2);
 const photos = await makePhotos(jobs, await drawingStamp(pool, seed)).finally(() => pool.close());
 const { cv } = await loadOpenCv();
 
-interface Row { rank: number; inFrame: boolean; glare: boolean }
+interface Row {
+  rank: number;
+  inFrame: boolean;
+  glare: boolean;
+}
 const rows: Row[] = [];
 let ms = 0;
 for (let k = 0; k < jobs.length; k++) {
@@ -39,20 +49,45 @@ for (let k = 0; k < jobs.length; k++) {
   const found = findOutlines(cv, photo, true, quads);
   ms += performance.now() - t;
   const side = Math.hypot(quad[1]![0] - quad[0]![0], quad[1]![1] - quad[0]![1]);
-  const rank = found.findIndex((q) => quad.every(([x, y], i) => Math.hypot(q[i * 2]! - x, q[i * 2 + 1]! - y) <= within * side));
+  const rank = found.findIndex((q) =>
+    quad.every(([x, y], i) => Math.hypot(q[i * 2]! - x, q[i * 2 + 1]! - y) <= within * side),
+  );
   const inFrame = quad.every(([x, y]) => x >= 0 && y >= 0 && x <= photo.width && y <= photo.height);
   rows.push({ rank, inFrame, glare: photos[k]!.glare });
 }
 
 const line = (what: string, of: Row[]) => {
-  const first = of.filter((r) => r.rank === 0).length, any = of.filter((r) => r.rank >= 0).length;
+  const first = of.filter((r) => r.rank === 0).length,
+    any = of.filter((r) => r.rank >= 0).length;
   return `| ${what} | ${of.length} | ${first} (${((100 * first) / of.length).toFixed(1)} %) | ${any} (${((100 * any) / of.length).toFixed(1)} %) |`;
 };
-console.log(`Outline search, ${quads} outlines a photo, corners within ${within * 100} % of the side; ${(ms / rows.length).toFixed(1)} ms a photo on one thread\n`);
+console.log(
+  `Outline search, ${quads} outlines a photo, corners within ${within * 100} % of the side; ${(ms / rows.length).toFixed(1)} ms a photo on one thread\n`,
+);
 console.log(`| photos | count | true outline first | among the ${quads} |`);
 console.log('|---|---|---|---|');
 console.log(line('all', rows));
-console.log(line('cover wholly in the frame', rows.filter((r) => r.inFrame)));
-console.log(line('cover partly out of the frame', rows.filter((r) => !r.inFrame)));
-console.log(line('with glare', rows.filter((r) => r.glare)));
-console.log(line('without glare', rows.filter((r) => !r.glare)));
+console.log(
+  line(
+    'cover wholly in the frame',
+    rows.filter((r) => r.inFrame),
+  ),
+);
+console.log(
+  line(
+    'cover partly out of the frame',
+    rows.filter((r) => !r.inFrame),
+  ),
+);
+console.log(
+  line(
+    'with glare',
+    rows.filter((r) => r.glare),
+  ),
+);
+console.log(
+  line(
+    'without glare',
+    rows.filter((r) => !r.glare),
+  ),
+);

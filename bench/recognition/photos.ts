@@ -23,7 +23,9 @@ const cacheDir = path.join(here, '..', '.cache', 'photos');
 
 /** The photos of the catalogue's core covers: `perCover` of each, by seeds of their own. */
 export function corePhotoJobs(core: CoverSpec[], seed: number, perCover: number): PhotoJob[] {
-  return core.flatMap((cover, i) => Array.from({ length: perCover }, (_, p) => ({ cover, seed: seed * 10_000_000 + i * 10 + p })));
+  return core.flatMap((cover, i) =>
+    Array.from({ length: perCover }, (_, p) => ({ cover, seed: seed * 10_000_000 + i * 10 + p })),
+  );
 }
 
 /**
@@ -32,14 +34,19 @@ export function corePhotoJobs(core: CoverSpec[], seed: number, perCover: number)
  */
 export async function drawingStamp(pool: RenderPool, seed: number): Promise<string> {
   const drawn = createHash('sha256');
-  for (const png of await Promise.all(coverSet(4, 0, 900 + seed).map((s) => pool.cover(s, 500)))) drawn.update(png);
+  for (const png of await Promise.all(coverSet(4, 0, 900 + seed).map((s) => pool.cover(s, 500))))
+    drawn.update(png);
   return drawn.digest('hex').slice(0, 16);
 }
 
 const key = (j: PhotoJob) => `${j.cover.art}-${j.cover.text}-${j.cover.hue ?? 0}-${j.seed}`;
 
 /** The photos of `jobs`, cached under `drawing` (a stamp of how covers are drawn here). */
-export async function makePhotos(jobs: PhotoJob[], drawing: string, threads = Math.max(1, os.availableParallelism() - 1)): Promise<PhotoFile[]> {
+export async function makePhotos(
+  jobs: PhotoJob[],
+  drawing: string,
+  threads = Math.max(1, os.availableParallelism() - 1),
+): Promise<PhotoFile[]> {
   const dir = path.join(cacheDir, drawing);
   fs.mkdirSync(dir, { recursive: true });
   const out: (PhotoFile | undefined)[] = jobs.map((j) => {
@@ -52,13 +59,18 @@ export async function makePhotos(jobs: PhotoJob[], drawing: string, threads = Ma
   if (todo.length > 0) {
     const pool = new RenderPool(Math.min(threads, todo.length));
     try {
-      await Promise.all(todo.map(async (i) => {
-        const photo = await pool.photo(jobs[i]!.cover, jobs[i]!.seed);
-        const base = path.join(dir, key(jobs[i]!));
-        fs.writeFileSync(`${base}.jpg`, photo.jpeg);
-        fs.writeFileSync(`${base}.json`, JSON.stringify({ scale: photo.scale, glare: photo.glare, clutterCover: photo.clutterCover }));
-        out[i] = photo;
-      }));
+      await Promise.all(
+        todo.map(async (i) => {
+          const photo = await pool.photo(jobs[i]!.cover, jobs[i]!.seed);
+          const base = path.join(dir, key(jobs[i]!));
+          fs.writeFileSync(`${base}.jpg`, photo.jpeg);
+          fs.writeFileSync(
+            `${base}.json`,
+            JSON.stringify({ scale: photo.scale, glare: photo.glare, clutterCover: photo.clutterCover }),
+          );
+          out[i] = photo;
+        }),
+      );
     } finally {
       pool.close();
     }

@@ -6,7 +6,9 @@ import { renderCover, synthesisePhoto, type CoverSpec } from './synth.js';
 
 sharp.concurrency(1);
 
-export type RenderJob = { id: number; kind: 'cover'; cover: CoverSpec; size: number } | { id: number; kind: 'photo'; cover: CoverSpec; seed: number };
+export type RenderJob =
+  | { id: number; kind: 'cover'; cover: CoverSpec; size: number }
+  | { id: number; kind: 'photo'; cover: CoverSpec; seed: number };
 
 process.on('message', async (job: RenderJob) => {
   try {

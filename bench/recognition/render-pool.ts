@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CoverSpec } from './synth.js';
 
-type Job = { kind: 'cover'; cover: CoverSpec; size: number } | { kind: 'photo'; cover: CoverSpec; seed: number };
+type Job =
+  { kind: 'cover'; cover: CoverSpec; size: number } | { kind: 'photo'; cover: CoverSpec; seed: number };
 type Waiting = { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void };
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'render-child.ts');
@@ -17,7 +18,11 @@ export class RenderPool {
 
   constructor(size = Math.max(1, os.availableParallelism() - 2)) {
     for (let i = 0; i < size; i++) {
-      const proc = fork(child, [], { execArgv: ['--import', 'tsx'], serialization: 'advanced', env: { ...process.env, UV_THREADPOOL_SIZE: '1' } });
+      const proc = fork(child, [], {
+        execArgv: ['--import', 'tsx'],
+        serialization: 'advanced',
+        env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
+      });
       const entry = { proc, busy: 0 };
       proc.on('message', (m: Record<string, unknown> & { id: number; error?: string }) => {
         entry.busy--;
@@ -27,7 +32,8 @@ export class RenderPool {
         else w?.resolve(m);
       });
       proc.on('exit', (code) => {
-        if (code !== 0 && this.waiting.size > 0) for (const w of this.waiting.values()) w.reject(new Error(`render process stopped (${code})`));
+        if (code !== 0 && this.waiting.size > 0)
+          for (const w of this.waiting.values()) w.reject(new Error(`render process stopped (${code})`));
       });
       this.children.push(entry);
     }
@@ -48,9 +54,17 @@ export class RenderPool {
     return Buffer.from(m.png as Uint8Array);
   }
 
-  async photo(cover: CoverSpec, seed: number): Promise<{ jpeg: Buffer; scale: number; glare: boolean; clutterCover: boolean }> {
+  async photo(
+    cover: CoverSpec,
+    seed: number,
+  ): Promise<{ jpeg: Buffer; scale: number; glare: boolean; clutterCover: boolean }> {
     const m = await this.run({ kind: 'photo', cover, seed });
-    return { jpeg: Buffer.from(m.jpeg as Uint8Array), scale: m.scale as number, glare: m.glare as boolean, clutterCover: m.clutterCover as boolean };
+    return {
+      jpeg: Buffer.from(m.jpeg as Uint8Array),
+      scale: m.scale as number,
+      glare: m.glare as boolean,
+      clutterCover: m.clutterCover as boolean,
+    };
   }
 
   close(): void {

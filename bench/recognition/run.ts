@@ -15,7 +15,11 @@ import sharp from 'sharp';
 import { fileURLToPath } from 'node:url';
 import { createDatabase, type Database } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
-import { CoverRecognizer, type Explanation, type RecognizerOptions } from '../../server/src/catalogue/recognition/index.js';
+import {
+  CoverRecognizer,
+  type Explanation,
+  type RecognizerOptions,
+} from '../../server/src/catalogue/recognition/index.js';
 import { coverSet, retried, type CoverSpec } from './synth.js';
 import { corePhotoJobs, drawingStamp, makePhotos, type PhotoFile } from './photos.js';
 import { RenderPool } from './render-pool.js';
@@ -43,16 +47,25 @@ const { values: args } = parseArgs({
     reuse: { type: 'boolean', default: false },
   },
 });
-const scales = args.scales.split(',').map(Number).sort((a, b) => a - b);
+const scales = args.scales
+  .split(',')
+  .map(Number)
+  .sort((a, b) => a - b);
 if (args.reuse && scales.length !== 1) throw new Error('--reuse works with one scale');
-const workers = Number(args.workers), seed = Number(args.seed);
-const coreCount = Number(args.core), reissueCount = Number(args.reissues), perCover = Number(args['per-cover']);
-const foreignCount = Number(args.foreign), foreignFrom = Number(args['foreign-from']), latencyCount = Number(args.latency);
+const workers = Number(args.workers),
+  seed = Number(args.seed);
+const coreCount = Number(args.core),
+  reissueCount = Number(args.reissues),
+  perCover = Number(args['per-cover']);
+const foreignCount = Number(args.foreign),
+  foreignFrom = Number(args['foreign-from']),
+  latencyCount = Number(args.latency);
 const params = JSON.parse(args.params) as RecognizerOptions['params'];
 const variants = JSON.parse(args.variants) as NonNullable<RecognizerOptions['params']>[];
 
 const log = (...a: unknown[]) => console.error(new Date().toISOString().slice(11, 19), ...a);
-const mbidOf = (kind: number, i: number) => `${String(kind).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
+const mbidOf = (kind: number, i: number) =>
+  `${String(kind).padStart(8, '0')}-0000-4000-8000-${String(i).padStart(12, '0')}`;
 const pct = (a: number, b: number) => (b === 0 ? 'n/a' : `${((100 * a) / b).toFixed(1)} %`);
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -70,9 +83,19 @@ interface Query {
 async function insertReleases(database: Database, rows: { mbid: string; fp?: Buffer }[]): Promise<void> {
   await database.db.transaction().execute(async (trx) => {
     for (let i = 0; i < rows.length; i += 200) {
-      await trx.insertInto('releases').values(rows.slice(i, i + 200).map((r) => ({
-        mbid: r.mbid, title: 'Bench', artist: 'Bench', source: 'test' as const, cover_fingerprint: r.fp ?? null,
-      }))).onConflict((oc) => oc.column('mbid').doNothing()).execute();
+      await trx
+        .insertInto('releases')
+        .values(
+          rows.slice(i, i + 200).map((r) => ({
+            mbid: r.mbid,
+            title: 'Bench',
+            artist: 'Bench',
+            source: 'test' as const,
+            cover_fingerprint: r.fp ?? null,
+          })),
+        )
+        .onConflict((oc) => oc.column('mbid').doNothing())
+        .execute();
     }
   });
 }
@@ -91,39 +114,70 @@ function cacheFor(samples: Buffer[]): string {
 async function fingerprintAll(rec: CoverRecognizer, pool: RenderPool, specs: CoverSpec[]): Promise<Buffer[]> {
   const file = path.join(fingerprintCache, `${specs[0]!.art}-${specs.length}.bin`);
   if (fs.existsSync(file)) {
-    const all = fs.readFileSync(file), out: Buffer[] = [];
-    for (let o = 0; o < all.length; o += 4 + all.readUInt32LE(o)) out.push(all.subarray(o + 4, o + 4 + all.readUInt32LE(o)));
+    const all = fs.readFileSync(file),
+      out: Buffer[] = [];
+    for (let o = 0; o < all.length; o += 4 + all.readUInt32LE(o))
+      out.push(all.subarray(o + 4, o + 4 + all.readUInt32LE(o)));
     if (out.length === specs.length) return out;
   }
   // rendered at the size the fingerprint works at, in the render processes; fingerprinted on the workers
-  const fps = await Promise.all(specs.map(async (s) => rec.fingerprint(await retried(() => pool.cover(s, 400)))));
+  const fps = await Promise.all(
+    specs.map(async (s) => rec.fingerprint(await retried(() => pool.cover(s, 400)))),
+  );
   fs.mkdirSync(fingerprintCache, { recursive: true });
-  fs.writeFileSync(file, Buffer.concat(fps.flatMap((fp) => { const n = Buffer.alloc(4); n.writeUInt32LE(fp.length); return [n, fp]; })));
+  fs.writeFileSync(
+    file,
+    Buffer.concat(
+      fps.flatMap((fp) => {
+        const n = Buffer.alloc(4);
+        n.writeUInt32LE(fp.length);
+        return [n, fp];
+      }),
+    ),
+  );
   return fps;
 }
 
 process.on('exit', (code) => log(`exit ${code}`));
-for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => { log(`stopped by ${signal}`); process.exit(1); });
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const)
+  process.on(signal, () => {
+    log(`stopped by ${signal}`);
+    process.exit(1);
+  });
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-recognition-'));
   const scratch = await createDatabase(path.join(dir, 'scratch.sqlite'));
   await migrateToLatest(scratch);
-  const report: Record<string, unknown> = { date: new Date().toISOString(), cpus: os.cpus().length, cpu: os.cpus()[0]?.model, workers, params };
+  const report: Record<string, unknown> = {
+    date: new Date().toISOString(),
+    cpus: os.cpus().length,
+    cpu: os.cpus()[0]?.model,
+    workers,
+    params,
+  };
 
   // --- queries
   const core = coverSet(coreCount, reissueCount, seed);
   const jobs = corePhotoJobs(core, seed, perCover);
-  const foreignSpecs = Array.from({ length: foreignCount }, (_, j) => ({ art: 300_000_000 + seed * 100_000 + foreignFrom + j, text: 300_000_000 + seed * 100_000 + foreignFrom + j }));
-  const foreignJobs = foreignSpecs.map((cover, j) => ({ cover, seed: seed * 10_000_000 + 5_000_000 + foreignFrom + j }));
+  const foreignSpecs = Array.from({ length: foreignCount }, (_, j) => ({
+    art: 300_000_000 + seed * 100_000 + foreignFrom + j,
+    text: 300_000_000 + seed * 100_000 + foreignFrom + j,
+  }));
+  const foreignJobs = foreignSpecs.map((cover, j) => ({
+    cover,
+    seed: seed * 10_000_000 + 5_000_000 + foreignFrom + j,
+  }));
   log(`photos: ${jobs.length} of catalogue covers, ${foreignJobs.length} of foreign covers`);
   let t = performance.now();
   const pool = new RenderPool();
   const photos = await makePhotos([...jobs, ...foreignJobs], await drawingStamp(pool, seed));
   log(`photos ready in ${((performance.now() - t) / 1000).toFixed(1)} s`);
-  const queries: Query[] = photos.map((photo, k) => k < jobs.length
-    ? { photo, truth: mbidOf(1, Math.floor(k / perCover)), core: Math.floor(k / perCover) }
-    : { photo, truth: null, core: -1 });
+  const queries: Query[] = photos.map((photo, k) =>
+    k < jobs.length
+      ? { photo, truth: mbidOf(1, Math.floor(k / perCover)), core: Math.floor(k / perCover) }
+      : { photo, truth: null, core: -1 },
+  );
 
   // --- fingerprint cost, one worker, one cover at a time
   let rec = await CoverRecognizer.open(scratch, { workers: 1, params });
@@ -131,15 +185,22 @@ async function main(): Promise<void> {
   const pngs = await Promise.all(sample.map((s) => pool.cover(s, 500)));
   const jpegs = await Promise.all(pngs.map((png) => sharp(png).jpeg({ quality: 90 }).toBuffer()));
   fingerprintCache = cacheFor(await Promise.all(pngs.slice(0, 8).map((png) => rec.fingerprint(png))));
-  const costPng: number[] = [], costJpeg: number[] = [];
+  const costPng: number[] = [],
+    costJpeg: number[] = [];
   for (let i = 0; i < sample.length; i++) {
-    t = performance.now(); await rec.fingerprint(pngs[i]!); costPng.push(performance.now() - t);
-    t = performance.now(); await rec.fingerprint(jpegs[i]!); costJpeg.push(performance.now() - t);
+    t = performance.now();
+    await rec.fingerprint(pngs[i]!);
+    costPng.push(performance.now() - t);
+    t = performance.now();
+    await rec.fingerprint(jpegs[i]!);
+    costJpeg.push(performance.now() - t);
   }
   await rec.close();
   report.fingerprint = {
-    png500MedianMs: quantile(costPng, 0.5), png500P95Ms: quantile(costPng, 0.95),
-    jpeg500MedianMs: quantile(costJpeg, 0.5), jpeg500P95Ms: quantile(costJpeg, 0.95),
+    png500MedianMs: quantile(costPng, 0.5),
+    png500P95Ms: quantile(costPng, 0.95),
+    jpeg500MedianMs: quantile(costJpeg, 0.5),
+    jpeg500P95Ms: quantile(costJpeg, 0.95),
   };
   log('fingerprint cost (1 worker, sequential)', report.fingerprint);
 
@@ -161,12 +222,16 @@ async function main(): Promise<void> {
   const corePngs = await Promise.all(core.map((s) => retried(() => pool.cover(s, 500))));
   const coreFps = await Promise.all(corePngs.map((png) => rec.fingerprint(png)));
   if (!reused) {
-    await insertReleases(database, core.map((_, i) => ({ mbid: mbidOf(1, i) })));
+    await insertReleases(
+      database,
+      core.map((_, i) => ({ mbid: mbidOf(1, i) })),
+    );
     for (let i = 0; i < core.length; i++) await rec.add(mbidOf(1, i), coreFps[i]!);
   }
   report.fingerprintBytes = coreFps.reduce((s, b) => s + b.length, 0) / coreFps.length;
 
-  let size = core.length, distractors = 0;
+  let size = core.length,
+    distractors = 0;
   const results: Record<string, unknown>[] = [];
   const dump: Record<string, unknown[]> = {};
   for (const scale of scales) {
@@ -178,9 +243,15 @@ async function main(): Promise<void> {
     for (const stop of [...[1000, 10_000, 100_000, 1_000_000].filter((x) => x > size && x < scale), scale]) {
       const need = reused ? 0 : stop - core.length - distractors;
       for (let done = 0; done < need; done += 2000) {
-        const specs = Array.from({ length: Math.min(2000, need - done) }, (_, k) => ({ art: 100_000_000 + seed * 1_000_000 + distractors + k, text: 100_000_000 + seed * 1_000_000 + distractors + k }));
+        const specs = Array.from({ length: Math.min(2000, need - done) }, (_, k) => ({
+          art: 100_000_000 + seed * 1_000_000 + distractors + k,
+          text: 100_000_000 + seed * 1_000_000 + distractors + k,
+        }));
         const fps = await fingerprintAll(rec, pool, specs);
-        await insertReleases(database, fps.map((fp, k) => ({ mbid: mbidOf(2, distractors + k), fp })));
+        await insertReleases(
+          database,
+          fps.map((fp, k) => ({ mbid: mbidOf(2, distractors + k), fp })),
+        );
         distractors += specs.length;
         if ((done / 2000) % 5 === 0) log(`distractors ${distractors} / ${scale - core.length}`);
       }
@@ -198,7 +269,9 @@ async function main(): Promise<void> {
     rec = await CoverRecognizer.open(database, { workers, params });
     const buildSeconds = (performance.now() - t) / 1000;
     const rssAfter = process.memoryUsage().rss;
-    log(`scale ${scale}: index built in ${buildSeconds.toFixed(1)} s, ${(rec.indexBytes / scale).toFixed(0)} B per cover`);
+    log(
+      `scale ${scale}: index built in ${buildSeconds.toFixed(1)} s, ${(rec.indexBytes / scale).toFixed(0)} B per cover`,
+    );
 
     // the parameters asked for first, then each variant (thresholds and photo settings: the index is kept)
     for (const [v, variant] of [undefined, ...variants].entries()) {
@@ -210,17 +283,21 @@ async function main(): Promise<void> {
       const explained: Explanation[] = new Array(queries.length);
       let next = 0;
       t = performance.now();
-      await Promise.all(Array.from({ length: workers }, async () => {
-        while (next < queries.length) {
-          const k = next++;
-          explained[k] = await rec.explain(queries[k]!.photo.jpeg);
-        }
-      }));
+      await Promise.all(
+        Array.from({ length: workers }, async () => {
+          while (next < queries.length) {
+            const k = next++;
+            explained[k] = await rec.explain(queries[k]!.photo.jpeg);
+          }
+        }),
+      );
       const accuracySeconds = (performance.now() - t) / 1000;
       // --- latency: one query at a time
       const times: number[] = [];
       const alone: Explanation['timings'][] = [];
-      const order = Array.from({ length: latencyCount }, (_, k) => Math.floor((k * queries.length) / latencyCount));
+      const order = Array.from({ length: latencyCount }, (_, k) =>
+        Math.floor((k * queries.length) / latencyCount),
+      );
       for (const [n, k] of order.entries()) {
         const s = performance.now();
         // every other one through explain(), for where the time goes when a photo has the workers to itself
@@ -228,13 +305,30 @@ async function main(): Promise<void> {
         else await rec.identify(queries[k]!.photo.jpeg);
         times.push(performance.now() - s);
       }
-      const aloneStage = (k: keyof Explanation['timings'], q: number) => quantile(alone.map((a) => a[k]), q);
+      const aloneStage = (k: keyof Explanation['timings'], q: number) =>
+        quantile(
+          alone.map((a) => a[k]),
+          q,
+        );
 
-      let correct = 0, wrong = 0, refused = 0, foreignAccepted = 0, foreignTotal = 0, inShortlist = 0, verified = 0;
+      let correct = 0,
+        wrong = 0,
+        refused = 0,
+        foreignAccepted = 0,
+        foreignTotal = 0,
+        inShortlist = 0,
+        verified = 0;
       // answers whose cover only the outline search had shortlisted
-      let byOutline = 0, foreignByOutline = 0;
-      const outlineOnly = (e: Explanation) => !!e.result && e.candidates.some((c) => c.mbid === e.result!.mbid && c.outline);
-      let small = 0, smallCorrect = 0, reissue = 0, reissueCorrect = 0, glare = 0, glareCorrect = 0;
+      let byOutline = 0,
+        foreignByOutline = 0;
+      const outlineOnly = (e: Explanation) =>
+        !!e.result && e.candidates.some((c) => c.mbid === e.result!.mbid && c.outline);
+      let small = 0,
+        smallCorrect = 0,
+        reissue = 0,
+        reissueCorrect = 0,
+        glare = 0,
+        glareCorrect = 0;
       queries.forEach((q, k) => {
         const e = explained[k]!;
         if (q.truth === null) {
@@ -244,36 +338,85 @@ async function main(): Promise<void> {
           return;
         }
         const ok = e.result?.mbid === q.truth;
-        if (ok) correct++; else if (e.result) wrong++; else refused++;
+        if (ok) correct++;
+        else if (e.result) wrong++;
+        else refused++;
         if (ok && outlineOnly(e)) byOutline++;
         if (e.candidates.some((c) => c.mbid === q.truth)) inShortlist++;
         if (e.candidates.some((c) => c.mbid === q.truth && c.verified)) verified++;
-        if (q.photo.scale < 0.6) { small++; if (ok) smallCorrect++; }
-        if (q.core >= coreCount || q.core < reissueCount) { reissue++; if (ok) reissueCorrect++; }
-        if (q.photo.glare) { glare++; if (ok) glareCorrect++; }
+        if (q.photo.scale < 0.6) {
+          small++;
+          if (ok) smallCorrect++;
+        }
+        if (q.core >= coreCount || q.core < reissueCount) {
+          reissue++;
+          if (ok) reissueCorrect++;
+        }
+        if (q.photo.glare) {
+          glare++;
+          if (ok) glareCorrect++;
+        }
       });
       const positives = queries.length - foreignTotal;
-      const stage = (k: keyof Explanation['timings']) => quantile(explained.map((e) => e.timings[k]), 0.5);
+      const stage = (k: keyof Explanation['timings']) =>
+        quantile(
+          explained.map((e) => e.timings[k]),
+          0.5,
+        );
       const row = {
-        scale, covers: rec.size, variant: variant ?? null,
-        top1: correct / positives, wrongAccepts: wrong / positives, refused: refused / positives,
-        shortlisted: inShortlist / positives, verified: verified / positives,
-        top1ByOutline: byOutline / positives, falseAcceptsByOutline: foreignByOutline,
-        falseAcceptsForeign: foreignAccepted / foreignTotal, foreignPhotos: foreignTotal, catalogPhotos: positives,
-        smallCoverTop1: smallCorrect / small, reissueFamilyTop1: reissueCorrect / reissue, glareTop1: glareCorrect / glare,
-        featuresMedianMs: stage('featuresMs'), voteMedianMs: stage('voteMs'), verifyMedianMs: stage('verifyMs'),
-        p50ms: quantile(times, 0.5), p95ms: quantile(times, 0.95), maxMs: Math.max(...times),
-        alone: Object.fromEntries((['featuresMs', 'voteMs', 'verifyMs'] as const).map((k) => [k, { p50: aloneStage(k, 0.5), p95: aloneStage(k, 0.95) }])),
+        scale,
+        covers: rec.size,
+        variant: variant ?? null,
+        top1: correct / positives,
+        wrongAccepts: wrong / positives,
+        refused: refused / positives,
+        shortlisted: inShortlist / positives,
+        verified: verified / positives,
+        top1ByOutline: byOutline / positives,
+        falseAcceptsByOutline: foreignByOutline,
+        falseAcceptsForeign: foreignAccepted / foreignTotal,
+        foreignPhotos: foreignTotal,
+        catalogPhotos: positives,
+        smallCoverTop1: smallCorrect / small,
+        reissueFamilyTop1: reissueCorrect / reissue,
+        glareTop1: glareCorrect / glare,
+        featuresMedianMs: stage('featuresMs'),
+        voteMedianMs: stage('voteMs'),
+        verifyMedianMs: stage('verifyMs'),
+        p50ms: quantile(times, 0.5),
+        p95ms: quantile(times, 0.95),
+        maxMs: Math.max(...times),
+        alone: Object.fromEntries(
+          (['featuresMs', 'voteMs', 'verifyMs'] as const).map((k) => [
+            k,
+            { p50: aloneStage(k, 0.5), p95: aloneStage(k, 0.95) },
+          ]),
+        ),
         throughputPerSecond: queries.length / accuracySeconds,
-        buildSeconds, fillSeconds, indexBytesPerCover: rec.indexBytes / scale,
-        rssDeltaPerCover: (rssAfter - rssBefore) / scale, rssMB: process.memoryUsage().rss / 2 ** 20,
+        buildSeconds,
+        fillSeconds,
+        indexBytesPerCover: rec.indexBytes / scale,
+        rssDeltaPerCover: (rssAfter - rssBefore) / scale,
+        rssMB: process.memoryUsage().rss / 2 ** 20,
       };
       results.push(row);
       log(JSON.stringify(row));
-      if (args.dump && v === 0) dump[scale] = explained.map((e, k) => ({ truth: queries[k]!.truth, result: e.result?.mbid ?? null, scale: queries[k]!.photo.scale, glare: queries[k]!.photo.glare, candidates: e.candidates.map((c, rank) => ({ ...c, rank })).filter((c) => c.rank < 5 || c.verified || c.outline || c.mbid === queries[k]!.truth) }));
+      if (args.dump && v === 0)
+        dump[scale] = explained.map((e, k) => ({
+          truth: queries[k]!.truth,
+          result: e.result?.mbid ?? null,
+          scale: queries[k]!.photo.scale,
+          glare: queries[k]!.photo.glare,
+          candidates: e.candidates
+            .map((c, rank) => ({ ...c, rank }))
+            .filter((c) => c.rank < 5 || c.verified || c.outline || c.mbid === queries[k]!.truth),
+        }));
     }
     fs.mkdirSync(path.join(here, '..', 'results'), { recursive: true });
-    fs.writeFileSync(path.join(here, '..', 'results', `recognition-${report.date as string}.json`.replace(/:/g, '-')), JSON.stringify({ ...report, results }, null, 2));
+    fs.writeFileSync(
+      path.join(here, '..', 'results', `recognition-${report.date as string}.json`.replace(/:/g, '-')),
+      JSON.stringify({ ...report, results }, null, 2),
+    );
   }
   if (args.dump) fs.writeFileSync(args.dump, JSON.stringify(dump));
   pool.close();
@@ -283,14 +426,20 @@ async function main(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true });
 
   const f = report.fingerprint as Record<string, number>;
-  console.log(`\nFingerprint per 500 px cover (one worker): PNG ${f.png500MedianMs!.toFixed(0)} ms median / ${f.png500P95Ms!.toFixed(0)} ms p95; ` +
-    `JPEG ${f.jpeg500MedianMs!.toFixed(0)} / ${f.jpeg500P95Ms!.toFixed(0)} ms; ${(report.fingerprintBytes as number).toFixed(0)} bytes stored.\n`);
-  console.log('| covers | top-1 | wrong | refused | false accepts (foreign) | p50 | p95 | index build | index memory / cover |');
+  console.log(
+    `\nFingerprint per 500 px cover (one worker): PNG ${f.png500MedianMs!.toFixed(0)} ms median / ${f.png500P95Ms!.toFixed(0)} ms p95; ` +
+      `JPEG ${f.jpeg500MedianMs!.toFixed(0)} / ${f.jpeg500P95Ms!.toFixed(0)} ms; ${(report.fingerprintBytes as number).toFixed(0)} bytes stored.\n`,
+  );
+  console.log(
+    '| covers | top-1 | wrong | refused | false accepts (foreign) | p50 | p95 | index build | index memory / cover |',
+  );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of results as Record<string, number>[]) {
-    console.log(`| ${r.scale}${r.variant ? ` ${JSON.stringify(r.variant)}` : ''} | ${pct(r.top1! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.wrongAccepts! * r.catalogPhotos!, r.catalogPhotos!)} | ` +
-      `${pct(r.refused! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.falseAcceptsForeign! * r.foreignPhotos!, r.foreignPhotos!)} | ` +
-      `${r.p50ms!.toFixed(0)} ms | ${r.p95ms!.toFixed(0)} ms | ${r.buildSeconds!.toFixed(1)} s | ${(r.indexBytesPerCover! / 1024).toFixed(1)} KiB |`);
+    console.log(
+      `| ${r.scale}${r.variant ? ` ${JSON.stringify(r.variant)}` : ''} | ${pct(r.top1! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.wrongAccepts! * r.catalogPhotos!, r.catalogPhotos!)} | ` +
+        `${pct(r.refused! * r.catalogPhotos!, r.catalogPhotos!)} | ${pct(r.falseAcceptsForeign! * r.foreignPhotos!, r.foreignPhotos!)} | ` +
+        `${r.p50ms!.toFixed(0)} ms | ${r.p95ms!.toFixed(0)} ms | ${r.buildSeconds!.toFixed(1)} s | ${(r.indexBytesPerCover! / 1024).toFixed(1)} KiB |`,
+    );
   }
 }
 

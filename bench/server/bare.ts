@@ -8,10 +8,9 @@ interface Fixed {
 }
 
 const answers = new Map(
-  Object.entries(JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Record<string, Fixed>).map(([p, a]) => [
-    p,
-    { contentType: a.contentType, body: Buffer.from(a.body, 'base64') },
-  ]),
+  Object.entries(JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Record<string, Fixed>).map(
+    ([p, a]) => [p, { contentType: a.contentType, body: Buffer.from(a.body, 'base64') }],
+  ),
 );
 
 const server = http.createServer((req, res) => {

@@ -18,7 +18,9 @@ const rounds = Math.max(1, Math.min(9, Number(process.env.BENCH_ROUNDS ?? 3)));
 
 async function start<T>(script: string, args: string[]): Promise<{ child: ChildProcess; info: T }> {
   // One node process per server (no tsx wrapper process), so that its CPU time can be read.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
     readline.createInterface({ input: child.stdout! }).once('line', resolve);
@@ -72,7 +74,14 @@ interface Scenario {
   path: string;
 }
 
-const rows: { scenario: string; bytes: number; app: Measured; bare: Measured; ratio: number; ratios: number[] }[] = [];
+const rows: {
+  scenario: string;
+  bytes: number;
+  app: Measured;
+  bare: Measured;
+  ratio: number;
+  ratios: number[];
+}[] = [];
 
 async function measure(accounts: number, scenarios: (cratePk: number) => Scenario[]) {
   const app = await start<{ port: number; token: string; cratePk: number }>('target.ts', [String(accounts)]);
@@ -85,7 +94,10 @@ async function measure(accounts: number, scenarios: (cratePk: number) => Scenari
     if (res.status !== 200) throw new Error(`${s.path}: ${res.status}`);
     const body = Buffer.from(await res.arrayBuffer());
     sizes.set(s.path, body.length);
-    fixed[s.path] = { contentType: res.headers.get('content-type') ?? 'application/json', body: body.toString('base64') };
+    fixed[s.path] = {
+      contentType: res.headers.get('content-type') ?? 'application/json',
+      body: body.toString('base64'),
+    };
   }
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-bare-')), 'answers.json');
   fs.writeFileSync(file, JSON.stringify(fixed));
@@ -93,17 +105,36 @@ async function measure(accounts: number, scenarios: (cratePk: number) => Scenari
   try {
     for (const s of list) {
       // Warm both up, then measure them back to back.
-      await autocannon({ url: `http://127.0.0.1:${app.info.port}${s.path}`, headers, connections, duration: 1 });
-      await autocannon({ url: `http://127.0.0.1:${bare.info.port}${s.path}`, headers, connections, duration: 1 });
+      await autocannon({
+        url: `http://127.0.0.1:${app.info.port}${s.path}`,
+        headers,
+        connections,
+        duration: 1,
+      });
+      await autocannon({
+        url: `http://127.0.0.1:${bare.info.port}${s.path}`,
+        headers,
+        connections,
+        duration: 1,
+      });
       const pairs: { app: Measured; bare: Measured; ratio: number }[] = [];
       for (let round = 0; round < rounds; round++) {
         const appResult = await load(`http://127.0.0.1:${app.info.port}${s.path}`, headers, app.child.pid!);
-        const bareResult = await load(`http://127.0.0.1:${bare.info.port}${s.path}`, headers, bare.child.pid!);
+        const bareResult = await load(
+          `http://127.0.0.1:${bare.info.port}${s.path}`,
+          headers,
+          bare.child.pid!,
+        );
         pairs.push({ app: appResult, bare: bareResult, ratio: appResult.rps / bareResult.rps });
       }
       pairs.sort((a, b) => a.ratio - b.ratio);
       const median = pairs[Math.floor(pairs.length / 2)]!;
-      rows.push({ scenario: s.name, bytes: sizes.get(s.path)!, ...median, ratios: pairs.map((p) => p.ratio) });
+      rows.push({
+        scenario: s.name,
+        bytes: sizes.get(s.path)!,
+        ...median,
+        ratios: pairs.map((p) => p.ratio),
+      });
     }
   } finally {
     await Promise.all([stop(app.child), stop(bare.child)]);
@@ -121,7 +152,9 @@ const fmt = (n: number) => n.toLocaleString('en-US', { maximumFractionDigits: 0 
 console.log(
   `\n${process.env.BENCH_PG_URL ? 'PostgreSQL' : 'SQLite'}, ${connections} connections, ${seconds} s per measurement, median of ${rounds} rounds, ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)}, Node ${process.version}\n`,
 );
-console.log('| scenario | answer bytes | app req/s | bare req/s | ratio (all rounds) | app / bare CPU ms per request | app p50 / p99 ms | bare p50 / p99 ms |');
+console.log(
+  '| scenario | answer bytes | app req/s | bare req/s | ratio (all rounds) | app / bare CPU ms per request | app p50 / p99 ms | bare p50 / p99 ms |',
+);
 console.log('|---|---|---|---|---|---|---|---|');
 const cpu = (m: Measured) => (m.cpuMs === null ? '?' : m.cpuMs.toFixed(2));
 for (const r of rows) {
@@ -129,9 +162,18 @@ for (const r of rows) {
     `| ${r.scenario} | ${fmt(r.bytes)} | ${fmt(r.app.rps)} | ${fmt(r.bare.rps)} | ${r.ratio.toFixed(2)} (${r.ratios.map((x) => x.toFixed(2)).join(', ')}) | ${cpu(r.app)} / ${cpu(r.bare)} | ${r.app.p50} / ${r.app.p99} | ${r.bare.p50} / ${r.bare.p99} |`,
   );
   if (r.app.errors || r.app.non2xx || r.bare.errors || r.bare.non2xx) {
-    console.log(`  (errors: app ${r.app.errors}/${r.app.non2xx} non-2xx, bare ${r.bare.errors}/${r.bare.non2xx} non-2xx)`);
+    console.log(
+      `  (errors: app ${r.app.errors}/${r.app.non2xx} non-2xx, bare ${r.bare.errors}/${r.bare.non2xx} non-2xx)`,
+    );
   }
 }
 const out = path.resolve(here, '..', 'results');
 fs.mkdirSync(out, { recursive: true });
-fs.writeFileSync(path.join(out, 'server.json'), JSON.stringify({ connections, seconds, rounds, database: process.env.BENCH_PG_URL ? 'postgres' : 'sqlite', rows }, null, 2));
+fs.writeFileSync(
+  path.join(out, 'server.json'),
+  JSON.stringify(
+    { connections, seconds, rounds, database: process.env.BENCH_PG_URL ? 'postgres' : 'sqlite', rows },
+    null,
+    2,
+  ),
+);

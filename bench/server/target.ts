@@ -51,7 +51,13 @@ const releases = Array.from({ length: 50 }, (_, i) => ({
   title: `Bench Release ${i + 1}`,
   artist: `Bench Artist ${i % 9}`,
   genre: ['rock', 'jazz', 'soul', 'electronic'][i % 4]!,
-  tracks: JSON.stringify(Array.from({ length: 10 }, (_, k) => ({ position: `A${k + 1}`, title: `Track ${k + 1}`, length: 180000 + k * 1000 }))),
+  tracks: JSON.stringify(
+    Array.from({ length: 10 }, (_, k) => ({
+      position: `A${k + 1}`,
+      title: `Track ${k + 1}`,
+      length: 180000 + k * 1000,
+    })),
+  ),
   cover_url: `/media/covers/${String(i + 1).padStart(8, '0')}.jpg`,
   source: 'test' as const,
 }));
@@ -62,18 +68,33 @@ const passwordHash = await hashPassword('bench-password-unused', 10);
 for (let start = 0; start < accounts; start += 500) {
   const rows = Array.from({ length: Math.min(500, accounts - start) }, (_, k) => {
     const n = start + k + 1;
-    return { username: `collector${n}`, email: `collector${n}@bench.test`, password_hash: passwordHash, bio: n % 3 ? `Digging since ${1960 + (n % 60)}` : '' };
+    return {
+      username: `collector${n}`,
+      email: `collector${n}@bench.test`,
+      password_hash: passwordHash,
+      bio: n % 3 ? `Digging since ${1960 + (n % 60)}` : '',
+    };
   });
   await db.transaction().execute(async (trx) => {
     const ids = await trx.insertInto('users').values(rows).returning('id').execute();
-    await trx.insertInto('crates').values(ids.map(({ id }) => ({ user_id: id, title: 'all' }))).execute();
+    await trx
+      .insertInto('crates')
+      .values(ids.map(({ id }) => ({ user_id: id, title: 'all' })))
+      .execute();
   });
 }
 
 const first = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
 const token = newToken();
-await db.insertInto('tokens').values({ user_id: first.id, token_hash: hashToken(token) }).execute();
-const crate = await db.insertInto('crates').values({ user_id: first.id, title: 'favourites' }).returning(['id', 'title']).executeTakeFirstOrThrow();
+await db
+  .insertInto('tokens')
+  .values({ user_id: first.id, token_hash: hashToken(token) })
+  .execute();
+const crate = await db
+  .insertInto('crates')
+  .values({ user_id: first.id, title: 'favourites' })
+  .returning(['id', 'title'])
+  .executeTakeFirstOrThrow();
 await db.transaction().execute(async (trx) => {
   for (const r of releases) await addEntry(trx, first.id, crate, r.mbid);
 });

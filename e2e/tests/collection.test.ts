@@ -86,96 +86,107 @@ async function chooseCrate(page: Page, title: string): Promise<void> {
 }
 
 async function listedMbids(page: Page): Promise<string[]> {
-  const ids = await page.locator('[data-testid^="list-item-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
+  const ids = await page
+    .locator('[data-testid^="list-item-"]')
+    .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid') ?? ''));
   return ids.map((id) => id.slice('list-item-'.length)).sort();
 }
 
-test('search by text, add, see it in the carousel and the list; crates; genre filter; removal', { timeout: 180_000 }, async () => {
-  const { page, blocked, errors } = await newPage();
-  await signUp(page, 'marlo');
-  await shot(page, 'collection-1-empty');
+test(
+  'search by text, add, see it in the carousel and the list; crates; genre filter; removal',
+  { timeout: 180_000 },
+  async () => {
+    const { page, blocked, errors } = await newPage();
+    await signUp(page, 'marlo');
+    await shot(page, 'collection-1-empty');
 
-  const [first, second] = [demo[0]!, demo.find((r) => r.genre !== demo[0]!.genre)!];
-  await searchText(page, first);
-  await confirmAndReturn(page, first, 'collection-2');
-  await byTestId(page, `carousel-item-${first.mbid}`).waitFor();
-  await shot(page, 'collection-3-carousel');
-  // A tap on a cover opens its release info.
-  await byTestId(page, `carousel-item-${first.mbid}`).click();
-  await byTestId(page, 'release-title').getByText(first.title).waitFor();
-  await byTestId(page, 'back-to-collection').click();
-  await byTestId(page, 'searched-track-screen').waitFor({ state: 'detached' });
+    const [first, second] = [demo[0]!, demo.find((r) => r.genre !== demo[0]!.genre)!];
+    await searchText(page, first);
+    await confirmAndReturn(page, first, 'collection-2');
+    await byTestId(page, `carousel-item-${first.mbid}`).waitFor();
+    await shot(page, 'collection-3-carousel');
+    // A tap on a cover opens its release info.
+    await byTestId(page, `carousel-item-${first.mbid}`).click();
+    await byTestId(page, 'release-title').getByText(first.title).waitFor();
+    await byTestId(page, 'back-to-collection').click();
+    await byTestId(page, 'searched-track-screen').waitFor({ state: 'detached' });
 
-  await dial(page, 'dial-toggle-view');
-  await byTestId(page, `list-item-${first.mbid}`).waitFor();
-  await shot(page, 'collection-4-list');
+    await dial(page, 'dial-toggle-view');
+    await byTestId(page, `list-item-${first.mbid}`).waitFor();
+    await shot(page, 'collection-4-list');
 
-  // A new crate becomes current; a release added there is in "all" too.
-  await dial(page, 'dial-add-crate');
-  await byTestId(page, 'add-crate-input').fill('shelf');
-  await shot(page, 'collection-5-add-crate');
-  await byTestId(page, 'add-crate-create').click();
-  await byTestId(page, 'crate-dropdown').getByText('shelf').waitFor();
-  await searchText(page, second);
-  await confirmAndReturn(page, second);
-  assert.deepEqual(await listedMbids(page), [second.mbid]);
-  await shot(page, 'collection-6-shelf');
-  await chooseCrate(page, 'all');
-  await byTestId(page, `list-item-${second.mbid}`).waitFor();
-  assert.deepEqual(await listedMbids(page), [first.mbid, second.mbid].sort());
-  await shot(page, 'collection-7-all');
+    // A new crate becomes current; a release added there is in "all" too.
+    await dial(page, 'dial-add-crate');
+    await byTestId(page, 'add-crate-input').fill('shelf');
+    await shot(page, 'collection-5-add-crate');
+    await byTestId(page, 'add-crate-create').click();
+    await byTestId(page, 'crate-dropdown').getByText('shelf').waitFor();
+    await searchText(page, second);
+    await confirmAndReturn(page, second);
+    assert.deepEqual(await listedMbids(page), [second.mbid]);
+    await shot(page, 'collection-6-shelf');
+    await chooseCrate(page, 'all');
+    await byTestId(page, `list-item-${second.mbid}`).waitFor();
+    assert.deepEqual(await listedMbids(page), [first.mbid, second.mbid].sort());
+    await shot(page, 'collection-7-all');
 
-  // The carousel moves on every 3 seconds and goes back to the first release after the last.
-  await dial(page, 'dial-toggle-view');
-  const centred = async () => {
-    const order = await page.locator('[data-testid^="carousel-item-"]').evaluateAll((nodes) =>
-      nodes.map((n) => ({ id: n.getAttribute('data-testid'), x: n.getBoundingClientRect().x })),
-    );
-    return order.sort((a, b) => Math.abs(a.x - 77) - Math.abs(b.x - 77))[0]?.id;
-  };
-  await byTestId(page, `carousel-item-${second.mbid}`).waitFor();
-  const start = await centred();
-  // Sampled between moves: a move starts every 3 s and takes 0.8 s.
-  await page.waitForTimeout(4_300);
-  const next = await centred();
-  await page.waitForTimeout(3_000);
-  assert.notEqual(next, start);
-  assert.equal(await centred(), start);
-  await dial(page, 'dial-toggle-view');
-  await byTestId(page, `list-item-${second.mbid}`).waitFor();
+    // The carousel moves on every 3 seconds and goes back to the first release after the last.
+    await dial(page, 'dial-toggle-view');
+    const centred = async () => {
+      const order = await page
+        .locator('[data-testid^="carousel-item-"]')
+        .evaluateAll((nodes) =>
+          nodes.map((n) => ({ id: n.getAttribute('data-testid'), x: n.getBoundingClientRect().x })),
+        );
+      return order.sort((a, b) => Math.abs(a.x - 77) - Math.abs(b.x - 77))[0]?.id;
+    };
+    await byTestId(page, `carousel-item-${second.mbid}`).waitFor();
+    const start = await centred();
+    // Sampled between moves: a move starts every 3 s and takes 0.8 s.
+    await page.waitForTimeout(4_300);
+    const next = await centred();
+    await page.waitForTimeout(3_000);
+    assert.notEqual(next, start);
+    assert.equal(await centred(), start);
+    await dial(page, 'dial-toggle-view');
+    await byTestId(page, `list-item-${second.mbid}`).waitFor();
 
-  // Filter by the first release's genre, typed in capitals into the menu's search box.
-  await byTestId(page, 'filter-button').click();
-  await byTestId(page, 'filter-dropdown').click();
-  await byTestId(page, 'filter-search').fill(first.genre.toUpperCase());
-  await byTestId(page, `filter-item-${second.genre} (1)`).waitFor({ state: 'detached' });
-  await shot(page, 'collection-8-filter-menu');
-  await byTestId(page, `filter-item-${first.genre} (1)`).click();
-  await page.keyboard.press('Escape');
-  await page.mouse.click(5, 5);
-  await byTestId(page, 'filter-active').getByText(first.genre).waitFor();
-  await byTestId(page, `list-item-${second.mbid}`).waitFor({ state: 'detached' });
-  assert.deepEqual(await listedMbids(page), [first.mbid]);
-  // The switch to "all" downloaded the covers; since then they are drawn from those bytes.
-  const coverSource = await byTestId(page, `list-item-${first.mbid}`).locator('img').first().getAttribute('src');
-  assert.match(coverSource ?? '', /^data:image\//);
-  await shot(page, 'collection-9-filtered');
-  await longPress(page, 'filter-active');
-  await byTestId(page, 'filter-button').waitFor();
-  assert.deepEqual(await listedMbids(page), [first.mbid, second.mbid].sort());
+    // Filter by the first release's genre, typed in capitals into the menu's search box.
+    await byTestId(page, 'filter-button').click();
+    await byTestId(page, 'filter-dropdown').click();
+    await byTestId(page, 'filter-search').fill(first.genre.toUpperCase());
+    await byTestId(page, `filter-item-${second.genre} (1)`).waitFor({ state: 'detached' });
+    await shot(page, 'collection-8-filter-menu');
+    await byTestId(page, `filter-item-${first.genre} (1)`).click();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    await byTestId(page, 'filter-active').getByText(first.genre).waitFor();
+    await byTestId(page, `list-item-${second.mbid}`).waitFor({ state: 'detached' });
+    assert.deepEqual(await listedMbids(page), [first.mbid]);
+    // The switch to "all" downloaded the covers; since then they are drawn from those bytes.
+    const coverSource = await byTestId(page, `list-item-${first.mbid}`)
+      .locator('img')
+      .first()
+      .getAttribute('src');
+    assert.match(coverSource ?? '', /^data:image\//);
+    await shot(page, 'collection-9-filtered');
+    await longPress(page, 'filter-active');
+    await byTestId(page, 'filter-button').waitFor();
+    assert.deepEqual(await listedMbids(page), [first.mbid, second.mbid].sort());
 
-  // A long press removes a release from the collection.
-  await longPress(page, `list-item-${first.mbid}`);
-  await page.getByText('delete this release from your collection?').waitFor();
-  await shot(page, 'collection-10-remove-dialog');
-  await byTestId(page, 'delete-release-confirm').click();
-  await byTestId(page, `list-item-${first.mbid}`).waitFor({ state: 'detached' });
-  assert.deepEqual(await listedMbids(page), [second.mbid]);
-  await shot(page, 'collection-11-removed');
+    // A long press removes a release from the collection.
+    await longPress(page, `list-item-${first.mbid}`);
+    await page.getByText('delete this release from your collection?').waitFor();
+    await shot(page, 'collection-10-remove-dialog');
+    await byTestId(page, 'delete-release-confirm').click();
+    await byTestId(page, `list-item-${first.mbid}`).waitFor({ state: 'detached' });
+    assert.deepEqual(await listedMbids(page), [second.mbid]);
+    await shot(page, 'collection-11-removed');
 
-  assert.deepEqual(blocked, []);
-  assert.deepEqual(errors, []);
-});
+    assert.deepEqual(blocked, []);
+    assert.deepEqual(errors, []);
+  },
+);
 
 test('find a release by uploading a photo of its cover', { timeout: 120_000 }, async () => {
   const { page, blocked, errors } = await newPage();
@@ -206,7 +217,10 @@ test('find a release by uploading a photo of its cover', { timeout: 120_000 }, a
 async function barcodeCameraFile(barcode: string): Promise<string> {
   const svg = Buffer.from(await (await fetch(`${stack.url}/demo/barcodes/${barcode}.svg`)).arrayBuffer());
   const [width, height] = [640, 480];
-  const code = await sharp(svg, { density: 300 }).resize({ width: 520, height: 300, fit: 'inside' }).png().toBuffer();
+  const code = await sharp(svg, { density: 300 })
+    .resize({ width: 520, height: 300, fit: 'inside' })
+    .png()
+    .toBuffer();
   const grey = await sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
     .composite([{ input: code, gravity: 'centre' }])
     .greyscale()
@@ -218,7 +232,12 @@ async function barcodeCameraFile(barcode: string): Promise<string> {
   const file = path.join(cameraDir, 'barcode.y4m');
   writeFileSync(
     file,
-    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma, chroma]),
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`),
+      luma,
+      chroma,
+      chroma,
+    ]),
   );
   return file;
 }
@@ -229,9 +248,17 @@ test('find a release by scanning its barcode with the camera', { timeout: 120_00
   cameraBrowser = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
-    args: ['--no-sandbox', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      '--no-sandbox',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   });
-  const context = await cameraBrowser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera'] });
+  const context = await cameraBrowser.newContext({
+    viewport: { width: 412, height: 860 },
+    permissions: ['camera'],
+  });
   const blocked: string[] = [];
   await context.route('**/*', async (route) => {
     const url = route.request().url();

@@ -42,7 +42,9 @@ before(async () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Token ${token}` },
       body: new URLSearchParams(fields).toString(),
     });
-  const ids = (await (await fetch(`${stack.url}/api/accounts`, { headers: { authorization: `Token ${mira.token}` } })).json()) as Array<{ id: number; username: string }>;
+  const ids = (await (
+    await fetch(`${stack.url}/api/accounts`, { headers: { authorization: `Token ${mira.token}` } })
+  ).json()) as Array<{ id: number; username: string }>;
   const id = (name: string) => String(ids.find((a) => a.username === name)!.id);
   await form({ userid: id('Theo') }, mira.token, 'POST');
   await form({ userid: id('Mira'), update: 'accept' }, theo.token, 'PUT');
@@ -58,80 +60,115 @@ after(async () => {
  * charts grow in over a few frames after they are marked drawn, so one early reading can fall short.
  */
 async function drawn(page: Page, chartId: string, least: number): Promise<void> {
-  await page.waitForFunction(([id, fewest]) => {
-    const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
-    const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 3; data && i < data.length; i += 4) if (data[i]! > 0) n++;
-    return n > fewest;
-  }, [chartId, least] as const, { timeout: 10_000 });
+  await page.waitForFunction(
+    ([id, fewest]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
+      const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 3; data && i < data.length; i += 4) if (data[i]! > 0) n++;
+      return n > fewest;
+    },
+    [chartId, least] as const,
+    { timeout: 10_000 },
+  );
 }
 
-test('the explore page draws the community from live data and finds a release', { timeout: 120_000 }, async () => {
-  const { page, errors, blocked } = await newPage();
-  await page.goto(stack.exploreUrl);
-  await page.waitForSelector('#genre-graph[data-drawn]', { timeout: 30_000 });
-  assert.equal(await page.locator('#t-collectors').innerText(), '2');
-  assert.equal(await page.locator('#t-releases').innerText(), '3');
-  assert.equal(await page.locator('#t-friendships').innerText(), '1');
-  // Most collected first: the release both hold.
-  const titles = await page.locator('#top li strong').allInnerTexts();
-  assert.equal(titles.length, 3);
-  assert.equal(titles[0], releases[0]!.title);
-  assert.deepEqual([...titles].sort(), releases.slice(0, 3).map((r) => r.title).sort());
-  // Covers come from the server's media, and they load.
-  const covers = await page.locator('#top img').evaluateAll((images) =>
-    (images as HTMLImageElement[]).map((image) => ({ src: image.src, ok: image.complete && image.naturalWidth > 0 })),
-  );
-  assert.ok(covers.length > 0 && covers.every((c) => c.src.startsWith(stack.url)), JSON.stringify(covers));
-  await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#top img')].slice(0, 2).every((i) => i.complete && i.naturalWidth > 0));
-  await drawn(page, 'genre-graph', 500);
-  await page.waitForTimeout(700);
-  await tourShot(page, 'explore');
+test(
+  'the explore page draws the community from live data and finds a release',
+  { timeout: 120_000 },
+  async () => {
+    const { page, errors, blocked } = await newPage();
+    await page.goto(stack.exploreUrl);
+    await page.waitForSelector('#genre-graph[data-drawn]', { timeout: 30_000 });
+    assert.equal(await page.locator('#t-collectors').innerText(), '2');
+    assert.equal(await page.locator('#t-releases').innerText(), '3');
+    assert.equal(await page.locator('#t-friendships').innerText(), '1');
+    // Most collected first: the release both hold.
+    const titles = await page.locator('#top li strong').allInnerTexts();
+    assert.equal(titles.length, 3);
+    assert.equal(titles[0], releases[0]!.title);
+    assert.deepEqual(
+      [...titles].sort(),
+      releases
+        .slice(0, 3)
+        .map((r) => r.title)
+        .sort(),
+    );
+    // Covers come from the server's media, and they load.
+    const covers = await page
+      .locator('#top img')
+      .evaluateAll((images) =>
+        (images as HTMLImageElement[]).map((image) => ({
+          src: image.src,
+          ok: image.complete && image.naturalWidth > 0,
+        })),
+      );
+    assert.ok(covers.length > 0 && covers.every((c) => c.src.startsWith(stack.url)), JSON.stringify(covers));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#top img')]
+        .slice(0, 2)
+        .every((i) => i.complete && i.naturalWidth > 0),
+    );
+    await drawn(page, 'genre-graph', 500);
+    await page.waitForTimeout(700);
+    await tourShot(page, 'explore');
 
-  await page.locator('#collector-graph').scrollIntoViewIfNeeded();
-  await page.waitForSelector('#collector-graph[data-drawn]');
-  await drawn(page, 'collector-graph', 100);
-  // Collectors stay anonymous.
-  const html = await page.content();
-  assert.ok(!html.includes('Mira') && !html.includes('Theo'));
+    await page.locator('#collector-graph').scrollIntoViewIfNeeded();
+    await page.waitForSelector('#collector-graph[data-drawn]');
+    await drawn(page, 'collector-graph', 100);
+    // Collectors stay anonymous.
+    const html = await page.content();
+    assert.ok(!html.includes('Mira') && !html.includes('Theo'));
 
-  // The search finds a collected release by part of its title, ignoring case.
-  const wanted = releases[2]!;
-  await page.locator('#q').fill(wanted.title.slice(0, 6).toUpperCase());
-  await page.waitForSelector('#result-releases li');
-  assert.ok((await page.locator('#result-releases strong').allInnerTexts()).includes(wanted.title));
+    // The search finds a collected release by part of its title, ignoring case.
+    const wanted = releases[2]!;
+    await page.locator('#q').fill(wanted.title.slice(0, 6).toUpperCase());
+    await page.waitForSelector('#result-releases li');
+    assert.ok((await page.locator('#result-releases strong').allInnerTexts()).includes(wanted.title));
 
-  // New data shows after the summary's cache period, without reloading the page.
-  await collect(stack, theo, [releases[3]!.mbid]);
-  await page.waitForTimeout(10_500);
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await page.waitForFunction(() => document.querySelector('#t-releases')?.textContent === '4', undefined, { timeout: 15_000 });
-  assert.deepEqual(errors, []);
-  assert.deepEqual(blocked, []);
-});
+    // New data shows after the summary's cache period, without reloading the page.
+    await collect(stack, theo, [releases[3]!.mbid]);
+    await page.waitForTimeout(10_500);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.waitForFunction(() => document.querySelector('#t-releases')?.textContent === '4', undefined, {
+      timeout: 15_000,
+    });
+    assert.deepEqual(errors, []);
+    assert.deepEqual(blocked, []);
+  },
+);
 
-test("the app's Explore tab opens the page in a browser view and offers a refresh", { timeout: 120_000 }, async () => {
-  const { page, context, errors } = await newPage();
-  await routeExplore(context, stack);
-  await logIn(page, stack, mira);
-  const popup = page.waitForEvent('popup');
-  await top(page, 'nav-Explore').click();
-  const view = await popup;
-  assert.equal(new URL(view.url()).origin, BUILT_IN_EXPLORE);
-  await view.waitForSelector('#genre-graph[data-drawn]', { timeout: 30_000 });
-  assert.equal(await view.locator('#t-collectors').innerText(), '2');
-  await view.close();
+test(
+  "the app's Explore tab opens the page in a browser view and offers a refresh",
+  { timeout: 120_000 },
+  async () => {
+    const { page, context, errors } = await newPage();
+    await routeExplore(context, stack);
+    await logIn(page, stack, mira);
+    const popup = page.waitForEvent('popup');
+    await top(page, 'nav-Explore').click();
+    const view = await popup;
+    assert.equal(new URL(view.url()).origin, BUILT_IN_EXPLORE);
+    await view.waitForSelector('#genre-graph[data-drawn]', { timeout: 30_000 });
+    assert.equal(await view.locator('#t-collectors').innerText(), '2');
+    await view.close();
 
-  await top(page, 'webview-screen').waitFor();
-  assert.equal(await top(page, 'explore-hint').innerText(), "Please refresh if visualization isn't loaded correctly.");
-  assert.equal(await top(page, 'explore-hint').evaluate((e) => getComputedStyle(e).color), 'rgb(98, 167, 160)');
-  await tourShot(page, 'explore-screen');
-  const again = page.waitForEvent('popup');
-  await top(page, 'explore-refresh').click();
-  const second = await again;
-  await second.waitForSelector('#genre-graph[data-drawn]', { timeout: 30_000 });
-  await second.close();
-  assert.equal(await byTestId(page, 'webview-screen').count(), 1);
-  assert.deepEqual(errors, []);
-});
+    await top(page, 'webview-screen').waitFor();
+    assert.equal(
+      await top(page, 'explore-hint').innerText(),
+      "Please refresh if visualization isn't loaded correctly.",
+    );
+    assert.equal(
+      await top(page, 'explore-hint').evaluate((e) => getComputedStyle(e).color),
+      'rgb(98, 167, 160)',
+    );
+    await tourShot(page, 'explore-screen');
+    const again = page.waitForEvent('popup');
+    await top(page, 'explore-refresh').click();
+    const second = await again;
+    await second.waitForSelector('#genre-graph[data-drawn]', { timeout: 30_000 });
+    await second.close();
+    assert.equal(await byTestId(page, 'webview-screen').count(), 1);
+    assert.deepEqual(errors, []);
+  },
+);

@@ -48,7 +48,10 @@ const LIGHT_BACKGROUND = 'rgb(253, 246, 227)';
 const ORANGE = 'rgb(234, 109, 47)';
 const TEAL = 'rgb(98, 167, 160)';
 
-async function colour(locator: ReturnType<typeof top>, property: 'color' | 'backgroundColor'): Promise<string> {
+async function colour(
+  locator: ReturnType<typeof top>,
+  property: 'color' | 'backgroundColor',
+): Promise<string> {
   return locator.evaluate((element, p) => getComputedStyle(element)[p], property);
 }
 
@@ -57,7 +60,7 @@ function noStrayRequests(page: TestPage): void {
   assert.deepEqual(page.blocked, []);
 }
 
-test('two users befriend each other and open each other\'s profiles', { timeout: 180_000 }, async () => {
+test("two users befriend each other and open each other's profiles", { timeout: 180_000 }, async () => {
   const a = await newPage();
   await logIn(a.page, stack, alice);
   await top(a.page, 'nav-Friends').click();
@@ -89,7 +92,8 @@ test('two users befriend each other and open each other\'s profiles', { timeout:
   await top(b.page, 'view-profile-Alice').click();
   await top(b.page, 'profile-carousel').waitFor({ timeout: 15_000 });
   assert.match((await top(b.page, 'profile-username').textContent()) ?? '', /^Alice$/);
-  for (const r of releases.slice(0, 3)) assert.equal(await byTestId(b.page, `profile-release-${r.mbid}`).count(), 1, r.title);
+  for (const r of releases.slice(0, 3))
+    assert.equal(await byTestId(b.page, `profile-release-${r.mbid}`).count(), 1, r.title);
   assert.equal(await byTestId(b.page, 'theme-switch').count(), 0);
   assert.equal(await byTestId(b.page, 'edit-profile').count(), 0);
   assert.equal(await byTestId(b.page, 'logout').count(), 0);
@@ -112,108 +116,129 @@ test('two users befriend each other and open each other\'s profiles', { timeout:
   noStrayRequests(b);
 });
 
-test('own profile: now spinning, bio and avatar edits, theme switch, logout', { timeout: 180_000 }, async () => {
-  const a = await newPage();
-  const page = a.page;
-  await logIn(page, stack, alice);
-  await top(page, 'nav-Profile').click();
-  await top(page, 'profile-carousel').waitFor({ timeout: 15_000 });
-  assert.equal(await top(page, 'now-spinning-caption').innerText(), '');
+test(
+  'own profile: now spinning, bio and avatar edits, theme switch, logout',
+  { timeout: 180_000 },
+  async () => {
+    const a = await newPage();
+    const page = a.page;
+    await logIn(page, stack, alice);
+    await top(page, 'nav-Profile').click();
+    await top(page, 'profile-carousel').waitFor({ timeout: 15_000 });
+    assert.equal(await top(page, 'now-spinning-caption').innerText(), '');
 
-  // The release picker lists the first crate; choosing one shows it at once and stores it.
-  await top(page, 'now-spinning-cover').click();
-  await byTestId(page, 'spinning-dropdown').click();
-  const chosen = releases[1]!;
-  await byTestId(page, `spinning-item-${chosen.title}`).click();
-  await page.waitForFunction(
-    (title) => [...document.querySelectorAll('[data-testid="now-spinning-caption"]')].pop()?.textContent?.includes(title) ?? false,
-    chosen.title,
-  );
-  assert.equal(await top(page, 'now-spinning-caption').innerText(), `${chosen.artist}\n${chosen.title}`);
-  // A tap outside the dialog closes it.
-  await page.mouse.click(8, 8);
-  await byTestId(page, 'spinning-dialog').waitFor({ state: 'detached' });
-  for (let i = 0; i < 50 && (await profileOnServer(stack, alice)).spinning !== chosen.mbid; i++) await page.waitForTimeout(100);
-  assert.equal((await profileOnServer(stack, alice)).spinning, chosen.mbid);
+    // The release picker lists the first crate; choosing one shows it at once and stores it.
+    await top(page, 'now-spinning-cover').click();
+    await byTestId(page, 'spinning-dropdown').click();
+    const chosen = releases[1]!;
+    await byTestId(page, `spinning-item-${chosen.title}`).click();
+    await page.waitForFunction(
+      (title) =>
+        [...document.querySelectorAll('[data-testid="now-spinning-caption"]')]
+          .pop()
+          ?.textContent?.includes(title) ?? false,
+      chosen.title,
+    );
+    assert.equal(await top(page, 'now-spinning-caption').innerText(), `${chosen.artist}\n${chosen.title}`);
+    // A tap outside the dialog closes it.
+    await page.mouse.click(8, 8);
+    await byTestId(page, 'spinning-dialog').waitFor({ state: 'detached' });
+    for (let i = 0; i < 50 && (await profileOnServer(stack, alice)).spinning !== chosen.mbid; i++)
+      await page.waitForTimeout(100);
+    assert.equal((await profileOnServer(stack, alice)).spinning, chosen.mbid);
 
-  // Bio: typed in the first tab, stored on confirm, shown at once.
-  await top(page, 'edit-profile').click();
-  await byTestId(page, 'edit-bio').fill('Hard bop on rainy Sundays');
-  await byTestId(page, 'edit-confirm').click();
-  await byTestId(page, 'edit-dialog').waitFor({ state: 'detached' });
-  assert.equal(await top(page, 'profile-bio').innerText(), 'Hard bop on rainy Sundays');
-  assert.equal((await profileOnServer(stack, alice)).bio, 'Hard bop on rainy Sundays');
+    // Bio: typed in the first tab, stored on confirm, shown at once.
+    await top(page, 'edit-profile').click();
+    await byTestId(page, 'edit-bio').fill('Hard bop on rainy Sundays');
+    await byTestId(page, 'edit-confirm').click();
+    await byTestId(page, 'edit-dialog').waitFor({ state: 'detached' });
+    assert.equal(await top(page, 'profile-bio').innerText(), 'Hard bop on rainy Sundays');
+    assert.equal((await profileOnServer(stack, alice)).bio, 'Hard bop on rainy Sundays');
 
-  // Avatar: picked from the gallery, the dialog comes back on the avatar tab with the preview; confirm uploads.
-  await top(page, 'edit-profile').click();
-  await byTestId(page, 'edit-tabs-tab-1').click();
-  const picture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'assets', 'images', 'defaultAlbumArt.png');
-  const chooser = page.waitForEvent('filechooser');
-  await byTestId(page, 'pick-gallery').click();
-  await (await chooser).setFiles(picture);
-  await byTestId(page, 'edit-avatar-image').waitFor();
-  assert.equal(await byTestId(page, 'edit-tabs-tab-1').getAttribute('aria-selected'), 'true');
-  await tourShot(page, 'profile-edit-avatar');
-  await byTestId(page, 'edit-confirm').click();
-  await byTestId(page, 'edit-dialog').waitFor({ state: 'detached' });
-  const avatar = (await profileOnServer(stack, alice)).avatar;
-  assert.match(avatar ?? '', /^\/media\/avatars\/[0-9a-f]+\.jpg$/);
-  assert.equal((await fetch(`${stack.url}${avatar}`)).status, 200);
-  await page.waitForTimeout(600);
-  await tourShot(page, 'profile-dark');
+    // Avatar: picked from the gallery, the dialog comes back on the avatar tab with the preview; confirm uploads.
+    await top(page, 'edit-profile').click();
+    await byTestId(page, 'edit-tabs-tab-1').click();
+    const picture = path.resolve(
+      path.dirname(fileURLToPath(import.meta.url)),
+      '..',
+      '..',
+      'app',
+      'assets',
+      'images',
+      'defaultAlbumArt.png',
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await byTestId(page, 'pick-gallery').click();
+    await (await chooser).setFiles(picture);
+    await byTestId(page, 'edit-avatar-image').waitFor();
+    assert.equal(await byTestId(page, 'edit-tabs-tab-1').getAttribute('aria-selected'), 'true');
+    await tourShot(page, 'profile-edit-avatar');
+    await byTestId(page, 'edit-confirm').click();
+    await byTestId(page, 'edit-dialog').waitFor({ state: 'detached' });
+    const avatar = (await profileOnServer(stack, alice)).avatar;
+    assert.match(avatar ?? '', /^\/media\/avatars\/[0-9a-f]+\.jpg$/);
+    assert.equal((await fetch(`${stack.url}${avatar}`)).status, 200);
+    await page.waitForTimeout(600);
+    await tourShot(page, 'profile-dark');
 
-  // A fast drag to the right spins the avatar counter-clockwise (a negative angle), slowing to rest.
-  const disc = top(page, 'profile-avatar-disc');
-  const box = (await top(page, 'profile-avatar').boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let step = 1; step <= 6; step++) {
-    await page.mouse.move(box.x + box.width * 0.3 + step * 30, box.y + box.height / 2);
-    await page.waitForTimeout(16);
-  }
-  await page.mouse.up();
-  const angle = async () =>
-    disc.evaluate((element) => {
-      const match = /rotate\((-?[\d.e-]+)rad\)/.exec((element as HTMLElement).style.transform);
-      return match ? Number(match[1]) : 0;
-    });
-  await page.waitForFunction(
-    () => /rotate\(-[\d.]+rad\)/.test((document.querySelectorAll('[data-testid="profile-avatar-disc"]')[0] as HTMLElement | undefined)?.style.transform ?? ''),
-    undefined,
-    { timeout: 5_000 },
-  );
-  const early = await angle();
-  await page.waitForTimeout(600);
-  assert.ok((await angle()) < early, 'still turning');
+    // A fast drag to the right spins the avatar counter-clockwise (a negative angle), slowing to rest.
+    const disc = top(page, 'profile-avatar-disc');
+    const box = (await top(page, 'profile-avatar').boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let step = 1; step <= 6; step++) {
+      await page.mouse.move(box.x + box.width * 0.3 + step * 30, box.y + box.height / 2);
+      await page.waitForTimeout(16);
+    }
+    await page.mouse.up();
+    const angle = async () =>
+      disc.evaluate((element) => {
+        const match = /rotate\((-?[\d.e-]+)rad\)/.exec((element as HTMLElement).style.transform);
+        return match ? Number(match[1]) : 0;
+      });
+    await page.waitForFunction(
+      () =>
+        /rotate\(-[\d.]+rad\)/.test(
+          (document.querySelectorAll('[data-testid="profile-avatar-disc"]')[0] as HTMLElement | undefined)
+            ?.style.transform ?? '',
+        ),
+      undefined,
+      { timeout: 5_000 },
+    );
+    const early = await angle();
+    await page.waitForTimeout(600);
+    assert.ok((await angle()) < early, 'still turning');
 
-  // The theme switch recolours this screen and its bar at once.
-  assert.equal(await colour(top(page, 'profile-screen'), 'backgroundColor'), DARK_BACKGROUND);
-  assert.equal(await colour(top(page, 'nav-Profile-label'), 'color'), ORANGE);
-  await top(page, 'theme-switch').click();
-  await page.waitForFunction(
-    (bg) => {
+    // The theme switch recolours this screen and its bar at once.
+    assert.equal(await colour(top(page, 'profile-screen'), 'backgroundColor'), DARK_BACKGROUND);
+    assert.equal(await colour(top(page, 'nav-Profile-label'), 'color'), ORANGE);
+    await top(page, 'theme-switch').click();
+    await page.waitForFunction((bg) => {
       const screens = [...document.querySelectorAll('[data-testid="profile-screen"]')];
       return screens.length > 0 && getComputedStyle(screens[screens.length - 1]!).backgroundColor === bg;
-    },
-    LIGHT_BACKGROUND,
-  );
-  assert.equal(await colour(top(page, 'nav-Profile-label'), 'color'), TEAL);
-  await page.waitForTimeout(400);
-  await tourShot(page, 'profile-light');
-  await top(page, 'theme-switch').click();
+    }, LIGHT_BACKGROUND);
+    assert.equal(await colour(top(page, 'nav-Profile-label'), 'color'), TEAL);
+    await page.waitForTimeout(400);
+    await tourShot(page, 'profile-light');
+    await top(page, 'theme-switch').click();
 
-  // Logout: the landing screen alone; going back does not return to the profile.
-  await top(page, 'logout').click();
-  await top(page, 'landing-screen').waitFor();
-  // The pages below leave with the replaced stack.
-  await page.waitForFunction(() => !document.querySelector('[data-testid="profile-screen"], [data-testid="collection-screen"]'), undefined, {
-    timeout: 10_000,
-  });
-  await page.goBack().catch(() => undefined);
-  await page.waitForTimeout(500);
-  assert.equal(await byTestId(page, 'profile-screen').count(), 0);
-  noStrayRequests(a);
-});
+    // Logout: the landing screen alone; going back does not return to the profile.
+    await top(page, 'logout').click();
+    await top(page, 'landing-screen').waitFor();
+    // The pages below leave with the replaced stack.
+    await page.waitForFunction(
+      () => !document.querySelector('[data-testid="profile-screen"], [data-testid="collection-screen"]'),
+      undefined,
+      {
+        timeout: 10_000,
+      },
+    );
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(500);
+    assert.equal(await byTestId(page, 'profile-screen').count(), 0);
+    noStrayRequests(a);
+  },
+);
 
 test('tour of the collection screens', { timeout: 180_000 }, async () => {
   const a = await newPage();

@@ -36,21 +36,41 @@ export interface Account {
   allPk: number;
 }
 
-async function form(url: string, fields: Record<string, string>, token?: string, method = 'POST'): Promise<Response> {
+async function form(
+  url: string,
+  fields: Record<string, string>,
+  token?: string,
+  method = 'POST',
+): Promise<Response> {
   return fetch(url, {
     method,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Token ${token}` } : {}) },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(token ? { authorization: `Token ${token}` } : {}),
+    },
     body: new URLSearchParams(fields).toString(),
   });
 }
 
 /** Registers, logs in and makes the crate "all", as the app's sign-up does. */
 export async function createAccount(stack: SocialStack, name: string): Promise<Account> {
-  const fields = { username: name, email: `${name.toLowerCase()}@example.org`, password: PASSWORD, password2: PASSWORD, first_name: name, last_name: name };
+  const fields = {
+    username: name,
+    email: `${name.toLowerCase()}@example.org`,
+    password: PASSWORD,
+    password2: PASSWORD,
+    first_name: name,
+    last_name: name,
+  };
   const registered = await form(`${stack.url}/api/accounts/register`, fields);
-  if (registered.status !== 201) throw new Error(`register ${name}: ${registered.status} ${await registered.text()}`);
-  const { token } = (await (await form(`${stack.url}/api/accounts/auth`, { username: name, password: PASSWORD })).json()) as { token: string };
-  const allPk = (await (await form(`${stack.url}/api/collections/`, { title: 'all' }, token)).json()) as number;
+  if (registered.status !== 201)
+    throw new Error(`register ${name}: ${registered.status} ${await registered.text()}`);
+  const { token } = (await (
+    await form(`${stack.url}/api/accounts/auth`, { username: name, password: PASSWORD })
+  ).json()) as { token: string };
+  const allPk = (await (
+    await form(`${stack.url}/api/collections/`, { title: 'all' }, token)
+  ).json()) as number;
   return { name, token, allPk };
 }
 
@@ -63,7 +83,10 @@ export interface CatalogueRelease {
 /** Releases of the demo catalogue with a cover, in a stable order. */
 export function catalogue(stack: SocialStack, count: number): CatalogueRelease[] {
   const Database = createRequire(import.meta.url)('better-sqlite3') as typeof import('better-sqlite3');
-  const db = new Database(path.join(stack.server.dataDir, 'vinylark.db'), { readonly: true, fileMustExist: true });
+  const db = new Database(path.join(stack.server.dataDir, 'vinylark.db'), {
+    readonly: true,
+    fileMustExist: true,
+  });
   try {
     return db
       .prepare('SELECT mbid, title, artist FROM releases WHERE cover_url IS NOT NULL ORDER BY mbid LIMIT ?')
@@ -75,13 +98,22 @@ export function catalogue(stack: SocialStack, count: number): CatalogueRelease[]
 
 export async function collect(stack: SocialStack, account: Account, mbids: string[]): Promise<void> {
   for (const mbid of mbids) {
-    const response = await form(`${stack.url}/api/collections/${account.allPk}/entries`, { mbid }, account.token);
+    const response = await form(
+      `${stack.url}/api/collections/${account.allPk}/entries`,
+      { mbid },
+      account.token,
+    );
     if (response.status >= 300) throw new Error(`add ${mbid}: ${response.status}`);
   }
 }
 
-export async function profileOnServer(stack: SocialStack, account: Account): Promise<Record<string, string | null>> {
-  const accounts = (await (await fetch(`${stack.url}/api/accounts`, { headers: { authorization: `Token ${account.token}` } })).json()) as Array<{
+export async function profileOnServer(
+  stack: SocialStack,
+  account: Account,
+): Promise<Record<string, string | null>> {
+  const accounts = (await (
+    await fetch(`${stack.url}/api/accounts`, { headers: { authorization: `Token ${account.token}` } })
+  ).json()) as Array<{
     username: string;
     profile: Record<string, string | null>;
   }>;

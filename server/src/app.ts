@@ -1,6 +1,11 @@
 // Builds the HTTP application: body parsers, one JSON error shape, authentication, the API routes, media
 // files and the app's web build.
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
@@ -52,7 +57,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
     // Requests Fastify refuses before routing (a malformed URL, say) get the same JSON shape.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
-      void reply.code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400).send({ detail: error.message });
+      void reply
+        .code(error.statusCode && error.statusCode < 500 ? error.statusCode : 400)
+        .send({ detail: error.message });
     },
   });
 
@@ -84,7 +91,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(fastifyStatic, { root: config.mediaDir, serve: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // The multipart parser reports a truncated or garbled form as a plain error; that is the client's fault.
     if (status === 500 && request.isMultipart?.() && /[\\/]busboy[\\/]/.test(error.stack ?? '')) {
       return reply.code(400).send({ detail: 'Malformed multipart body.' });
@@ -94,7 +102,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       return reply.code(500).send({ detail: 'Internal server error.', request_id: request.id });
     }
     if (error.validation) {
-      return reply.code(400).send(validationBody(error.validation as never, error.validationContext, error.message));
+      return reply
+        .code(400)
+        .send(validationBody(error.validation as never, error.validationContext, error.message));
     }
     return reply.code(status).send({ detail: error.message });
   });

@@ -51,7 +51,9 @@ function readCatalogue(r: EnvReader): CatalogueConfig {
     contact: r.string('VINYLARK_CONTACT', ''),
   };
   if (catalogue.onlineLookup && !catalogue.contact) {
-    r.problems.push('VINYLARK_CONTACT: required when VINYLARK_ONLINE_LOOKUP is on (an e-mail or web address)');
+    r.problems.push(
+      'VINYLARK_CONTACT: required when VINYLARK_ONLINE_LOOKUP is on (an e-mail or web address)',
+    );
   }
   if (/[\r\n]/.test(catalogue.contact)) r.problems.push('VINYLARK_CONTACT: must be one line');
   return catalogue;
@@ -84,7 +86,9 @@ export class EnvReader {
   /** A path; relative values are taken from the directory the command was started in. */
   path(name: string, fallbackFromRepoRoot: string): string {
     const value = this.raw(name);
-    return value === undefined ? path.resolve(repoRoot, fallbackFromRepoRoot) : path.resolve(this.baseDir, value);
+    return value === undefined
+      ? path.resolve(repoRoot, fallbackFromRepoRoot)
+      : path.resolve(this.baseDir, value);
   }
 
   int(name: string, fallback: number, min: number, max: number): number {
@@ -112,13 +116,20 @@ export class EnvReader {
     if (value === undefined) return fallback;
     try {
       const url = new URL(value);
-      if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.search && !url.hash && !url.username) {
+      if (
+        (url.protocol === 'http:' || url.protocol === 'https:') &&
+        !url.search &&
+        !url.hash &&
+        !url.username
+      ) {
         return url.toString().replace(/\/+$/, '');
       }
     } catch {
       // reported below
     }
-    this.problems.push(`${name}=${JSON.stringify(value)}: expected an http:// or https:// address without query`);
+    this.problems.push(
+      `${name}=${JSON.stringify(value)}: expected an http:// or https:// address without query`,
+    );
     return fallback;
   }
 }

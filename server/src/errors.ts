@@ -29,7 +29,9 @@ function humanMessage(e: AjvError): string {
     case 'minLength':
       return 'This field may not be blank.';
     case 'type':
-      return e.params.type === 'integer' ? 'A valid integer is required.' : `Expected a ${String(e.params.type)}.`;
+      return e.params.type === 'integer'
+        ? 'A valid integer is required.'
+        : `Expected a ${String(e.params.type)}.`;
     case 'enum':
       return `Must be one of: ${(e.params.allowedValues as unknown[]).join(', ')}.`;
     case 'minimum':
@@ -43,13 +45,17 @@ function humanMessage(e: AjvError): string {
 }
 
 /** A schema failure on a named body field becomes a field map; anything else a detail text. */
-export function validationBody(validation: AjvError[], context: string | undefined, fallback: string): object {
+export function validationBody(
+  validation: AjvError[],
+  context: string | undefined,
+  fallback: string,
+): object {
   const first = validation[0];
   if (first && context === 'body') {
     const field =
       first.keyword === 'required'
         ? String(first.params.missingProperty ?? '')
-        : first.instancePath.replace(/^\//, '').split('/')[0] ?? '';
+        : (first.instancePath.replace(/^\//, '').split('/')[0] ?? '');
     if (field) return { [field]: [humanMessage(first)] };
   }
   return { detail: fallback };

@@ -22,7 +22,11 @@ async function main(): Promise<void> {
   const database = await createDatabase(config.dbUrl);
   await migrateToLatest(database);
 
-  const app = await buildApp({ config, database, logger: { level: process.env.VINYLARK_LOG_LEVEL ?? 'info' } });
+  const app = await buildApp({
+    config,
+    database,
+    logger: { level: process.env.VINYLARK_LOG_LEVEL ?? 'info' },
+  });
   await seedDemoCatalogue({ config, database, log: app.log });
   const explore = await buildExploreApp({ config, database });
 
@@ -53,4 +57,3 @@ main().catch((error: unknown) => {
   console.error('Vinylark server failed to start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });
-

@@ -86,7 +86,11 @@ function common(row: ReleaseFormRow, baseUrl: string) {
 }
 
 function tracksOf(row: ReleaseFormRow): { position: string; title: string; length: string | undefined }[] {
-  return parseTracks(row.tracks).map((t) => ({ position: t.position, title: t.title, length: formatLength(t.length) }));
+  return parseTracks(row.tracks).map((t) => ({
+    position: t.position,
+    title: t.title,
+    length: formatLength(t.length),
+  }));
 }
 
 export function toEntryForm(row: ReleaseFormRow, baseUrl: string): EntryForm {

@@ -13,12 +13,30 @@ for (const dialect of dialects()) {
     });
     after(() => t.close());
 
-    const call = (method: 'GET' | 'POST' | 'DELETE', url: string, user: TestUser, fields?: Record<string, string>) =>
-      t.app.inject(fields ? { method, url, ...form(fields, { headers: t.auth(user.token) }) } : { method, url, headers: t.auth(user.token) });
+    const call = (
+      method: 'GET' | 'POST' | 'DELETE',
+      url: string,
+      user: TestUser,
+      fields?: Record<string, string>,
+    ) =>
+      t.app.inject(
+        fields
+          ? { method, url, ...form(fields, { headers: t.auth(user.token) }) }
+          : { method, url, headers: t.auth(user.token) },
+      );
     const allPk = async (user: TestUser) =>
-      (await t.database.db.selectFrom('crates').select('id').where('user_id', '=', user.id).where('title', '=', 'all').executeTakeFirstOrThrow()).id;
+      (
+        await t.database.db
+          .selectFrom('crates')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .where('title', '=', 'all')
+          .executeTakeFirstOrThrow()
+      ).id;
     const entryIds = async (pk: number, user: TestUser) =>
-      ((await call('GET', `/api/collections/${pk}/entries`, user)).json() as { mbid: string }[]).map((e) => e.mbid);
+      ((await call('GET', `/api/collections/${pk}/entries`, user)).json() as { mbid: string }[]).map(
+        (e) => e.mbid,
+      );
 
     test('creating crates: a bare integer pk; "all" answers the existing crate; blank and duplicate titles refused', async () => {
       const user = await t.register();
@@ -38,9 +56,16 @@ for (const dialect of dialects()) {
       }
       // Another user may use the same title.
       const other = await t.register();
-      assert.equal((await call('POST', '/api/collections/', other, { title: 'late night jazz' })).statusCode, 201);
+      assert.equal(
+        (await call('POST', '/api/collections/', other, { title: 'late night jazz' })).statusCode,
+        201,
+      );
 
-      const list = (await call('GET', '/api/collections/', user)).json() as { pk: number; title: string; entries: unknown[] }[];
+      const list = (await call('GET', '/api/collections/', user)).json() as {
+        pk: number;
+        title: string;
+        entries: unknown[];
+      }[];
       assert.deepEqual(list, [
         { pk: await allPk(user), title: 'all', entries: [] },
         { pk: jazz.json(), title: 'late night jazz', entries: [] },
@@ -53,8 +78,14 @@ for (const dialect of dialects()) {
       const jazz = (await call('POST', '/api/collections/', user, { title: 'jazz' })).json() as number;
       const soul = (await call('POST', '/api/collections/', user, { title: 'soul' })).json() as number;
 
-      assert.equal((await call('POST', `/api/collections/${jazz}/entries`, user, { mbid: mbids[2]! })).statusCode, 201);
-      assert.equal((await call('POST', `/api/collections/${jazz}/entries`, user, { mbid: mbids[2]! })).statusCode, 200);
+      assert.equal(
+        (await call('POST', `/api/collections/${jazz}/entries`, user, { mbid: mbids[2]! })).statusCode,
+        201,
+      );
+      assert.equal(
+        (await call('POST', `/api/collections/${jazz}/entries`, user, { mbid: mbids[2]! })).statusCode,
+        200,
+      );
       await call('POST', `/api/collections/${soul}/entries`, user, { mbid: mbids[2]! });
       await call('POST', `/api/collections/${jazz}/entries`, user, { mbid: mbids[0]! });
       await call('POST', `/api/collections/${all}/entries`, user, { mbid: mbids[1]! });
@@ -62,7 +93,10 @@ for (const dialect of dialects()) {
       assert.deepEqual(await entryIds(jazz, user), [mbids[2], mbids[0]]);
       assert.deepEqual(await entryIds(all, user), [mbids[2], mbids[0], mbids[1]]);
 
-      const [entry] = (await call('GET', `/api/collections/${jazz}/entries`, user)).json() as Record<string, unknown>[];
+      const [entry] = (await call('GET', `/api/collections/${jazz}/entries`, user)).json() as Record<
+        string,
+        unknown
+      >[];
       const n = Number(mbids[2]!.slice(-12));
       assert.deepEqual(entry, {
         mbid: mbids[2],
@@ -77,19 +111,31 @@ for (const dialect of dialects()) {
       });
 
       // Removing from a crate keeps the release in "all"; removing from "all" takes it out everywhere.
-      const del = await t.app.inject({ method: 'DELETE', url: `/api/collections/${soul}/entries`, ...form({ mbid: mbids[2]! }, { headers: t.auth(user.token), spaces: '%20' }) });
+      const del = await t.app.inject({
+        method: 'DELETE',
+        url: `/api/collections/${soul}/entries`,
+        ...form({ mbid: mbids[2]! }, { headers: t.auth(user.token), spaces: '%20' }),
+      });
       assert.equal(del.statusCode, 204);
       assert.deepEqual(await entryIds(soul, user), []);
       assert.deepEqual(await entryIds(all, user), [mbids[2], mbids[0], mbids[1]]);
       await call('POST', `/api/collections/${soul}/entries`, user, { mbid: mbids[2]! });
-      assert.equal((await call('DELETE', `/api/collections/${all}/entries`, user, { mbid: mbids[2]! })).statusCode, 204);
+      assert.equal(
+        (await call('DELETE', `/api/collections/${all}/entries`, user, { mbid: mbids[2]! })).statusCode,
+        204,
+      );
       assert.deepEqual(await entryIds(all, user), [mbids[0], mbids[1]]);
       assert.deepEqual(await entryIds(jazz, user), [mbids[0]]);
       assert.deepEqual(await entryIds(soul, user), []);
-      assert.equal((await call('DELETE', `/api/collections/${all}/entries`, user, { mbid: mbids[2]! })).statusCode, 404);
+      assert.equal(
+        (await call('DELETE', `/api/collections/${all}/entries`, user, { mbid: mbids[2]! })).statusCode,
+        404,
+      );
 
       // Unknown releases and malformed bodies are refused.
-      const unknown = await call('POST', `/api/collections/${jazz}/entries`, user, { mbid: '99999999-9999-4999-8999-999999999999' });
+      const unknown = await call('POST', `/api/collections/${jazz}/entries`, user, {
+        mbid: '99999999-9999-4999-8999-999999999999',
+      });
       assert.equal(unknown.statusCode, 400);
       assert.ok(unknown.json().mbid);
       assert.equal((await call('POST', `/api/collections/${jazz}/entries`, user, {})).statusCode, 400);
@@ -105,13 +151,20 @@ for (const dialect of dialects()) {
 
     test('a genre-less release is answered with genre "other"; images keep absolute addresses', async () => {
       const user = await t.register();
-      const [mbid] = await insertTestReleases(t.database, 1, { genre: '', cover_url: 'https://covers.example.test/x.jpg' });
+      const [mbid] = await insertTestReleases(t.database, 1, {
+        genre: '',
+        cover_url: 'https://covers.example.test/x.jpg',
+      });
       await call('POST', `/api/collections/${await allPk(user)}/entries`, user, { mbid: mbid! });
       const [entry] = (await call('GET', '/api/collections/', user)).json()[0].entries;
       assert.equal(entry.genre, 'other');
       assert.equal(entry.image, 'https://covers.example.test/x.jpg');
       // A catalogue update shows in the next read of a crate that holds the release.
-      await t.database.db.updateTable('releases').set({ title: 'Renamed', updated_at: new Date(Date.now() + 1000).toISOString() }).where('mbid', '=', mbid!).execute();
+      await t.database.db
+        .updateTable('releases')
+        .set({ title: 'Renamed', updated_at: new Date(Date.now() + 1000).toISOString() })
+        .where('mbid', '=', mbid!)
+        .execute();
       const [renamed] = (await call('GET', `/api/collections/${await allPk(user)}/entries`, user)).json();
       assert.equal(renamed.title, 'Renamed');
     });
@@ -119,7 +172,9 @@ for (const dialect of dialects()) {
     test("another user may read a crate's entries but not change or delete it", async () => {
       const owner = await t.register();
       const intruder = await t.register();
-      const crate = (await call('POST', '/api/collections/', owner, { title: 'private stash' })).json() as number;
+      const crate = (
+        await call('POST', '/api/collections/', owner, { title: 'private stash' })
+      ).json() as number;
       await call('POST', `/api/collections/${crate}/entries`, owner, { mbid: mbids[5]! });
 
       assert.deepEqual(await entryIds(crate, intruder), [mbids[5]]);
@@ -143,27 +198,58 @@ for (const dialect of dialects()) {
       const users = [await t.register(), await t.register(), await t.register()];
       const pool = mbids.slice(7, 11);
       const crates = await Promise.all(
-        users.map(async (u) => ({ all: await allPk(u), box: (await call('POST', '/api/collections/', u, { title: 'box' })).json() as number })),
+        users.map(async (u) => ({
+          all: await allPk(u),
+          box: (await call('POST', '/api/collections/', u, { title: 'box' })).json() as number,
+        })),
       );
       // A fixed, varied sequence: adds via "all" and via another crate, repeats, removals from both.
       const steps: [number, 'add' | 'remove', 'all' | 'box', number][] = [
-        [0, 'add', 'box', 0], [1, 'add', 'all', 0], [2, 'add', 'box', 0], [0, 'add', 'all', 1], [0, 'add', 'box', 0],
-        [1, 'add', 'box', 2], [1, 'remove', 'all', 0], [2, 'add', 'all', 3], [0, 'remove', 'box', 0], [2, 'remove', 'all', 0],
-        [1, 'add', 'all', 3], [0, 'add', 'all', 3], [0, 'remove', 'all', 1], [1, 'add', 'all', 1],
+        [0, 'add', 'box', 0],
+        [1, 'add', 'all', 0],
+        [2, 'add', 'box', 0],
+        [0, 'add', 'all', 1],
+        [0, 'add', 'box', 0],
+        [1, 'add', 'box', 2],
+        [1, 'remove', 'all', 0],
+        [2, 'add', 'all', 3],
+        [0, 'remove', 'box', 0],
+        [2, 'remove', 'all', 0],
+        [1, 'add', 'all', 3],
+        [0, 'add', 'all', 3],
+        [0, 'remove', 'all', 1],
+        [1, 'add', 'all', 1],
       ];
       for (const [who, op, crate, r] of steps) {
-        const res = await call(op === 'add' ? 'POST' : 'DELETE', `/api/collections/${crates[who]![crate]}/entries`, users[who]!, { mbid: pool[r]! });
+        const res = await call(
+          op === 'add' ? 'POST' : 'DELETE',
+          `/api/collections/${crates[who]![crate]}/entries`,
+          users[who]!,
+          { mbid: pool[r]! },
+        );
         assert.ok(res.statusCode < 300, `${who} ${op} ${crate} ${r}: ${res.statusCode}`);
 
         const owners = new Map<string, number[]>();
-        for (const [i, u] of users.entries()) for (const m of await entryIds(crates[i]!.all, u)) owners.set(m, [...(owners.get(m) ?? []), i]);
-        const releases = await t.database.db.selectFrom('releases').select(['mbid', 'collectors']).where('mbid', 'in', pool).execute();
+        for (const [i, u] of users.entries())
+          for (const m of await entryIds(crates[i]!.all, u)) owners.set(m, [...(owners.get(m) ?? []), i]);
+        const releases = await t.database.db
+          .selectFrom('releases')
+          .select(['mbid', 'collectors'])
+          .where('mbid', 'in', pool)
+          .execute();
         for (const rel of releases) assert.equal(rel.collectors, owners.get(rel.mbid)?.length ?? 0, rel.mbid);
-        const accounts = (await call('GET', '/api/accounts', users[0]!)).json() as { id: number; snob: number }[];
+        const accounts = (await call('GET', '/api/accounts', users[0]!)).json() as {
+          id: number;
+          snob: number;
+        }[];
         for (const [i, u] of users.entries()) {
           let expected = 0;
           for (const who2 of owners.values()) if (who2.includes(i)) expected += releaseWeight(who2.length);
-          assert.equal(accounts.find((a) => a.id === u.id)!.snob, expected, `user ${i} after step ${who} ${op} ${crate} ${r}`);
+          assert.equal(
+            accounts.find((a) => a.id === u.id)!.snob,
+            expected,
+            `user ${i} after step ${who} ${op} ${crate} ${r}`,
+          );
         }
       }
       // The formula itself: a release only one collector owns weighs most; every release counts at least 1.

@@ -11,11 +11,21 @@ for (const dialect of dialects()) {
     after(() => t.close());
 
     const ask = (from: TestUser, userid: number | string) =>
-      t.app.inject({ method: 'POST', url: '/api/friends/requests', ...form({ userid }, { headers: t.auth(from.token) }) });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/friends/requests',
+        ...form({ userid }, { headers: t.auth(from.token) }),
+      });
     const answer = (by: TestUser, userid: number, update: string) =>
-      t.app.inject({ method: 'PUT', url: '/api/friends/requests', ...form({ userid, update }, { headers: t.auth(by.token) }) });
+      t.app.inject({
+        method: 'PUT',
+        url: '/api/friends/requests',
+        ...form({ userid, update }, { headers: t.auth(by.token) }),
+      });
     const list = async (user: TestUser, path: string) =>
-      (await t.app.inject({ method: 'GET', url: `/api/friends/${path}`, headers: t.auth(user.token) })).json();
+      (
+        await t.app.inject({ method: 'GET', url: `/api/friends/${path}`, headers: t.auth(user.token) })
+      ).json();
 
     test('request, list as received and sent, accept: both are friends in form B', async () => {
       const [a, b] = [await t.register(), await t.register()];
@@ -28,11 +38,24 @@ for (const dialect of dialects()) {
       assert.deepEqual(await list(b, 'requests/received'), []);
       assert.deepEqual(await list(a, 'requests/sent'), []);
       const friendsOfA = await list(a, 'friends');
-      const allOfB = (await t.database.db.selectFrom('crates').select('id').where('user_id', '=', b.id).executeTakeFirstOrThrow()).id;
+      const allOfB = (
+        await t.database.db
+          .selectFrom('crates')
+          .select('id')
+          .where('user_id', '=', b.id)
+          .executeTakeFirstOrThrow()
+      ).id;
       assert.deepEqual(friendsOfA, [
-        { id: b.id, username: b.username, info: { snob: 0, collections: [allOfB], profile: { bio: '', avatar: null, spinning: null } } },
+        {
+          id: b.id,
+          username: b.username,
+          info: { snob: 0, collections: [allOfB], profile: { bio: '', avatar: null, spinning: null } },
+        },
       ]);
-      assert.deepEqual((await list(b, 'friends')).map((f: { id: number }) => f.id), [a.id]);
+      assert.deepEqual(
+        (await list(b, 'friends')).map((f: { id: number }) => f.id),
+        [a.id],
+      );
     });
 
     test('refusals: oneself, an existing friend, a duplicate (400); unknown id (404); bad bodies (400)', async () => {
@@ -61,7 +84,10 @@ for (const dialect of dialects()) {
       const [a, b, c] = [await t.register(), await t.register(), await t.register()];
       await ask(a, b.id);
       assert.equal((await ask(b, a.id)).statusCode, 200);
-      assert.deepEqual((await list(a, 'friends')).map((f: { id: number }) => f.id), [b.id]);
+      assert.deepEqual(
+        (await list(a, 'friends')).map((f: { id: number }) => f.id),
+        [b.id],
+      );
       assert.deepEqual(await list(b, 'requests/received'), []);
 
       await ask(a, c.id);
@@ -94,7 +120,11 @@ for (const dialect of dialects()) {
       const t = await startTestApp({ dialect });
       try {
         const ask = (from: TestUser, userid: number) =>
-          t.app.inject({ method: 'POST', url: '/api/friends/requests', ...form({ userid }, { headers: t.auth(from.token) }) });
+          t.app.inject({
+            method: 'POST',
+            url: '/api/friends/requests',
+            ...form({ userid }, { headers: t.auth(from.token) }),
+          });
         for (let round = 0; round < 5; round++) {
           const [a, b] = [await t.register(), await t.register()];
           const taps = await Promise.all([ask(a, b.id), ask(a, b.id), ask(a, b.id)]);
@@ -102,9 +132,21 @@ for (const dialect of dialects()) {
           const [c, d] = [await t.register(), await t.register()];
           const crossing = await Promise.all([ask(c, d.id), ask(d, c.id)]);
           assert.deepEqual(crossing.map((r) => r.statusCode).sort(), [200, 201]);
-          const friends = await t.app.inject({ method: 'GET', url: '/api/friends/friends', headers: t.auth(c.token) });
-          assert.deepEqual(friends.json().map((f: { id: number }) => f.id), [d.id]);
-          const pending = await t.database.db.selectFrom('friend_requests').select('id').where('status', '=', 'pending').where('from_user', 'in', [c.id, d.id]).execute();
+          const friends = await t.app.inject({
+            method: 'GET',
+            url: '/api/friends/friends',
+            headers: t.auth(c.token),
+          });
+          assert.deepEqual(
+            friends.json().map((f: { id: number }) => f.id),
+            [d.id],
+          );
+          const pending = await t.database.db
+            .selectFrom('friend_requests')
+            .select('id')
+            .where('status', '=', 'pending')
+            .where('from_user', 'in', [c.id, d.id])
+            .execute();
           assert.deepEqual(pending, []);
         }
       } finally {

@@ -66,7 +66,9 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
   };
 }
 
-export async function startTestApp(opts: { dialect?: Dialect; config?: Partial<Config> } = {}): Promise<TestApp> {
+export async function startTestApp(
+  opts: { dialect?: Dialect; config?: Partial<Config> } = {},
+): Promise<TestApp> {
   const dialect = opts.dialect ?? 'sqlite';
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-test-'));
   let dropPg: (() => Promise<void>) | null = null;
@@ -108,9 +110,17 @@ export async function startTestApp(opts: { dialect?: Dialect; config?: Partial<C
       },
     });
     if (reg.statusCode !== 201) throw new Error(`register ${username}: ${reg.statusCode} ${reg.body}`);
-    const login = await app.inject({ method: 'POST', url: '/api/accounts/auth', payload: { username, password } });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/accounts/auth',
+      payload: { username, password },
+    });
     if (login.statusCode !== 200) throw new Error(`login ${username}: ${login.statusCode} ${login.body}`);
-    const user = await database.db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirstOrThrow();
+    const user = await database.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
     return { id: user.id, username, password, token: (login.json() as { token: string }).token };
   };
 
@@ -152,12 +162,16 @@ export async function insertTestReleases(
         { position: 'A1', title: `Opening ${i}`, length: 245000 },
         { position: 'B1', title: `Closing ${i}`, length: null },
       ]),
-      cover_url: fields.cover_url === undefined ? `/media/covers/${String(i).padStart(8, '0')}.jpg` : fields.cover_url,
+      cover_url:
+        fields.cover_url === undefined ? `/media/covers/${String(i).padStart(8, '0')}.jpg` : fields.cover_url,
       source: 'test' as const,
     };
   });
   for (let i = 0; i < rows.length; i += 500) {
-    await database.db.insertInto('releases').values(rows.slice(i, i + 500)).execute();
+    await database.db
+      .insertInto('releases')
+      .values(rows.slice(i, i + 500))
+      .execute();
   }
   return rows.map((r) => r.mbid);
 }
@@ -170,9 +184,13 @@ export function form(
   const spaces = opts.spaces ?? '+';
   const payload = Object.entries(fields)
     .map(([k, v]) => {
-      const enc = (x: string) => (spaces === '+' ? encodeURIComponent(x).replace(/%20/g, '+') : encodeURIComponent(x));
+      const enc = (x: string) =>
+        spaces === '+' ? encodeURIComponent(x).replace(/%20/g, '+') : encodeURIComponent(x);
       return `${enc(k)}=${enc(String(v))}`;
     })
     .join('&');
-  return { payload, headers: { ...opts.headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' } };
+  return {
+    payload,
+    headers: { ...opts.headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+  };
 }

@@ -53,9 +53,22 @@ for (const dialect of dialects()) {
       const user = await t.register();
       const cases = [
         { method: 'POST', url: '/%' },
-        { method: 'POST', url: '/api/collections/', ...form({ title: 'a\u0000b' }, { headers: t.auth(user.token) }) },
-        { method: 'POST', url: '/api/accounts/auth', ...form({ username: 'x\u0000', password: 'whatever-1' }) },
-        { method: 'POST', url: '/api/accounts/auth', headers: { 'content-type': 'application/json' }, payload: '{"username": ' },
+        {
+          method: 'POST',
+          url: '/api/collections/',
+          ...form({ title: 'a\u0000b' }, { headers: t.auth(user.token) }),
+        },
+        {
+          method: 'POST',
+          url: '/api/accounts/auth',
+          ...form({ username: 'x\u0000', password: 'whatever-1' }),
+        },
+        {
+          method: 'POST',
+          url: '/api/accounts/auth',
+          headers: { 'content-type': 'application/json' },
+          payload: '{"username": ',
+        },
         {
           method: 'PUT',
           url: '/api/accounts/update',

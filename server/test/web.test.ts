@@ -12,7 +12,10 @@ describe('the app web build at /', () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-web-'));
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vinylark</title>');
     fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-0123456789abcdef.js'), 'console.log(1)');
+    fs.writeFileSync(
+      path.join(webDir, '_expo', 'static', 'js', 'entry-0123456789abcdef.js'),
+      'console.log(1)',
+    );
     fs.writeFileSync(path.join(webDir, 'zxing_reader.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
     t = await startTestApp({ config: { webDir } });
   });
@@ -47,12 +50,18 @@ describe('the app web build at /', () => {
     ] as const) {
       const res = await get(url, method);
       assert.equal(res.statusCode, status, `${method} ${url}`);
-      if (status !== 200) assert.match(String(res.headers['content-type']), /^application\/json/, `${method} ${url}`);
+      if (status !== 200)
+        assert.match(String(res.headers['content-type']), /^application\/json/, `${method} ${url}`);
     }
   });
 
   test('nothing outside the build folder is reachable', async () => {
-    for (const url of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd', '/_expo/../../../etc/hostname']) {
+    for (const url of [
+      '/../../etc/passwd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2f..%2fetc%2fpasswd',
+      '/_expo/../../../etc/hostname',
+    ]) {
       const res = await t.app.inject({ method: 'GET', url });
       assert.ok([403, 404].includes(res.statusCode) || /<title>Vinylark/.test(res.body), url);
       assert.doesNotMatch(res.body, /root:|\n$/, url);

@@ -147,7 +147,8 @@ export class CollectionState extends ChangeNotifier {
     }
     const allKey = requireCurrentUser().crates.get('all')?.pk;
     // Every release of any crate belongs to "all" on the server too.
-    if (allKey !== crateKey && allKey !== undefined) await this.networkService.addToCollection(release, allKey);
+    if (allKey !== crateKey && allKey !== undefined)
+      await this.networkService.addToCollection(release, allKey);
     this.notifyListeners();
     return true;
   }
@@ -213,7 +214,11 @@ export class CollectionState extends ChangeNotifier {
     context.showMessageBar({ text: message, fontSize: 11 });
   }
 
-  async getReleaseViaString(artist: string, releaseName: string, context: ScreenContext): Promise<Release | undefined> {
+  async getReleaseViaString(
+    artist: string,
+    releaseName: string,
+    context: ScreenContext,
+  ): Promise<Release | undefined> {
     if (artist === '' && releaseName === '') return undefined;
     if (releaseName === '') {
       this.showSnackBar(context, 'please enter a release name');

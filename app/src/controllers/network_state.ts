@@ -29,7 +29,10 @@ export class NetworkState extends ChangeNotifier {
   }
 
   async getFriends(): Promise<void> {
-    await this.replace(() => this.networkService.getFriends(), (users) => (this.friends = users));
+    await this.replace(
+      () => this.networkService.getFriends(),
+      (users) => (this.friends = users),
+    );
   }
 
   async getAllUsers(): Promise<void> {
@@ -43,11 +46,17 @@ export class NetworkState extends ChangeNotifier {
   }
 
   async getFriendRequests(): Promise<void> {
-    await this.replace(() => this.networkService.getFriendRequests(), (users) => (this.friendRequests = users));
+    await this.replace(
+      () => this.networkService.getFriendRequests(),
+      (users) => (this.friendRequests = users),
+    );
   }
 
   async getSentRequests(): Promise<void> {
-    await this.replace(() => this.networkService.getSentRequests(), (users) => (this.sentRequests = users));
+    await this.replace(
+      () => this.networkService.getSentRequests(),
+      (users) => (this.sentRequests = users),
+    );
   }
 
   /** Case-sensitive, anywhere in the name, always starting from the full list. */

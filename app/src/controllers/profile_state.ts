@@ -126,7 +126,12 @@ export class ProfileState extends ChangeNotifier {
     } catch (error) {
       if (!(error instanceof PlatformError)) throw error;
       if (context.mounted) {
-        context.showMessageBar({ text: errorText(error), color: PICKER_ERROR_COLOR, fontSize: 13, durationMs: ERROR_BAR_MS });
+        context.showMessageBar({
+          text: errorText(error),
+          color: PICKER_ERROR_COLOR,
+          fontSize: 13,
+          durationMs: ERROR_BAR_MS,
+        });
       }
       return;
     }

@@ -12,7 +12,11 @@ export class Crate {
   /** A crate of the crate list. Entries are read up to the first that cannot be read. */
   static fromJson(json: JsonObject): Crate {
     const entries = readEntriesUntilFailure(json.entries);
-    return new Crate(optionalInteger(json.pk, 'crate "pk"'), optionalText(json.title, 'crate "title"'), entries);
+    return new Crate(
+      optionalInteger(json.pk, 'crate "pk"'),
+      optionalText(json.title, 'crate "title"'),
+      entries,
+    );
   }
 
   /** A crate made from a list of releases in entry form; its title stays absent. */

@@ -34,7 +34,8 @@ export function expectList(value: unknown, what: string): unknown[] {
 /** A text, or undefined for null or a missing key; anything else is a type error. */
 export function optionalText(value: unknown, what: string): string | undefined {
   if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${what}: expected a text or null, got ${describe(value)}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`${what}: expected a text or null, got ${describe(value)}`);
   return value;
 }
 

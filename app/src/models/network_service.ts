@@ -93,7 +93,9 @@ export class NetworkService {
   async isAuthenticated(): Promise<boolean> {
     const store = secureStore();
     return (
-      (await store.containsKey('token')) && (await store.containsKey('username')) && (await store.containsKey('password'))
+      (await store.containsKey('token')) &&
+      (await store.containsKey('username')) &&
+      (await store.containsKey('password'))
     );
   }
 
@@ -104,7 +106,10 @@ export class NetworkService {
       ['password', password],
     ]);
     if (response.status !== 200) throw new HttpException('Authentication failed');
-    const token = expectText(expectObject(decodeJson(response, 'declared'), 'login answer').token, 'login "token"');
+    const token = expectText(
+      expectObject(decodeJson(response, 'declared'), 'login answer').token,
+      'login "token"',
+    );
     const user = await this._fetchAndSetUserDetails(token, username);
     currentUser = user;
     return user;
@@ -126,7 +131,11 @@ export class NetworkService {
   }
 
   async _fetchAndSetUserDetails(token: string, username: string): Promise<User> {
-    const response = await cookieClient().request({ method: 'GET', url: `${config.apiBase}/accounts`, headers: auth(token) });
+    const response = await cookieClient().request({
+      method: 'GET',
+      url: `${config.apiBase}/accounts`,
+      headers: auth(token),
+    });
     if (response.status !== 200) throw new HttpException('Failed to fetch user details');
     const accounts = expectList(decodeJson(response, 'lenient'), 'account list');
     const own = accounts.find((a) => isObject(a) && a.username === username);
@@ -158,7 +167,12 @@ export class NetworkService {
   }
 
   /** Registers, logs in (storing the credentials), creates the crate "all", then uploads the avatar. */
-  async postNewUser(image: ImageFile | null | undefined, username: string, email: string, password: string): Promise<void> {
+  async postNewUser(
+    image: ImageFile | null | undefined,
+    username: string,
+    email: string,
+    password: string,
+  ): Promise<void> {
     const response = await cookieForm('POST', `${config.apiBase}/accounts/register`, [
       ['username', username],
       ['email', email],
@@ -200,7 +214,12 @@ export class NetworkService {
     const token = requireCurrentUser().idOrToken;
     await wrapped(async () => {
       const bytes = await image.bytes();
-      const file = { fieldName: 'avatar', fileName: image.name, contentType: 'application/octet-stream', bytes };
+      const file = {
+        fieldName: 'avatar',
+        fileName: image.name,
+        contentType: 'application/octet-stream',
+        bytes,
+      };
       await plainClient().upload('PUT', `${config.apiBase}/accounts/update`, file, auth(token), false);
     });
   }
@@ -215,7 +234,10 @@ export class NetworkService {
       headers: auth(user.idOrToken),
     });
     if (response.status !== 200) throw new PlainException('Failed to load crate');
-    const crate = Crate.fromJsonOfReleaseList(expectList(decodeJson(response, 'lenient'), 'crate entries'), pk);
+    const crate = Crate.fromJsonOfReleaseList(
+      expectList(decodeJson(response, 'lenient'), 'crate entries'),
+      pk,
+    );
     for (const [title, held] of user.crates) {
       if (held.pk === pk) crate.title = title;
     }
@@ -225,19 +247,36 @@ export class NetworkService {
   async addToCollection(release: Release, pk: number): Promise<void> {
     const token = requireCurrentUser().idOrToken;
     await wrapped(() =>
-      plainClient().form('POST', `${config.apiBase}/collections/${pk}/entries`, [['mbid', requireText(release.mbid, 'mbid')]], auth(token)),
+      plainClient().form(
+        'POST',
+        `${config.apiBase}/collections/${pk}/entries`,
+        [['mbid', requireText(release.mbid, 'mbid')]],
+        auth(token),
+      ),
     );
   }
 
   async deleteReleaseFromCrate(pk: number, mbid: string): Promise<void> {
     const token = requireCurrentUser().idOrToken;
-    await wrapped(() => plainClient().form('DELETE', `${config.apiBase}/collections/${pk}/entries`, [['mbid', mbid]], auth(token)));
+    await wrapped(() =>
+      plainClient().form(
+        'DELETE',
+        `${config.apiBase}/collections/${pk}/entries`,
+        [['mbid', mbid]],
+        auth(token),
+      ),
+    );
   }
 
   async addCrate(title: string): Promise<number> {
     const token = requireCurrentUser().idOrToken;
     return wrapped(async () => {
-      const response = await plainClient().form('POST', `${config.apiBase}/collections/`, [['title', title]], auth(token));
+      const response = await plainClient().form(
+        'POST',
+        `${config.apiBase}/collections/`,
+        [['title', title]],
+        auth(token),
+      );
       const pk = decodeJson(response, 'declared');
       if (!isInteger(pk)) throw new TypeError(`New crate: expected an integer, got ${textForm(pk)}`);
       return pk;
@@ -246,7 +285,13 @@ export class NetworkService {
 
   async deleteCrate(pk: number): Promise<void> {
     const token = requireCurrentUser().idOrToken;
-    await wrapped(() => plainClient().request({ method: 'DELETE', url: `${config.apiBase}/collections/${pk}`, headers: auth(token) }));
+    await wrapped(() =>
+      plainClient().request({
+        method: 'DELETE',
+        url: `${config.apiBase}/collections/${pk}`,
+        headers: auth(token),
+      }),
+    );
   }
 
   async getReleaseViaString(artistName: string, releaseName: string): Promise<Release> {
@@ -256,14 +301,24 @@ export class NetworkService {
         ['artist_name', artistName],
         ['release_name', releaseName],
       ];
-      const response = await plainClient().form('POST', `${config.apiBase}/search/query`, fields, auth(token));
+      const response = await plainClient().form(
+        'POST',
+        `${config.apiBase}/search/query`,
+        fields,
+        auth(token),
+      );
       return Release.fromJsonForQuery(expectObject(decodeJson(response, 'strict'), 'search answer'));
     });
   }
 
   async getReleaseViaBarcode(barcode: string): Promise<Release> {
     const token = requireCurrentUser().idOrToken;
-    const response = await plainClient().form('POST', `${config.apiBase}/search/barcode`, [['barcode', barcode]], auth(token));
+    const response = await plainClient().form(
+      'POST',
+      `${config.apiBase}/search/barcode`,
+      [['barcode', barcode]],
+      auth(token),
+    );
     if (response.status !== 200) throw new PlainException('Failed to fetch release via barcode');
     return Release.fromJsonForQuery(expectObject(decodeJson(response, 'strict'), 'search answer'));
   }
@@ -271,8 +326,18 @@ export class NetworkService {
   async getReleaseWithCoverSight(image: ImageFile): Promise<Release> {
     const token = requireCurrentUser().idOrToken;
     return wrapped(async () => {
-      const file = { fieldName: 'image', fileName: image.name, contentType: 'image/jpg', bytes: await image.bytes() };
-      const response = await plainClient().upload('POST', `${config.apiBase}/search/image`, file, auth(token));
+      const file = {
+        fieldName: 'image',
+        fileName: image.name,
+        contentType: 'image/jpg',
+        bytes: await image.bytes(),
+      };
+      const response = await plainClient().upload(
+        'POST',
+        `${config.apiBase}/search/image`,
+        file,
+        auth(token),
+      );
       return Release.fromJsonForQuery(expectObject(decodeJson(response, 'strict'), 'search answer'));
     });
   }
@@ -292,14 +357,24 @@ export class NetworkService {
     return this.userList('/friends/friends', (json) => {
       const user = User.fromJson(json);
       const path = expectObject(expectObject(json.info, 'friend "info"').profile, 'friend "profile"').avatar;
-      return { user, avatarPath: path === null || path === undefined ? undefined : expectText(path, 'friend avatar') };
+      return {
+        user,
+        avatarPath: path === null || path === undefined ? undefined : expectText(path, 'friend avatar'),
+      };
     });
   }
 
-  private async userList(path: string, read: (json: Record<string, unknown>) => { user: User; avatarPath: string | undefined }) {
+  private async userList(
+    path: string,
+    read: (json: Record<string, unknown>) => { user: User; avatarPath: string | undefined },
+  ) {
     const token = requireCurrentUser().idOrToken;
     try {
-      const response = await plainClient().request({ method: 'GET', url: `${config.apiBase}${path}`, headers: auth(token) });
+      const response = await plainClient().request({
+        method: 'GET',
+        url: `${config.apiBase}${path}`,
+        headers: auth(token),
+      });
       const users: User[] = [];
       for (const element of expectList(decodeJson(response, 'declared'), 'user list')) {
         const { user, avatarPath } = read(expectObject(element, 'user'));
@@ -323,7 +398,11 @@ export class NetworkService {
   private async requestList(path: string): Promise<User[]> {
     const token = requireCurrentUser().idOrToken;
     return wrapped(async () => {
-      const response = await plainClient().request({ method: 'GET', url: `${config.apiBase}${path}`, headers: auth(token) });
+      const response = await plainClient().request({
+        method: 'GET',
+        url: `${config.apiBase}${path}`,
+        headers: auth(token),
+      });
       return expectList(decodeJson(response, 'declared'), 'request list').map((element) => {
         const json = expectObject(element, 'friend request');
         return new User(textForm(json.id), textForm(json.username));
@@ -332,7 +411,9 @@ export class NetworkService {
   }
 
   async sendFriendRequest(user: User): Promise<void> {
-    await this.sendForm('POST', '/friends/requests', () => [['userid', requireText(user.idOrToken, 'user id')]]);
+    await this.sendForm('POST', '/friends/requests', () => [
+      ['userid', requireText(user.idOrToken, 'user id')],
+    ]);
   }
 
   async acceptFriendRequest(user: User): Promise<void> {

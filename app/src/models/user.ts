@@ -45,7 +45,8 @@ export class User {
   private static read(top: JsonObject, details: JsonObject): User {
     const snobScore = parseInteger(details.snob, 'account "snob"');
     const collectionPks = expectList(details.collections, 'account "collections"').map((pk) => {
-      if (!isInteger(pk)) throw new TypeError(`account "collections": expected integers, got ${textForm(pk)}`);
+      if (!isInteger(pk))
+        throw new TypeError(`account "collections": expected integers, got ${textForm(pk)}`);
       return pk;
     });
     const source = expectObject(details.profile, 'account "profile"');

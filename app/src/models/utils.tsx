@@ -1,8 +1,21 @@
 // Look-and-feel helpers shared by the screens: fonts, button style and label, the outlined side
 // text, the embossed title, page transitions and scrolling without over-scroll glow.
 import React from 'react';
-import { Easing, Platform, StyleSheet, Text, View, useWindowDimensions, type TextStyle, type ViewStyle } from 'react-native';
-import type { StackCardInterpolatedStyle, StackCardInterpolationProps, StackNavigationOptions } from '@react-navigation/stack';
+import {
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import type {
+  StackCardInterpolatedStyle,
+  StackCardInterpolationProps,
+  StackNavigationOptions,
+} from '@react-navigation/stack';
 import Svg, { Text as SvgText } from 'react-native-svg';
 
 import metrics from '../../assets/fonts/syncopate-metrics.json';
@@ -113,10 +126,16 @@ export function EmbossedText(props: { text: string; style: TextStyle; depth?: nu
   const d = depth / 2;
   return (
     <View testID={props.testID} accessible accessibilityRole="header" accessibilityLabel={props.text}>
-      <Text style={[props.style, { position: 'absolute', left: -d, top: d, color: 'rgba(0,0,0,0.45)' }]} aria-hidden>
+      <Text
+        style={[props.style, { position: 'absolute', left: -d, top: d, color: 'rgba(0,0,0,0.45)' }]}
+        aria-hidden
+      >
         {props.text}
       </Text>
-      <Text style={[props.style, { position: 'absolute', left: d, top: -d, color: 'rgba(255,255,255,0.35)' }]} aria-hidden>
+      <Text
+        style={[props.style, { position: 'absolute', left: d, top: -d, color: 'rgba(255,255,255,0.35)' }]}
+        aria-hidden
+      >
         {props.text}
       </Text>
       <Text style={props.style}>{props.text}</Text>

@@ -65,7 +65,13 @@ export function useBarcodeScanner(): BarcodeScanner {
   return { scan, element };
 }
 
-function ScannerModal({ visible, onDone }: { visible: boolean; onDone: (text: string) => void }): React.JSX.Element {
+function ScannerModal({
+  visible,
+  onDone,
+}: {
+  visible: boolean;
+  onDone: (text: string) => void;
+}): React.JSX.Element {
   const [torch, setTorch] = useState(false);
   const done = useRef(false);
 
@@ -109,7 +115,11 @@ function ScannerModal({ visible, onDone }: { visible: boolean; onDone: (text: st
           <Pressable testID="barcode-scanner-cancel" onPress={cancel} style={styles.button}>
             <Text style={styles.label}>Cancel</Text>
           </Pressable>
-          <Pressable testID="barcode-scanner-flash" onPress={() => setTorch((on) => !on)} style={styles.button}>
+          <Pressable
+            testID="barcode-scanner-flash"
+            onPress={() => setTorch((on) => !on)}
+            style={styles.button}
+          >
             <Text style={styles.label}>{torch ? 'Flash off' : 'Flash on'}</Text>
           </Pressable>
         </View>

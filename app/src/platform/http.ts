@@ -168,7 +168,10 @@ function concatBytes(parts: Uint8Array[]): Uint8Array {
 }
 
 function quoted(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/[\r\n]/g, ' ');
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/"/g, '\\"')
+    .replace(/[\r\n]/g, ' ');
 }
 
 /** One-file multipart/form-data body and its content type. */
@@ -192,7 +195,12 @@ export class PlainClient {
     return wrap(response, body);
   }
 
-  async form(method: string, url: string, fields: FormFields, headers: Record<string, string>): Promise<HttpResponse> {
+  async form(
+    method: string,
+    url: string,
+    fields: FormFields,
+    headers: Record<string, string>,
+  ): Promise<HttpResponse> {
     return this.request({
       method,
       url,
@@ -213,7 +221,12 @@ export class PlainClient {
     readBody = true,
   ): Promise<HttpResponse> {
     const { contentType, body } = multipartBody(file);
-    const request = { method, url, headers: { ...lowerCaseKeys(headers), 'content-type': contentType }, body };
+    const request = {
+      method,
+      url,
+      headers: { ...lowerCaseKeys(headers), 'content-type': contentType },
+      body,
+    };
     const sent = await send(request, request.headers, undefined, readBody);
     return wrap(sent.response, sent.body);
   }

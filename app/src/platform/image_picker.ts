@@ -18,7 +18,8 @@ export async function pickImage(source: ImageSource): Promise<ImageFile | null> 
   try {
     if (source === 'camera') {
       const permission = await ExpoImagePicker.requestCameraPermissionsAsync();
-      if (!permission.granted) throw new PlatformError('camera_access_denied', 'The user did not allow camera access.');
+      if (!permission.granted)
+        throw new PlatformError('camera_access_denied', 'The user did not allow camera access.');
       result = await ExpoImagePicker.launchCameraAsync(options);
     } else {
       result = await ExpoImagePicker.launchImageLibraryAsync(options);

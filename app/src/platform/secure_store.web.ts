@@ -22,7 +22,10 @@ class WebCryptoSecureStore implements SecureStore {
     this.key ??= (async () => {
       const existing = await get<CryptoKey>(KEY_ENTRY, this.db);
       if (existing) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await set(KEY_ENTRY, created, this.db);
       return created;
     })();
@@ -33,7 +36,11 @@ class WebCryptoSecureStore implements SecureStore {
     const sealed = await get<Sealed>(VALUE_PREFIX + key, this.db);
     if (!sealed) return undefined;
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.cryptoKey(), sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        await this.cryptoKey(),
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       // A value sealed under a key that is gone (storage partly cleared) counts as absent.
@@ -56,7 +63,11 @@ class WebCryptoSecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.cryptoKey(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.cryptoKey(),
+      new TextEncoder().encode(value),
+    );
     await set(VALUE_PREFIX + key, { iv, data } satisfies Sealed, this.db);
   }
 }

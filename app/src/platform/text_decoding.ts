@@ -27,7 +27,16 @@ export function charsetOf(contentType: string | null | undefined): string | unde
   return match?.[2]?.toLowerCase();
 }
 
-const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'latin1', 'latin-1', 'l1', 'iso_8859-1', 'us-ascii', 'ascii']);
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'latin1',
+  'latin-1',
+  'l1',
+  'iso_8859-1',
+  'us-ascii',
+  'ascii',
+]);
 
 export function decodeDeclared(bytes: Uint8Array, contentType: string | null | undefined): string {
   const charset = charsetOf(contentType);

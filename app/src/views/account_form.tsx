@@ -66,18 +66,20 @@ export function AccountInput(props: AccountInputProps): React.JSX.Element {
         keyboardType="default"
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        style={{
-          flex: 1,
-          // Browsers give inputs an intrinsic width; let the row decide instead.
-          minWidth: 0,
-          width: 0,
-          height: '100%',
-          color: INPUT_COLOR,
-          // The hint is italic; the typed text is not.
-          fontFamily: empty ? fonts.workSansItalic : fonts.workSans,
-          fontSize: empty ? props.hintFontSize : props.fontSize,
-          outlineStyle: 'none',
-        } as object}
+        style={
+          {
+            flex: 1,
+            // Browsers give inputs an intrinsic width; let the row decide instead.
+            minWidth: 0,
+            width: 0,
+            height: '100%',
+            color: INPUT_COLOR,
+            // The hint is italic; the typed text is not.
+            fontFamily: empty ? fonts.workSansItalic : fonts.workSans,
+            fontSize: empty ? props.hintFontSize : props.fontSize,
+            outlineStyle: 'none',
+          } as object
+        }
       />
       {isPassword ? (
         <Pressable
@@ -143,7 +145,13 @@ export function openCollectionFor(
 
 /** The embossed "vinylark." title of the landing, login and sign-up screens. */
 export function VinylarkTitle({ color }: { color: string }): React.JSX.Element {
-  return <EmbossedText testID="title" text="vinylark." style={{ fontFamily: fonts.syncopate, fontSize: 50, color }} />;
+  return (
+    <EmbossedText
+      testID="title"
+      text="vinylark."
+      style={{ fontFamily: fonts.syncopate, fontSize: 50, color }}
+    />
+  );
 }
 
 /** The "continue" button of the login and sign-up screens. */

@@ -155,13 +155,19 @@ function useSelectionProgress(isSelected: boolean): number {
 export function mixColors(from: string, to: string, share: number): string {
   if (share <= 0) return from;
   if (share >= 1) return to;
-  const channels = (c: string) => [1, 3, 5, 7].map((i) => (i < c.length ? parseInt(c.slice(i, i + 2), 16) : 255));
+  const channels = (c: string) =>
+    [1, 3, 5, 7].map((i) => (i < c.length ? parseInt(c.slice(i, i + 2), 16) : 255));
   const [a, b] = [channels(from), channels(to)];
   const [r, g, bl, al] = a.map((v, i) => Math.round(v + (b[i]! - v) * share));
   return `rgba(${r}, ${g}, ${bl}, ${(al! / 255).toFixed(3)})`;
 }
 
-function NavPill(props: { item: NavItem; isSelected: boolean; color: string; onPress: () => void }): React.JSX.Element {
+function NavPill(props: {
+  item: NavItem;
+  isSelected: boolean;
+  color: string;
+  onPress: () => void;
+}): React.JSX.Element {
   const { item, isSelected } = props;
   const progress = useSelectionProgress(isSelected);
   const [labelWidth, setLabelWidth] = useState(0);
@@ -183,7 +189,8 @@ function NavPill(props: { item: NavItem; isSelected: boolean; color: string; onP
         borderRadius: 999,
         paddingHorizontal: 16,
         paddingVertical: 10,
-        backgroundColor: progress > 0 ? `rgba(${PILL_RGB}, ${SELECTED_PILL_ALPHA * progress})` : 'transparent',
+        backgroundColor:
+          progress > 0 ? `rgba(${PILL_RGB}, ${SELECTED_PILL_ALPHA * progress})` : 'transparent',
         overflow: moving ? 'hidden' : 'visible',
       }}
     >
@@ -196,12 +203,18 @@ function NavPill(props: { item: NavItem; isSelected: boolean; color: string; onP
       {moving ? (
         <>
           {/* The label's full width, measured out of sight, so that the shown part can grow or shrink. */}
-          <View pointerEvents="none" style={{ position: 'absolute', left: 0, top: 0, width: 1000, flexDirection: 'row', opacity: 0 }}>
+          <View
+            pointerEvents="none"
+            style={{ position: 'absolute', left: 0, top: 0, width: 1000, flexDirection: 'row', opacity: 0 }}
+          >
             <Text style={labelStyle} onLayout={measure}>
               {item.label}
             </Text>
           </View>
-          <View testID={`nav-${item.label}-label-part`} style={{ marginLeft: 8 * progress, width: labelWidth * progress, overflow: 'hidden' }}>
+          <View
+            testID={`nav-${item.label}-label-part`}
+            style={{ marginLeft: 8 * progress, width: labelWidth * progress, overflow: 'hidden' }}
+          >
             {/* Full width inside, so that the part is cut off rather than wrapped or shortened. */}
             <Text style={[labelStyle, { width: labelWidth + 1 }]} numberOfLines={1}>
               {item.label}

@@ -10,7 +10,14 @@ import { useListenable } from '../controllers/change_notifier';
 import type { CollectionState } from '../controllers/collection_state';
 import type { Palette } from '../controllers/theme_provider';
 import type { Release } from '../models/release';
-import { EmbossedText, NoScrollGlow, buildVerticalText, elevatedButtonStyle, fonts, useScreenSize } from '../models/utils';
+import {
+  EmbossedText,
+  NoScrollGlow,
+  buildVerticalText,
+  elevatedButtonStyle,
+  fonts,
+  useScreenSize,
+} from '../models/utils';
 import { useBarcodeScanner } from '../platform/barcode_scanner_view';
 import { allowPortraitOnly } from '../platform/orientation';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
@@ -34,7 +41,11 @@ type OpenDialog = 'add' | 'delete' | 'filter' | null;
 function LoadingOverlay({ visible }: { visible: boolean }): React.JSX.Element | null {
   if (!visible) return null;
   return (
-    <View testID="loading-overlay" style={[StyleSheet.absoluteFill, styles.overlay]} onStartShouldSetResponder={() => true}>
+    <View
+      testID="loading-overlay"
+      style={[StyleSheet.absoluteFill, styles.overlay]}
+      onStartShouldSetResponder={() => true}
+    >
       <WaveSpinner size={50} color={OVERLAY_SPINNER_RED} />
     </View>
   );
@@ -124,9 +135,26 @@ export function Collection(): React.JSX.Element {
         onOpenDialog={setDialog}
       />
       <BottomNavBar />
-      <AddCrateDialog visible={dialog === 'add'} controller={collectionState} context={context} palette={palette} onClose={() => setDialog(null)} />
-      <DeleteCrateDialog visible={dialog === 'delete'} controller={collectionState} context={context} palette={palette} onClose={() => setDialog(null)} />
-      <FilterDialog visible={dialog === 'filter'} controller={collectionState} palette={palette} onClose={() => setDialog(null)} />
+      <AddCrateDialog
+        visible={dialog === 'add'}
+        controller={collectionState}
+        context={context}
+        palette={palette}
+        onClose={() => setDialog(null)}
+      />
+      <DeleteCrateDialog
+        visible={dialog === 'delete'}
+        controller={collectionState}
+        context={context}
+        palette={palette}
+        onClose={() => setDialog(null)}
+      />
+      <FilterDialog
+        visible={dialog === 'filter'}
+        controller={collectionState}
+        palette={palette}
+        onClose={() => setDialog(null)}
+      />
       <LoadingOverlay visible={overlay} />
       <MessageBar context={context} />
       {scanner.element}
@@ -151,7 +179,11 @@ function CollectionBody(props: BodyProps): React.JSX.Element {
   const { width } = useScreenSize();
   return (
     <View style={{ flex: 1 }}>
-      <ScrollView {...NoScrollGlow} contentContainerStyle={{ alignItems: 'center' }} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        {...NoScrollGlow}
+        contentContainerStyle={{ alignItems: 'center' }}
+        keyboardShouldPersistTaps="handled"
+      >
         {_buildColumn(props, width)}
       </ScrollView>
       <SpeedDial
@@ -170,11 +202,21 @@ function _buildColumn(props: BodyProps, width: number): React.JSX.Element {
   return (
     <>
       <View style={{ height: HEADER_HEIGHT, marginTop: HEADER_TOP, justifyContent: 'center' }}>
-        <EmbossedText testID="collection-title" text="collection." depth={3} style={{ fontFamily: fonts.syncopate, fontSize: 36, color: palette.secondary }} />
+        <EmbossedText
+          testID="collection-title"
+          text="collection."
+          depth={3}
+          style={{ fontFamily: fonts.syncopate, fontSize: 36, color: palette.secondary }}
+        />
       </View>
       <View style={{ width, height: CONTROL_ROW_HEIGHT, justifyContent: 'center' }}>
         <View style={{ position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center' }}>
-          <FilterControl controller={controller} palette={palette} width={width} onOpen={() => props.onOpenDialog('filter')} />
+          <FilterControl
+            controller={controller}
+            palette={palette}
+            width={width}
+            onOpen={() => props.onOpenDialog('filter')}
+          />
         </View>
         <View style={{ alignSelf: 'center' }}>
           <CrateDropdown controller={controller} palette={palette} width={width} />
@@ -188,10 +230,26 @@ function _buildColumn(props: BodyProps, width: number): React.JSX.Element {
   );
 }
 
-function FilterControl({ controller, palette, width, onOpen }: { controller: CollectionState; palette: Palette; width: number; onOpen: () => void }) {
+function FilterControl({
+  controller,
+  palette,
+  width,
+  onOpen,
+}: {
+  controller: CollectionState;
+  palette: Palette;
+  width: number;
+  onOpen: () => void;
+}) {
   if (!controller.isFiltered) {
     return (
-      <Pressable testID="filter-button" accessibilityRole="button" accessibilityLabel="filter" onPress={onOpen} style={{ padding: 8 }}>
+      <Pressable
+        testID="filter-button"
+        accessibilityRole="button"
+        accessibilityLabel="filter"
+        onPress={onOpen}
+        style={{ padding: 8 }}
+      >
         <MaterialIcons name="filter-list" size={28} color={palette.secondary} />
       </Pressable>
     );
@@ -202,18 +260,43 @@ function FilterControl({ controller, palette, width, onOpen }: { controller: Col
       accessibilityRole="button"
       onPress={onOpen}
       onLongPress={() => controller.changeFilter('')}
-      style={{ width: width / 3, borderWidth: 1, borderColor: palette.secondary, borderRadius: 20, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' }}
+      style={{
+        width: width / 3,
+        borderWidth: 1,
+        borderColor: palette.secondary,
+        borderRadius: 20,
+        paddingVertical: 8,
+        paddingHorizontal: 6,
+        alignItems: 'center',
+      }}
     >
-      <Text numberOfLines={1} style={{ fontFamily: fonts.workSansBold, fontWeight: 'bold', color: palette.secondary }}>
+      <Text
+        numberOfLines={1}
+        style={{ fontFamily: fonts.workSansBold, fontWeight: 'bold', color: palette.secondary }}
+      >
         {controller.filterGenre}
       </Text>
     </Pressable>
   );
 }
 
-function CrateDropdown({ controller, palette, width }: { controller: CollectionState; palette: Palette; width: number }) {
+function CrateDropdown({
+  controller,
+  palette,
+  width,
+}: {
+  controller: CollectionState;
+  palette: Palette;
+  width: number;
+}) {
   const items = controller.crateTitles.map((title) => ({ label: title, value: title }));
-  const text = { fontFamily: fonts.syncopateBold, fontWeight: 'bold' as const, color: palette.secondary, textAlign: 'center' as const, fontSize: 14 };
+  const text = {
+    fontFamily: fonts.syncopateBold,
+    fontWeight: 'bold' as const,
+    color: palette.secondary,
+    textAlign: 'center' as const,
+    fontSize: 14,
+  };
   return (
     <Dropdown
       testID="crate-dropdown"
@@ -241,7 +324,15 @@ function CrateDropdown({ controller, palette, width }: { controller: CollectionS
   );
 }
 
-function SearchComponent({ palette, width, onGo }: { palette: Palette; width: number; onGo: (artist: string, releaseName: string) => void }) {
+function SearchComponent({
+  palette,
+  width,
+  onGo,
+}: {
+  palette: Palette;
+  width: number;
+  onGo: (artist: string, releaseName: string) => void;
+}) {
   const [artist, setArtist] = useState('');
   const [releaseName, setReleaseName] = useState('');
   const go = () => {
@@ -261,9 +352,26 @@ function SearchComponent({ palette, width, onGo }: { palette: Palette; width: nu
         testID="search-go"
         accessibilityRole="button"
         onPress={go}
-        style={{ marginLeft: 8, paddingHorizontal: 14, paddingVertical: 18, borderRadius: 8, borderWidth: StyleSheet.hairlineWidth, borderColor: 'black', backgroundColor: palette.inputFillColor }}
+        style={{
+          marginLeft: 8,
+          paddingHorizontal: 14,
+          paddingVertical: 18,
+          borderRadius: 8,
+          borderWidth: StyleSheet.hairlineWidth,
+          borderColor: 'black',
+          backgroundColor: palette.inputFillColor,
+        }}
       >
-        <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 19, color: palette.secondary }}>go</Text>
+        <Text
+          style={{
+            fontFamily: fonts.syncopateBold,
+            fontWeight: 'bold',
+            fontSize: 19,
+            color: palette.secondary,
+          }}
+        >
+          go
+        </Text>
       </Pressable>
     </View>
   );
@@ -279,7 +387,19 @@ function _buildSearchBoxes(
   return <SearchBox palette={palette} value={value} onChange={onChange} label={label} icon={icon} />;
 }
 
-function SearchBox({ palette, value, onChange, label, icon }: { palette: Palette; value: string; onChange: (text: string) => void; label: string; icon: 'person' | 'music-note' }) {
+function SearchBox({
+  palette,
+  value,
+  onChange,
+  label,
+  icon,
+}: {
+  palette: Palette;
+  value: string;
+  onChange: (text: string) => void;
+  label: string;
+  icon: 'person' | 'music-note';
+}) {
   const [focused, setFocused] = useState(false);
   return (
     <View
@@ -319,7 +439,15 @@ function SearchBox({ palette, value, onChange, label, icon }: { palette: Palette
 }
 
 /** A wheel of two big buttons that snaps one item at a time: the photo search, then the barcode search. */
-function ButtonWheel({ palette, onPhoto, onBarcode }: { palette: Palette; onPhoto: () => void; onBarcode: () => void }) {
+function ButtonWheel({
+  palette,
+  onPhoto,
+  onBarcode,
+}: {
+  palette: Palette;
+  onPhoto: () => void;
+  onBarcode: () => void;
+}) {
   const { width, height } = useScreenSize();
   const itemHeight = height / 5;
   const button = { width: width / 3, height: height * 0.15 };
@@ -334,22 +462,49 @@ function ButtonWheel({ palette, onPhoto, onBarcode }: { palette: Palette; onPhot
     const range = [at - itemHeight, at, at + itemHeight];
     const transform = [
       { perspective: 1 / 0.003 },
-      { translateY: scroll.interpolate({ inputRange: range, outputRange: [radius * Math.sin(step) - itemHeight, 0, itemHeight - radius * Math.sin(step)], extrapolate: 'clamp' }) },
-      { rotateX: scroll.interpolate({ inputRange: range, outputRange: [`${step}rad`, '0rad', `${-step}rad`], extrapolate: 'clamp' }) },
+      {
+        translateY: scroll.interpolate({
+          inputRange: range,
+          outputRange: [radius * Math.sin(step) - itemHeight, 0, itemHeight - radius * Math.sin(step)],
+          extrapolate: 'clamp',
+        }),
+      },
+      {
+        rotateX: scroll.interpolate({
+          inputRange: range,
+          outputRange: [`${step}rad`, '0rad', `${-step}rad`],
+          extrapolate: 'clamp',
+        }),
+      },
     ];
     return (
-      <Animated.View key={position} style={{ height: itemHeight, alignItems: 'center', justifyContent: 'center', transform }}>
+      <Animated.View
+        key={position}
+        style={{ height: itemHeight, alignItems: 'center', justifyContent: 'center', transform }}
+      >
         {position === 0 ? _buildAddNewReleaseButton() : _buildBarcodeScannerButton()}
       </Animated.View>
     );
   };
   const _buildAddNewReleaseButton = () => (
-    <Pressable testID="photo-search" accessibilityRole="button" accessibilityLabel="photo search" onPress={onPhoto} style={[elevatedButtonStyle(palette.secondary), button, styles.centred]}>
+    <Pressable
+      testID="photo-search"
+      accessibilityRole="button"
+      accessibilityLabel="photo search"
+      onPress={onPhoto}
+      style={[elevatedButtonStyle(palette.secondary), button, styles.centred]}
+    >
       <Text style={{ fontFamily: fonts.workSans, fontSize: 50, color: palette.backgroundColor }}>+</Text>
     </Pressable>
   );
   const _buildBarcodeScannerButton = () => (
-    <Pressable testID="barcode-search" accessibilityRole="button" accessibilityLabel="barcode search" onPress={onBarcode} style={[elevatedButtonStyle(palette.tertiary), button, styles.centred]}>
+    <Pressable
+      testID="barcode-search"
+      accessibilityRole="button"
+      accessibilityLabel="barcode search"
+      onPress={onBarcode}
+      style={[elevatedButtonStyle(palette.tertiary), button, styles.centred]}
+    >
       <View style={{ transform: [{ rotate: '-90deg' }] }}>
         <MaterialIcons name="document-scanner" size={width / 10} color={palette.backgroundColor} />
       </View>
@@ -366,7 +521,9 @@ function ButtonWheel({ palette, onPhoto, onBarcode }: { palette: Palette; onPhot
       decelerationRate="fast"
       nestedScrollEnabled
       scrollEventThrottle={16}
-      onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scroll } } }], { useNativeDriver: false })}
+      onScroll={Animated.event([{ nativeEvent: { contentOffset: { y: scroll } } }], {
+        useNativeDriver: false,
+      })}
     >
       {_buildButtonWheel(0)}
       {_buildButtonWheel(1)}

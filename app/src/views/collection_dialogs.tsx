@@ -18,7 +18,12 @@ const WHITE_70 = 'rgba(255,255,255,0.7)';
 /** A message bar with the failure's text, in the accent colour, for 5 seconds. */
 export function _showErrorSnackbar(context: ScreenContext, error: unknown, palette: Palette): void {
   if (!context.mounted) return;
-  context.showMessageBar({ text: errorText(error), fontSize: 12, color: palette.secondary, durationMs: 5000 });
+  context.showMessageBar({
+    text: errorText(error),
+    fontSize: 12,
+    color: palette.secondary,
+    durationMs: 5000,
+  });
 }
 
 // The dial opens downward: the paper group (which opens upward from the bottom) is mirrored vertically,
@@ -68,7 +73,13 @@ export function SpeedDial({
     testID,
     onPress,
     color: palette.secondary,
-    style: { width: entrySide, height: entrySide, backgroundColor: WHITE_70, alignItems: 'center' as const, justifyContent: 'center' as const },
+    style: {
+      width: entrySide,
+      height: entrySide,
+      backgroundColor: WHITE_70,
+      alignItems: 'center' as const,
+      justifyContent: 'center' as const,
+    },
     containerStyle: { backgroundColor: WHITE_70, borderRadius: 3 },
     labelStyle: { ...mirrored, fontFamily: fonts.syncopate, fontSize: 16, color: palette.secondary },
   });
@@ -84,27 +95,27 @@ export function SpeedDial({
   return (
     <View style={[StyleSheet.absoluteFill, mirrored]} pointerEvents="box-none">
       <FAB.Group
-          testID="speed-dial"
-          open={open}
-          visible
-          onStateChange={({ open: next }) => setOpen(next)}
-          icon={dialIcon(open ? 'close' : 'menu')}
-          color={palette.secondary}
-          backdropColor="rgba(0,0,0,0.5)"
-          actions={actions}
-          fabStyle={{
-            width: 56,
-            height: 56,
-            borderRadius: width * 0.0085,
-            elevation: 0,
-            shadowOpacity: 0,
-            backgroundColor: palette.backgroundColor,
-            alignItems: 'center',
-            justifyContent: 'center',
-            marginBottom: top,
-            marginRight: 8,
-          }}
-        />
+        testID="speed-dial"
+        open={open}
+        visible
+        onStateChange={({ open: next }) => setOpen(next)}
+        icon={dialIcon(open ? 'close' : 'menu')}
+        color={palette.secondary}
+        backdropColor="rgba(0,0,0,0.5)"
+        actions={actions}
+        fabStyle={{
+          width: 56,
+          height: 56,
+          borderRadius: width * 0.0085,
+          elevation: 0,
+          shadowOpacity: 0,
+          backgroundColor: palette.backgroundColor,
+          alignItems: 'center',
+          justifyContent: 'center',
+          marginBottom: top,
+          marginRight: 8,
+        }}
+      />
     </View>
   );
 }
@@ -125,8 +136,15 @@ export function AddCrateDialog({
 }): React.JSX.Element {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: palette.backgroundColor }} testID="add-crate-dialog">
-        {visible ? <AddCrateForm controller={controller} context={context} palette={palette} onClose={onClose} /> : null}
+      <Dialog
+        visible={visible}
+        onDismiss={onClose}
+        style={{ backgroundColor: palette.backgroundColor }}
+        testID="add-crate-dialog"
+      >
+        {visible ? (
+          <AddCrateForm controller={controller} context={context} palette={palette} onClose={onClose} />
+        ) : null}
       </Dialog>
     </Portal>
   );
@@ -161,7 +179,14 @@ function AddCrateForm({
 
   return (
     <>
-      <Dialog.Title style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 16, color: palette.secondary }}>
+      <Dialog.Title
+        style={{
+          fontFamily: fonts.syncopateBold,
+          fontWeight: 'bold',
+          fontSize: 16,
+          color: palette.secondary,
+        }}
+      >
         Enter a name for your new crate.
       </Dialog.Title>
       <Dialog.Content>
@@ -199,10 +224,29 @@ function AddCrateForm({
   );
 }
 
-function _buildDialogButton(palette: Palette, label: string, testID: string, onPress: () => void): React.JSX.Element {
+function _buildDialogButton(
+  palette: Palette,
+  label: string,
+  testID: string,
+  onPress: () => void,
+): React.JSX.Element {
   return (
-    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={{ paddingHorizontal: 10, paddingVertical: 8 }}>
-      <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 12, color: palette.secondary }}>{label}</Text>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={{ paddingHorizontal: 10, paddingVertical: 8 }}
+    >
+      <Text
+        style={{
+          fontFamily: fonts.syncopateBold,
+          fontWeight: 'bold',
+          fontSize: 12,
+          color: palette.secondary,
+        }}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 }
@@ -253,12 +297,26 @@ export function DeleteCrateDialog({
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose} style={{ backgroundColor: palette.backgroundColor }} testID="delete-crate-dialog">
-        <Dialog.Title style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 16, color: palette.secondary }}>
+      <Dialog
+        visible={visible}
+        onDismiss={onClose}
+        style={{ backgroundColor: palette.backgroundColor }}
+        testID="delete-crate-dialog"
+      >
+        <Dialog.Title
+          style={{
+            fontFamily: fonts.syncopateBold,
+            fontWeight: 'bold',
+            fontSize: 16,
+            color: palette.secondary,
+          }}
+        >
           Are you sure you want to delete this crate?
         </Dialog.Title>
         <Dialog.Content>
-          <Text style={{ fontFamily: fonts.workSans, fontSize: 18, color: palette.secondary }}>This action cannot be undone.</Text>
+          <Text style={{ fontFamily: fonts.workSans, fontSize: 18, color: palette.secondary }}>
+            This action cannot be undone.
+          </Text>
         </Dialog.Content>
         <Dialog.Actions>
           {_buildDeleteDialogButton(palette, 'cancel', 'delete-crate-cancel', onClose)}
@@ -303,8 +361,16 @@ export function FilterDialog({
   );
 }
 
-function GenreDropdown({ controller, palette }: { controller: CollectionState; palette: Palette }): React.JSX.Element {
-  const items: GenreItem[] = [...controller.genreCounts].map(([genre, count]) => ({ label: `${genre} (${count})` }));
+function GenreDropdown({
+  controller,
+  palette,
+}: {
+  controller: CollectionState;
+  palette: Palette;
+}): React.JSX.Element {
+  const items: GenreItem[] = [...controller.genreCounts].map(([genre, count]) => ({
+    label: `${genre} (${count})`,
+  }));
   const [chosen, setChosen] = useState<string | null>(null);
   return (
     <Dropdown
@@ -319,7 +385,14 @@ function GenreDropdown({ controller, palette }: { controller: CollectionState; p
       renderInputSearch={(onSearch) => <DebouncedSearchBox palette={palette} onSearch={onSearch} />}
       maxHeight={350}
       backgroundColor="transparent"
-      style={{ backgroundColor: palette.backgroundColor, borderColor: palette.secondary, borderWidth: 1, borderRadius: 4, paddingHorizontal: 10, height: 50 }}
+      style={{
+        backgroundColor: palette.backgroundColor,
+        borderColor: palette.secondary,
+        borderWidth: 1,
+        borderRadius: 4,
+        paddingHorizontal: 10,
+        height: 50,
+      }}
       containerStyle={{ backgroundColor: palette.backgroundColor, borderColor: palette.secondary }}
       placeholderStyle={{ fontFamily: fonts.syncopate, fontSize: 16, color: palette.secondary }}
       selectedTextStyle={{ fontFamily: fonts.syncopate, fontSize: 16, color: palette.secondary }}
@@ -329,13 +402,19 @@ function GenreDropdown({ controller, palette }: { controller: CollectionState; p
       iconStyle={{ width: 24, height: 24 }}
       flatListProps={{
         ListEmptyComponent: (
-          <Text testID="filter-no-data" style={{ fontFamily: fonts.workSans, color: palette.secondary, padding: 16, textAlign: 'center' }}>
+          <Text
+            testID="filter-no-data"
+            style={{ fontFamily: fonts.workSans, color: palette.secondary, padding: 16, textAlign: 'center' }}
+          >
             No data found
           </Text>
         ),
       }}
       renderItem={(item: GenreItem) => (
-        <Text testID={`filter-item-${item.label}`} style={{ fontFamily: fonts.workSans, fontSize: 16, color: palette.secondary, padding: 14 }}>
+        <Text
+          testID={`filter-item-${item.label}`}
+          style={{ fontFamily: fonts.workSans, fontSize: 16, color: palette.secondary, padding: 14 }}
+        >
           {item.label}
         </Text>
       )}
@@ -393,7 +472,14 @@ export function DebouncedSearchBox({
           if (timer.current) clearTimeout(timer.current);
           timer.current = setTimeout(() => onSearch(next), SEARCH_DEBOUNCE_MS);
         }}
-        style={{ flex: 1, fontFamily: fonts.workSans, fontSize: 16, color, paddingVertical: 8, marginLeft: 6 }}
+        style={{
+          flex: 1,
+          fontFamily: fonts.workSans,
+          fontSize: 16,
+          color,
+          paddingVertical: 8,
+          marginLeft: 6,
+        }}
       />
     </View>
   );

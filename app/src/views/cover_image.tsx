@@ -32,15 +32,29 @@ interface CoverImageProps {
   testID?: string;
 }
 
-export function CoverImage({ release, size, fadeMs, underlay, errorView, style, testID }: CoverImageProps): React.JSX.Element {
+export function CoverImage({
+  release,
+  size,
+  fadeMs,
+  underlay,
+  errorView,
+  style,
+  testID,
+}: CoverImageProps): React.JSX.Element {
   const bytes = release.imageBytes;
   const fromBytes = bytes !== undefined;
   const [drawn, setDrawn] = useState(false);
   const [failed, setFailed] = useState(false);
-  const uri = useMemo(() => (bytes !== undefined ? coverDataUri(bytes) : release.image_url), [bytes, release.image_url]);
+  const uri = useMemo(
+    () => (bytes !== undefined ? coverDataUri(bytes) : release.image_url),
+    [bytes, release.image_url],
+  );
   const showUnderlay = underlay !== undefined && !drawn && !failed;
   return (
-    <View style={[{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }, style]} testID={testID}>
+    <View
+      style={[{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }, style]}
+      testID={testID}
+    >
       {showUnderlay ? <View style={{ position: 'absolute' }}>{underlay}</View> : null}
       {failed && errorView !== undefined ? (
         errorView

@@ -24,7 +24,9 @@ const FAST_OUT_SLOW_IN = Easing.bezier(0.4, 0, 0.2, 1);
 export function shownReleases(controller: CollectionState): Release[] | undefined {
   const entries = controller.currentCrate?.entries;
   if (!entries || entries.length === 0) return undefined;
-  return controller.isFiltered ? entries.filter((release) => release.genre === controller.filterGenre) : entries;
+  return controller.isFiltered
+    ? entries.filter((release) => release.genre === controller.filterGenre)
+    : entries;
 }
 
 function useRecordDetails(): (context: ScreenContext, release: Release) => void {
@@ -72,16 +74,49 @@ function DeleteReleaseDialog({
 
   return (
     <Portal>
-      <Dialog visible={request !== null} onDismiss={onClose} style={{ backgroundColor: palette.backgroundColor }} testID="delete-release-dialog">
-        <Dialog.Title style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 16, color: palette.secondary }}>
+      <Dialog
+        visible={request !== null}
+        onDismiss={onClose}
+        style={{ backgroundColor: palette.backgroundColor }}
+        testID="delete-release-dialog"
+      >
+        <Dialog.Title
+          style={{
+            fontFamily: fonts.syncopateBold,
+            fontWeight: 'bold',
+            fontSize: 16,
+            color: palette.secondary,
+          }}
+        >
           {inAll ? 'delete this release from your collection?' : 'remove this from current crate?'}
         </Dialog.Title>
         <Dialog.Content style={{ alignItems: 'center' }}>
-          {request ? <CoverImage release={request.release} size={width * 0.5} fadeMs={request.fadeMs} testID="delete-release-cover" /> : null}
+          {request ? (
+            <CoverImage
+              release={request.release}
+              size={width * 0.5}
+              fadeMs={request.fadeMs}
+              testID="delete-release-cover"
+            />
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Pressable testID="delete-release-confirm" accessibilityRole="button" onPress={() => void onDelete()} style={{ padding: 8 }}>
-            <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 12, color: palette.secondary }}>delete</Text>
+          <Pressable
+            testID="delete-release-confirm"
+            accessibilityRole="button"
+            onPress={() => void onDelete()}
+            style={{ padding: 8 }}
+          >
+            <Text
+              style={{
+                fontFamily: fonts.syncopateBold,
+                fontWeight: 'bold',
+                fontSize: 12,
+                color: palette.secondary,
+              }}
+            >
+              delete
+            </Text>
           </Pressable>
         </Dialog.Actions>
       </Dialog>
@@ -97,7 +132,9 @@ function useRemovalDialog(controller: CollectionState, fadeMs: number) {
     },
     [fadeMs],
   );
-  const dialog = <DeleteReleaseDialog controller={controller} request={request} onClose={() => setRequest(null)} />;
+  const dialog = (
+    <DeleteReleaseDialog controller={controller} request={request} onClose={() => setRequest(null)} />
+  );
   return { _showDeleteReleaseDialog, dialog };
 }
 
@@ -153,14 +190,26 @@ export function CrateCarousel(): React.JSX.Element {
       onPress={() => getMyRecordDetails(ctx, release)}
       onLongPress={() => _showDeleteReleaseDialog(ctx, ctrl, release)}
     >
-      <CoverImage release={release} size={side} fadeMs={250} underlay={<PulseSpinner size={50} color="rgba(255,255,255,0.1)" />} />
+      <CoverImage
+        release={release}
+        size={side}
+        fadeMs={250}
+        underlay={<PulseSpinner size={50} color="rgba(255,255,255,0.1)" />}
+      />
     </Pressable>
   );
 
   const _buildCrateContent = (ctrl: CollectionState, ctx: ScreenContext) => {
-    if (shownReleases(ctrl) === undefined) return <View testID="crate-empty" style={{ width: side, height: side }} />;
+    if (shownReleases(ctrl) === undefined)
+      return <View testID="crate-empty" style={{ width: side, height: side }} />;
     return (
-      <View testID="crate-carousel" style={{ width, height: side, alignItems: 'center' }} onTouchStart={touch.onTouchStart} onTouchEnd={touch.onTouchEnd} onTouchCancel={touch.onTouchEnd}>
+      <View
+        testID="crate-carousel"
+        style={{ width, height: side, alignItems: 'center' }}
+        onTouchStart={touch.onTouchStart}
+        onTouchEnd={touch.onTouchEnd}
+        onTouchCancel={touch.onTouchEnd}
+      >
         <Carousel
           // A new list (crate switched, filter changed) starts again at its first release.
           key={releases.map((release) => release.mbid).join('|')}
@@ -210,12 +259,31 @@ export function ReleaseList(): React.JSX.Element {
       accessibilityRole="button"
       onPress={() => getMyRecordDetails(ctx, release)}
       onLongPress={() => _showDeleteReleaseDialog(ctx, ctrl, release)}
-      style={{ flexDirection: 'row', alignItems: 'center', marginVertical: 4, borderRadius: 4, overflow: 'hidden', backgroundColor: palette.inputFillColor }}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        marginVertical: 4,
+        borderRadius: 4,
+        overflow: 'hidden',
+        backgroundColor: palette.inputFillColor,
+      }}
     >
       <CoverImage release={release} size={width / 4} fadeMs={200} />
       <View style={{ flex: 1, alignItems: 'center', paddingHorizontal: 8 }}>
-        <Text style={{ fontFamily: fonts.workSans, fontSize: 16, textAlign: 'center', color: palette.secondary }}>{release.title ?? ''}</Text>
-        <Text style={{ fontFamily: fonts.workSans, fontSize: 14, textAlign: 'center', marginTop: 4, color: palette.foregroundTextColor }}>
+        <Text
+          style={{ fontFamily: fonts.workSans, fontSize: 16, textAlign: 'center', color: palette.secondary }}
+        >
+          {release.title ?? ''}
+        </Text>
+        <Text
+          style={{
+            fontFamily: fonts.workSans,
+            fontSize: 14,
+            textAlign: 'center',
+            marginTop: 4,
+            color: palette.foregroundTextColor,
+          }}
+        >
           {release.artist ?? ''}
         </Text>
       </View>

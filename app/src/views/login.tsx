@@ -32,7 +32,12 @@ export function Login(): React.JSX.Element {
       openCollectionFor(user, collection, context, navigation);
     } catch {
       // Whatever went wrong, the user sees one message; the cause is not shown.
-      context.showMessageBar({ text: LOGIN_FAILED_MESSAGE, fontSize: 11, color: palette.primary, durationMs: 4000 });
+      context.showMessageBar({
+        text: LOGIN_FAILED_MESSAGE,
+        fontSize: 11,
+        color: palette.primary,
+        durationMs: 4000,
+      });
     }
   };
 
@@ -55,7 +60,11 @@ export function Login(): React.JSX.Element {
   return (
     <View testID="login-screen" style={{ flex: 1, backgroundColor: palette.backgroundColor }}>
       {buildVerticalText(height, 'login.', palette.primary)}
-      <ScrollView {...NoScrollGlow} contentContainerStyle={{ alignItems: 'center' }} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        {...NoScrollGlow}
+        contentContainerStyle={{ alignItems: 'center' }}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={{ height: height / 10 }} />
         <VinylarkTitle color={palette.primary} />
         <View style={{ height: height / 20 }} />

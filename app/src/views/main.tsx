@@ -1,7 +1,12 @@
 // Start-up: restore a stored session, then hand the app with its first screen to the toolkit.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { NavigationContainer, DefaultTheme, useNavigation, type NavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  useNavigation,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -118,13 +123,26 @@ export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX
   const title = firstScreen === 'Collection' ? 'Collection' : 'Home';
   return (
     <NavigationContainer ref={navigationRef} theme={DefaultTheme} documentTitle={{ formatter: () => title }}>
-      <Stack.Navigator initialRouteName={firstScreen} screenOptions={{ headerShown: false, ...FadePageRoute }}>
+      <Stack.Navigator
+        initialRouteName={firstScreen}
+        screenOptions={{ headerShown: false, ...FadePageRoute }}
+      >
         <Stack.Screen name="NewUser" component={NewUser} />
         <Stack.Screen name="Login" component={Login} options={PlainFadeRoute} />
         <Stack.Screen name="SignUp" component={SignUp} options={PlainFadeRoute} />
         <Stack.Screen name="Collection" component={Collection} options={mainScreen} />
-        <Stack.Screen name="Verification" component={Verification} options={PlainFadeRoute} listeners={swipeOnceShown} />
-        <Stack.Screen name="SearchedTrack" component={SearchedTrack} options={PlainFadeRoute} listeners={swipeOnceShown} />
+        <Stack.Screen
+          name="Verification"
+          component={Verification}
+          options={PlainFadeRoute}
+          listeners={swipeOnceShown}
+        />
+        <Stack.Screen
+          name="SearchedTrack"
+          component={SearchedTrack}
+          options={PlainFadeRoute}
+          listeners={swipeOnceShown}
+        />
         <Stack.Screen name="Network" component={Network} options={mainScreen} />
         <Stack.Screen name="Profile" component={Profile} options={mainScreen} />
         <Stack.Screen name="WebView" component={WebView} options={mainScreen} />

@@ -48,10 +48,22 @@ export function Network(): React.JSX.Element {
 
   const _buildRequestActions = (user: User) => (
     <View style={{ width: 100, flexDirection: 'row', justifyContent: 'flex-end' }}>
-      <Pressable testID={`accept-${user.username}`} accessibilityRole="button" accessibilityLabel="accept" style={{ padding: 8 }} onPress={() => void networkState.acceptFriendRequest(user)}>
+      <Pressable
+        testID={`accept-${user.username}`}
+        accessibilityRole="button"
+        accessibilityLabel="accept"
+        style={{ padding: 8 }}
+        onPress={() => void networkState.acceptFriendRequest(user)}
+      >
         <MaterialIcons name="check" size={26} color={ACCEPT_GREEN} />
       </Pressable>
-      <Pressable testID={`reject-${user.username}`} accessibilityRole="button" accessibilityLabel="reject" style={{ padding: 8 }} onPress={() => void networkState.rejectFriendRequest(user)}>
+      <Pressable
+        testID={`reject-${user.username}`}
+        accessibilityRole="button"
+        accessibilityLabel="reject"
+        style={{ padding: 8 }}
+        onPress={() => void networkState.rejectFriendRequest(user)}
+      >
         <MaterialIcons name="close" size={26} color={REJECT_RED} />
       </Pressable>
     </View>
@@ -64,14 +76,22 @@ export function Network(): React.JSX.Element {
       style={{ width: 100, alignItems: 'center', padding: 6 }}
       onPress={() => navigation.push('Profile', { user })}
     >
-      <Text style={{ fontFamily: fonts.syncopate, fontSize: 12, color: palette.primary, textAlign: 'center' }}>{'View\nProfile'}</Text>
+      <Text
+        style={{ fontFamily: fonts.syncopate, fontSize: 12, color: palette.primary, textAlign: 'center' }}
+      >
+        {'View\nProfile'}
+      </Text>
     </Pressable>
   );
 
   const _buildAddFriendOrStatus = (user: User) => {
-    const matches = (list: User[] | undefined) => list?.some((other) => other.idOrToken === user.idOrToken) ?? false;
+    const matches = (list: User[] | undefined) =>
+      list?.some((other) => other.idOrToken === user.idOrToken) ?? false;
     const status = (text: string, size: number, color: string) => (
-      <Text testID={`relation-${user.username}`} style={{ fontFamily: fonts.syncopate, fontSize: size, color, textAlign: 'center' }}>
+      <Text
+        testID={`relation-${user.username}`}
+        style={{ fontFamily: fonts.syncopate, fontSize: size, color, textAlign: 'center' }}
+      >
         {text}
       </Text>
     );
@@ -81,14 +101,32 @@ export function Network(): React.JSX.Element {
       return status('Check\nRequests!', 12, palette.mutedTextColor);
     }
     return (
-      <Pressable testID={`add-friend-${user.username}`} accessibilityRole="button" style={{ padding: 6 }} onPress={() => void networkState.sendFriendRequest(user)}>
-        <Text style={{ fontFamily: fonts.syncopate, fontSize: 14, color: palette.inversePrimary, textAlign: 'center' }}>{'+ Add\nFriend'}</Text>
+      <Pressable
+        testID={`add-friend-${user.username}`}
+        accessibilityRole="button"
+        style={{ padding: 6 }}
+        onPress={() => void networkState.sendFriendRequest(user)}
+      >
+        <Text
+          style={{
+            fontFamily: fonts.syncopate,
+            fontSize: 14,
+            color: palette.inversePrimary,
+            textAlign: 'center',
+          }}
+        >
+          {'+ Add\nFriend'}
+        </Text>
       </Pressable>
     );
   };
 
   const _buildTrailingWidget = (user: User, tabKey: TabKey) =>
-    tabKey === 0 ? _buildRequestActions(user) : tabKey === 1 ? _buildViewProfile(user) : _buildAddFriendOrStatus(user);
+    tabKey === 0
+      ? _buildRequestActions(user)
+      : tabKey === 1
+        ? _buildViewProfile(user)
+        : _buildAddFriendOrStatus(user);
 
   const _buildUserCard = (user: User, tabKey: TabKey) => {
     if (user.username === currentUser?.username) return null;
@@ -110,7 +148,16 @@ export function Network(): React.JSX.Element {
         }}
       >
         <UserAvatar user={user} size={Math.min(width * 0.3, 56)} />
-        <Text style={{ flex: 1, marginLeft: 16, fontFamily: fonts.workSans, fontSize: 16, color: palette.foregroundTextColor }} numberOfLines={1}>
+        <Text
+          style={{
+            flex: 1,
+            marginLeft: 16,
+            fontFamily: fonts.workSans,
+            fontSize: 16,
+            color: palette.foregroundTextColor,
+          }}
+          numberOfLines={1}
+        >
           {user.username}
         </Text>
         {_buildTrailingWidget(user, tabKey)}
@@ -127,20 +174,38 @@ export function Network(): React.JSX.Element {
 
   const _buildList = (tabKey: TabKey, count: number) => {
     if (networkState.friendRequests === undefined) {
-      return upperPart(<WaveSpinner testID={`network-loading-${tabKey}`} size={30} color={palette.mutedTextColor} />);
+      return upperPart(
+        <WaveSpinner testID={`network-loading-${tabKey}`} size={30} color={palette.mutedTextColor} />,
+      );
     }
     const emptyText = (text: string, testID: string) =>
       upperPart(
-        <Text testID={testID} style={{ fontFamily: fonts.syncopate, fontSize: 12, color: palette.mutedTextColor, textAlign: 'center' }}>
+        <Text
+          testID={testID}
+          style={{
+            fontFamily: fonts.syncopate,
+            fontSize: 12,
+            color: palette.mutedTextColor,
+            textAlign: 'center',
+          }}
+        >
           {text}
         </Text>,
       );
-    if (tabKey === 0 && networkState.friendRequests.length === 0) return emptyText('no friends requests... yet', 'no-requests');
-    if (tabKey === 1 && networkState.friends.length === 0) return emptyText('no friends... yet', 'no-friends');
+    if (tabKey === 0 && networkState.friendRequests.length === 0)
+      return emptyText('no friends requests... yet', 'no-requests');
+    if (tabKey === 1 && networkState.friends.length === 0)
+      return emptyText('no friends... yet', 'no-friends');
     const rows = tabKey === 2 ? Math.min(networkState.searchResults.length, count) : count;
-    const users = Array.from({ length: rows }, (_, i) => _getUserByTabKey(tabKey, i)).filter((u): u is User => u !== undefined);
+    const users = Array.from({ length: rows }, (_, i) => _getUserByTabKey(tabKey, i)).filter(
+      (u): u is User => u !== undefined,
+    );
     return (
-      <ScrollView {...NoScrollGlow} testID={`network-list-${tabKey}`} contentContainerStyle={{ paddingBottom: tabKey === 2 ? height * 0.07 : 0 }}>
+      <ScrollView
+        {...NoScrollGlow}
+        testID={`network-list-${tabKey}`}
+        contentContainerStyle={{ paddingBottom: tabKey === 2 ? height * 0.07 : 0 }}
+      >
         {users.map((user) => _buildUserCard(user, tabKey))}
       </ScrollView>
     );
@@ -171,7 +236,13 @@ export function Network(): React.JSX.Element {
           setSearchText(text);
           networkState.filterSearchResults(text);
         }}
-        style={{ flex: 1, marginLeft: 8, fontFamily: searchText ? fonts.workSans : fonts.workSansItalic, fontSize: 20, color: palette.primary }}
+        style={{
+          flex: 1,
+          marginLeft: 8,
+          fontFamily: searchText ? fonts.workSans : fonts.workSansItalic,
+          fontSize: 20,
+          color: palette.primary,
+        }}
       />
     </View>
   );
@@ -192,12 +263,24 @@ export function Network(): React.JSX.Element {
 
   const _buildAppBar = () => (
     <View style={{ backgroundColor: palette.backgroundColor, paddingTop: 16, alignItems: 'center' }}>
-      <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 30, color: palette.foregroundTextColor }}>my network.</Text>
+      <Text
+        style={{
+          fontFamily: fonts.syncopateBold,
+          fontWeight: 'bold',
+          fontSize: 30,
+          color: palette.foregroundTextColor,
+        }}
+      >
+        my network.
+      </Text>
     </View>
   );
 
   const _buildBody = () => (
-    <View testID="network-screen" style={{ flex: 1, backgroundColor: palette.backgroundColor, alignItems: 'center' }}>
+    <View
+      testID="network-screen"
+      style={{ flex: 1, backgroundColor: palette.backgroundColor, alignItems: 'center' }}
+    >
       <View style={{ width, flex: 1 }}>
         {_buildAppBar()}
         <View style={{ flex: 1 }}>
@@ -210,7 +293,9 @@ export function Network(): React.JSX.Element {
             renderTab={(i) => (
               <View style={{ alignItems: 'center' }}>
                 <MaterialIcons name={TABS[i]!.icon} size={24} color={palette.mutedTextColor} />
-                <Text style={{ fontFamily: fonts.workSans, fontSize: 13, color: palette.mutedTextColor }}>{TABS[i]!.label}</Text>
+                <Text style={{ fontFamily: fonts.workSans, fontSize: 13, color: palette.mutedTextColor }}>
+                  {TABS[i]!.label}
+                </Text>
               </View>
             )}
             pages={_buildTabViews()}

@@ -27,7 +27,12 @@ function upperHalf(height: number) {
 /** A message bar with the error's text, if the dialog that asked is still shown. */
 export function _showErrorSnackbar(context: ScreenContext, error: unknown, palette: Palette): void {
   if (!context.mounted) return;
-  context.showMessageBar({ text: errorText(error), color: palette.primary, fontSize: 12, durationMs: ERROR_BAR_MS });
+  context.showMessageBar({
+    text: errorText(error),
+    color: palette.primary,
+    fontSize: 12,
+    durationMs: ERROR_BAR_MS,
+  });
 }
 
 interface ReleaseItem {
@@ -55,10 +60,19 @@ export function SpinningDialog({
   const { height } = useScreenSize();
   const [chosen, setChosen] = useState<string | null>(null);
   const entries = profileState.crate?.entries ?? [];
-  const items: ReleaseItem[] = entries.map((release, i) => ({ key: `${i}:${release.mbid}`, label: release.toString(), release }));
+  const items: ReleaseItem[] = entries.map((release, i) => ({
+    key: `${i}:${release.mbid}`,
+    label: release.toString(),
+    release,
+  }));
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="spinning-dialog" style={[{ backgroundColor: palette.backgroundColor }, upperHalf(height)]}>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        testID="spinning-dialog"
+        style={[{ backgroundColor: palette.backgroundColor }, upperHalf(height)]}
+      >
         <Dialog.Content>
           <Dropdown
             testID="spinning-dropdown"
@@ -69,7 +83,14 @@ export function SpinningDialog({
             placeholder="Select release"
             search
             searchQuery={(keyword, label) => releaseMatches(label, keyword)}
-            renderInputSearch={(onSearch) => <DebouncedSearchBox palette={palette} color={palette.primary} testID="spinning-search" onSearch={onSearch} />}
+            renderInputSearch={(onSearch) => (
+              <DebouncedSearchBox
+                palette={palette}
+                color={palette.primary}
+                testID="spinning-search"
+                onSearch={onSearch}
+              />
+            )}
             maxHeight={350}
             style={{ backgroundColor: palette.backgroundColor, paddingHorizontal: 10, height: 50 }}
             containerStyle={{ backgroundColor: palette.backgroundColor }}
@@ -79,7 +100,10 @@ export function SpinningDialog({
             iconStyle={{ width: 24, height: 24 }}
             activeColor="rgba(128,128,128,0.15)"
             renderItem={(item: ReleaseItem) => (
-              <Text testID={`spinning-item-${item.label}`} style={{ fontFamily: fonts.workSans, fontSize: 16, color: palette.primary, padding: 14 }}>
+              <Text
+                testID={`spinning-item-${item.label}`}
+                style={{ fontFamily: fonts.workSans, fontSize: 16, color: palette.primary, padding: 14 }}
+              >
                 {item.label}
               </Text>
             )}
@@ -95,7 +119,11 @@ export function SpinningDialog({
 }
 
 function Heading({ text, palette }: { text: string; palette: Palette }) {
-  return <Text style={{ fontFamily: fonts.syncopate, fontSize: 18, color: palette.primary, marginVertical: 8 }}>{text}</Text>;
+  return (
+    <Text style={{ fontFamily: fonts.syncopate, fontSize: 18, color: palette.primary, marginVertical: 8 }}>
+      {text}
+    </Text>
+  );
 }
 
 export function EditDialog({
@@ -165,18 +193,42 @@ export function EditDialog({
         }
       }}
     >
-      <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 12, color: palette.primary }}>{text}</Text>
+      <Text
+        style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 12, color: palette.primary }}
+      >
+        {text}
+      </Text>
     </Pressable>
   );
 
-  const pictureButton = (icon: React.ComponentProps<typeof MaterialIcons>['name'], caption: string, source: ImageSource) => (
-    <Pressable testID={`pick-${source}`} accessibilityRole="button" style={{ alignItems: 'center' }} onPress={() => void pick(source)}>
+  const pictureButton = (
+    icon: React.ComponentProps<typeof MaterialIcons>['name'],
+    caption: string,
+    source: ImageSource,
+  ) => (
+    <Pressable
+      testID={`pick-${source}`}
+      accessibilityRole="button"
+      style={{ alignItems: 'center' }}
+      onPress={() => void pick(source)}
+    >
       <MaterialIcons name={icon} size={width * 0.125} color={palette.primary} />
-      <Text style={{ width: width * 0.3, textAlign: 'center', fontFamily: fonts.workSansBold, fontWeight: 'bold', color: palette.primary }}>{caption}</Text>
+      <Text
+        style={{
+          width: width * 0.3,
+          textAlign: 'center',
+          fontFamily: fonts.workSansBold,
+          fontWeight: 'bold',
+          color: palette.primary,
+        }}
+      >
+        {caption}
+      </Text>
     </Pressable>
   );
 
-  const preview = profileState.pickedImage?.uri ?? (user.avatarBytes ? coverDataUri(user.avatarBytes) : undefined);
+  const preview =
+    profileState.pickedImage?.uri ?? (user.avatarBytes ? coverDataUri(user.avatarBytes) : undefined);
   const contentWidth = width * 0.9 - 48;
   const bioPage = (
     <View style={{ paddingHorizontal: 4 }}>
@@ -187,7 +239,15 @@ export function EditDialog({
         onChangeText={setBio}
         multiline
         numberOfLines={10}
-        style={{ minHeight: 24, maxHeight: 240, fontFamily: fonts.workSans, fontSize: 16, color: palette.primary, borderBottomWidth: 1, borderColor: palette.primary }}
+        style={{
+          minHeight: 24,
+          maxHeight: 240,
+          fontFamily: fonts.workSans,
+          fontSize: 16,
+          color: palette.primary,
+          borderBottomWidth: 1,
+          borderColor: palette.primary,
+        }}
       />
     </View>
   );
@@ -210,8 +270,23 @@ export function EditDialog({
           justifyContent: 'center',
         }}
       >
-        <View style={{ width: width * 0.4, height: width * 0.4, borderRadius: width * 0.2, overflow: 'hidden', backgroundColor: palette.backgroundColor }}>
-          {preview ? <Image testID="edit-avatar-image" source={{ uri: preview }} style={{ width: '100%', height: '100%' }} contentFit="cover" /> : null}
+        <View
+          style={{
+            width: width * 0.4,
+            height: width * 0.4,
+            borderRadius: width * 0.2,
+            overflow: 'hidden',
+            backgroundColor: palette.backgroundColor,
+          }}
+        >
+          {preview ? (
+            <Image
+              testID="edit-avatar-image"
+              source={{ uri: preview }}
+              style={{ width: '100%', height: '100%' }}
+              contentFit="cover"
+            />
+          ) : null}
         </View>
       </View>
     </View>
@@ -219,8 +294,18 @@ export function EditDialog({
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose} testID="edit-dialog" style={[{ backgroundColor: palette.backgroundColor, width: width * 0.9, alignSelf: 'center' }, upperHalf(height)]}>
-        <Dialog.Title style={{ fontFamily: fonts.syncopate, fontSize: 24, color: palette.primary }}>Edit Profile</Dialog.Title>
+      <Dialog
+        visible={visible}
+        onDismiss={onClose}
+        testID="edit-dialog"
+        style={[
+          { backgroundColor: palette.backgroundColor, width: width * 0.9, alignSelf: 'center' },
+          upperHalf(height),
+        ]}
+      >
+        <Dialog.Title style={{ fontFamily: fonts.syncopate, fontSize: 24, color: palette.primary }}>
+          Edit Profile
+        </Dialog.Title>
         <Dialog.Content>
           <SwipeTabs
             controller={tabController}
@@ -229,7 +314,16 @@ export function EditDialog({
             testID="edit-tabs"
             indicatorColor={palette.primary}
             renderTab={(i) => (
-              <Text style={{ fontFamily: fonts.syncopate, fontSize: 13, color: palette.primary, textAlign: 'center' }}>{i === 0 ? 'edit\nbio' : 'edit avatar'}</Text>
+              <Text
+                style={{
+                  fontFamily: fonts.syncopate,
+                  fontSize: 13,
+                  color: palette.primary,
+                  textAlign: 'center',
+                }}
+              >
+                {i === 0 ? 'edit\nbio' : 'edit avatar'}
+              </Text>
             )}
             pages={[bioPage, avatarPage]}
           />

@@ -81,12 +81,23 @@ export function MessageBar({ context }: { context: ScreenContext }): React.JSX.E
       visible={message !== null}
       onDismiss={() => handle.hideMessageBar()}
       duration={message?.durationMs ?? DEFAULT_MESSAGE_BAR_MS}
-      action={{ label: 'CLOSE', textColor: MESSAGE_BAR_ACTION_COLOR, onPress: () => handle.hideMessageBar(), testID: 'message-bar-close' } as never}
+      action={
+        {
+          label: 'CLOSE',
+          textColor: MESSAGE_BAR_ACTION_COLOR,
+          onPress: () => handle.hideMessageBar(),
+          testID: 'message-bar-close',
+        } as never
+      }
     >
       <Text
         testID="message-bar-text"
         // The bold face itself: a bold weight on top would make the platform thicken it once more.
-        style={{ fontFamily: fonts.syncopateBold, fontSize: message?.fontSize ?? 11, color: message?.color ?? '#F44336' }}
+        style={{
+          fontFamily: fonts.syncopateBold,
+          fontSize: message?.fontSize ?? 11,
+          color: message?.color ?? '#F44336',
+        }}
       >
         {message?.text ?? ''}
       </Text>

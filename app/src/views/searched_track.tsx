@@ -44,16 +44,36 @@ export function SearchedTrack(): React.JSX.Element {
         >
           {'release\ninfo.'}
         </Text>
-        <CoverImage release={release} size={width * 0.7} fadeMs={250} style={{ marginBottom: 25 }} testID="release-cover" />
+        <CoverImage
+          release={release}
+          size={width * 0.7}
+          fadeMs={250}
+          style={{ marginBottom: 25 }}
+          testID="release-cover"
+        />
         <Text
           testID="release-artist"
-          style={{ fontFamily: fonts.workSansBold, fontWeight: 'bold', fontSize: 30, textAlign: 'center', color: palette.foregroundTextColor, marginBottom: 10 }}
+          style={{
+            fontFamily: fonts.workSansBold,
+            fontWeight: 'bold',
+            fontSize: 30,
+            textAlign: 'center',
+            color: palette.foregroundTextColor,
+            marginBottom: 10,
+          }}
         >
           {release.artist ?? ''}
         </Text>
         <Text
           testID="release-title"
-          style={{ fontFamily: fonts.workSansBold, fontWeight: 'bold', fontSize: 35, textAlign: 'center', color: palette.foregroundTextColor, marginBottom: 10 }}
+          style={{
+            fontFamily: fonts.workSansBold,
+            fontWeight: 'bold',
+            fontSize: 35,
+            textAlign: 'center',
+            color: palette.foregroundTextColor,
+            marginBottom: 10,
+          }}
         >
           {release.title ?? ''}
         </Text>
@@ -71,7 +91,13 @@ export function SearchedTrack(): React.JSX.Element {
           <ScrollView bounces nestedScrollEnabled>
             <Text
               testID="release-tracks"
-              style={{ fontFamily: fonts.workSansBold, fontWeight: 'bold', fontSize: 25, color: palette.mutedTextColor, textAlign: 'left' }}
+              style={{
+                fontFamily: fonts.workSansBold,
+                fontWeight: 'bold',
+                fontSize: 25,
+                color: palette.mutedTextColor,
+                textAlign: 'left',
+              }}
             >
               {formatTracks(release.tracks)}
             </Text>
@@ -91,7 +117,14 @@ export function SearchedTrack(): React.JSX.Element {
             backgroundColor: palette.foregroundTextColor,
           }}
         >
-          <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 19, color: palette.backgroundColor }}>
+          <Text
+            style={{
+              fontFamily: fonts.syncopateBold,
+              fontWeight: 'bold',
+              fontSize: 19,
+              color: palette.backgroundColor,
+            }}
+          >
             back to collection
           </Text>
         </Pressable>

@@ -1,5 +1,14 @@
 import React, { useState } from 'react';
-import { Image, Keyboard, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import {
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  Text,
+  View,
+} from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 
@@ -81,7 +90,12 @@ export function SignUp(): React.JSX.Element {
   const iconSize = width * 0.125;
   const caption = (text: string) => (
     <Text
-      style={{ width: width * 0.3, textAlign: 'center', fontFamily: fonts.workSansBold, color: palette.primary }}
+      style={{
+        width: width * 0.3,
+        textAlign: 'center',
+        fontFamily: fonts.workSansBold,
+        color: palette.primary,
+      }}
     >
       {text}
     </Text>
@@ -103,23 +117,44 @@ export function SignUp(): React.JSX.Element {
       style={{ flex: 1, backgroundColor: palette.backgroundColor }}
     >
       {buildVerticalText(height, 'sign up.', palette.primary)}
-      <ScrollView {...NoScrollGlow} contentContainerStyle={{ alignItems: 'center' }} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        {...NoScrollGlow}
+        contentContainerStyle={{ alignItems: 'center' }}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={{ height: height * 0.075 }} />
         <VinylarkTitle color={palette.primary} />
         <View style={{ height: height * 0.025 }} />
         <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
-          <Pressable testID="pick-camera" accessibilityRole="button" accessibilityLabel="take new picture" onPress={() => void getImage('camera')}>
+          <Pressable
+            testID="pick-camera"
+            accessibilityRole="button"
+            accessibilityLabel="take new picture"
+            onPress={() => void getImage('camera')}
+          >
             <MaterialIcons name="camera-alt" size={iconSize} color={palette.primary} />
           </Pressable>
           {caption('take new picture.')}
-          <Pressable testID="pick-gallery" accessibilityRole="button" accessibilityLabel="upload from gallery" onPress={() => void getImage('gallery')}>
+          <Pressable
+            testID="pick-gallery"
+            accessibilityRole="button"
+            accessibilityLabel="upload from gallery"
+            onPress={() => void getImage('gallery')}
+          >
             <MaterialIcons name="camera" size={iconSize} color={palette.primary} />
           </Pressable>
           {caption('upload from gallery.')}
         </View>
-        <View testID="avatar" style={[circle(width * 0.2, palette.primary), { marginVertical: height * 0.02 }]}>
+        <View
+          testID="avatar"
+          style={[circle(width * 0.2, palette.primary), { marginVertical: height * 0.02 }]}
+        >
           {pickedImage ? (
-            <Image testID="avatar-photo" source={{ uri: pickedImage.uri }} style={circle(width * 0.19, 'transparent')} />
+            <Image
+              testID="avatar-photo"
+              source={{ uri: pickedImage.uri }}
+              style={circle(width * 0.19, 'transparent')}
+            />
           ) : (
             <View testID="avatar-empty" style={circle(width * 0.175, 'rgba(0, 0, 0, 0.12)')}>
               <MaterialIcons name="person-outline" size={iconSize} color={palette.backgroundColor} />

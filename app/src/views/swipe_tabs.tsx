@@ -21,7 +21,15 @@ export interface SwipeTabsProps {
   pageHeight?: number;
 }
 
-export function SwipeTabs({ controller, width, renderTab, pages, indicatorColor, testID, pageHeight }: SwipeTabsProps): React.JSX.Element {
+export function SwipeTabs({
+  controller,
+  width,
+  renderTab,
+  pages,
+  indicatorColor,
+  testID,
+  pageHeight,
+}: SwipeTabsProps): React.JSX.Element {
   const [index, setIndex] = useState(controller.index);
   const scroller = useRef<ScrollView | null>(null);
 
@@ -33,7 +41,10 @@ export function SwipeTabs({ controller, width, renderTab, pages, indicatorColor,
 
   // Open on the controller's tab (and keep it when the width changes).
   useEffect(() => {
-    const timer = setTimeout(() => scroller.current?.scrollTo({ x: controller.index * width, y: 0, animated: false }), 0);
+    const timer = setTimeout(
+      () => scroller.current?.scrollTo({ x: controller.index * width, y: 0, animated: false }),
+      0,
+    );
     return () => clearTimeout(timer);
   }, [controller, width]);
 
@@ -59,7 +70,14 @@ export function SwipeTabs({ controller, width, renderTab, pages, indicatorColor,
             style={{ flex: 1, alignItems: 'center', paddingVertical: 6 }}
           >
             {renderTab(i, i === index)}
-            <View style={{ height: 2, alignSelf: 'stretch', marginTop: 4, backgroundColor: i === index ? (indicatorColor ?? '#6750A4') : 'transparent' }} />
+            <View
+              style={{
+                height: 2,
+                alignSelf: 'stretch',
+                marginTop: 4,
+                backgroundColor: i === index ? (indicatorColor ?? '#6750A4') : 'transparent',
+              }}
+            />
           </Pressable>
         ))}
       </View>
@@ -74,7 +92,11 @@ export function SwipeTabs({ controller, width, renderTab, pages, indicatorColor,
         style={{ width, flex: pageHeight === undefined ? 1 : undefined, height: pageHeight }}
       >
         {pages.map((page, i) => (
-          <View key={i} style={{ width, height: pageHeight }} testID={testID ? `${testID}-page-${i}` : undefined}>
+          <View
+            key={i}
+            style={{ width, height: pageHeight }}
+            testID={testID ? `${testID}-page-${i}` : undefined}
+          >
             {page}
           </View>
         ))}

@@ -49,7 +49,16 @@ export function Verification(): React.JSX.Element {
         backgroundColor: palette.foregroundTextColor,
       }}
     >
-      <Text style={{ fontFamily: fonts.workSansBold, fontWeight: 'bold', fontSize: 30, color: palette.backgroundColor }}>{label}</Text>
+      <Text
+        style={{
+          fontFamily: fonts.workSansBold,
+          fontWeight: 'bold',
+          fontSize: 30,
+          color: palette.backgroundColor,
+        }}
+      >
+        {label}
+      </Text>
     </Pressable>
   );
 
@@ -57,7 +66,15 @@ export function Verification(): React.JSX.Element {
     <View testID="verification-screen" style={{ flex: 1, backgroundColor: palette.backgroundColor }}>
       {buildVerticalText(height, 'new record!', palette.foregroundTextColor)}
       <ScrollView contentContainerStyle={{ alignItems: 'center', paddingTop: height * 0.15 }}>
-        <Text style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 40, textAlign: 'center', color: palette.foregroundTextColor }}>
+        <Text
+          style={{
+            fontFamily: fonts.syncopateBold,
+            fontWeight: 'bold',
+            fontSize: 40,
+            textAlign: 'center',
+            color: palette.foregroundTextColor,
+          }}
+        >
           is this your album?
         </Text>
         <CoverImage
@@ -67,7 +84,14 @@ export function Verification(): React.JSX.Element {
           fadeMs={250}
           style={{ marginTop: height * 0.025, marginBottom: height * 0.05 }}
           underlay={<PulseSpinner size={50} color={palette.mutedTextColor} />}
-          errorView={<MaterialIcons testID="verification-cover-error" name="error" size={48} color={palette.mutedTextColor} />}
+          errorView={
+            <MaterialIcons
+              testID="verification-cover-error"
+              name="error"
+              size={48}
+              color={palette.mutedTextColor}
+            />
+          }
         />
         <View style={{ flexDirection: 'row', justifyContent: 'center' }}>
           {button('yes')}

@@ -46,7 +46,10 @@ export function WebView(): React.JSX.Element {
 
   const colour = palette.inversePrimary;
   return (
-    <View testID="webview-screen" style={{ flex: 1, backgroundColor: palette.backgroundColor, alignItems: 'center' }}>
+    <View
+      testID="webview-screen"
+      style={{ flex: 1, backgroundColor: palette.backgroundColor, alignItems: 'center' }}
+    >
       <View style={{ flex: 1, width }}>
         {buildVerticalText(height, 'explore.', colour)}
         <View style={{ flex: 1, alignItems: 'center' }}>
@@ -72,7 +75,10 @@ export function WebView(): React.JSX.Element {
           </Pressable>
           <View style={{ height: height * 0.02 }} />
           <View style={{ width: width * 0.7, height: width * 0.5 }}>
-            <Text testID="explore-hint" style={{ fontFamily: fonts.syncopate, fontSize: 16, color: colour, textAlign: 'center' }}>
+            <Text
+              testID="explore-hint"
+              style={{ fontFamily: fonts.syncopate, fontSize: 16, color: colour, textAlign: 'center' }}
+            >
               Please refresh if visualization isn&apos;t loaded correctly.
             </Text>
           </View>

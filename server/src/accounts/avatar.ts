@@ -38,11 +38,19 @@ export async function storeAvatar(mediaDir: string, jpeg: Buffer): Promise<strin
 }
 
 /** Deletes a stored avatar file unless some account still points at it (the same picture uploaded twice). */
-export async function removeAvatarIfUnused(database: Database, mediaDir: string, avatarPath: string | null): Promise<void> {
+export async function removeAvatarIfUnused(
+  database: Database,
+  mediaDir: string,
+  avatarPath: string | null,
+): Promise<void> {
   if (!avatarPath) return;
   const name = avatarPath.replace(/^\/media\/avatars\//, '');
   if (name === avatarPath || !AVATAR_NAME.test(name)) return;
-  const user = await database.db.selectFrom('users').select('id').where('avatar', '=', avatarPath).executeTakeFirst();
+  const user = await database.db
+    .selectFrom('users')
+    .select('id')
+    .where('avatar', '=', avatarPath)
+    .executeTakeFirst();
   if (user) return;
   await fs.rm(path.join(mediaDir, 'avatars', name), { force: true });
 }

@@ -47,7 +47,10 @@ export { profileSchema };
 /** Accounts in id order, each with its crate pks in creation order; all accounts when `ids` is omitted. */
 export async function accountForms(db: Kysely<DB>, ids?: number[]): Promise<AccountForm[]> {
   if (ids && ids.length === 0) return [];
-  let users = db.selectFrom('users').select(['id', 'username', 'snob', 'bio', 'avatar', 'spinning']).orderBy('id');
+  let users = db
+    .selectFrom('users')
+    .select(['id', 'username', 'snob', 'bio', 'avatar', 'spinning'])
+    .orderBy('id');
   let crates = db.selectFrom('crates').select(['user_id', 'id']).orderBy('user_id').orderBy('id');
   if (ids) {
     users = users.where('id', 'in', ids);

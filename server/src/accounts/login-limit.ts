@@ -19,7 +19,12 @@ export function limitKeys(username: string, address: string): LimitKeys {
  * Counts one attempt against both keys. Returns the seconds until the caller may try again when either
  * key is over its limit (the attempt is then refused), or null when the password may be checked.
  */
-export async function reserveLoginAttempt(database: Database, config: Config, keys: LimitKeys, now = Date.now()): Promise<number | null> {
+export async function reserveLoginAttempt(
+  database: Database,
+  config: Config,
+  keys: LimitKeys,
+  now = Date.now(),
+): Promise<number | null> {
   const windowMs = config.loginWindowSeconds * 1000;
   const expired = now - windowMs;
   return inTransaction(database, async (trx) => {

@@ -26,7 +26,9 @@ const recognizers = new WeakMap<Database, Promise<CoverRecognizer>>();
 export function recognizerFor(database: Database): Promise<CoverRecognizer> {
   let r = recognizers.get(database);
   if (!r) {
-    r = (import(RECOGNITION_MODULE) as Promise<RecognitionModule>).then((m) => m.CoverRecognizer.open(database));
+    r = (import(RECOGNITION_MODULE) as Promise<RecognitionModule>).then((m) =>
+      m.CoverRecognizer.open(database),
+    );
     // A failed open is not cached: the next call tries again.
     r.catch(() => recognizers.delete(database));
     recognizers.set(database, r);
@@ -51,7 +53,12 @@ export const coverUrl = (mbid: string) => `/media/covers/${mbid}.jpg`;
  * Stores a cover image (any format sharp reads) as the release's JPEG cover, records its address and
  * fingerprints it. The mbid is checked by the caller to be a plain identifier (it names the file).
  */
-export async function storeCover(database: Database, mediaDir: string, mbid: string, image: Buffer): Promise<void> {
+export async function storeCover(
+  database: Database,
+  mediaDir: string,
+  mbid: string,
+  image: Buffer,
+): Promise<void> {
   if (!/^[A-Za-z0-9-]{1,64}$/.test(mbid)) throw new Error(`not a release identifier: ${mbid}`);
   const jpeg = await sharp(image, { limitInputPixels: MAX_COVER_PIXELS })
     .rotate()
@@ -61,7 +68,11 @@ export async function storeCover(database: Database, mediaDir: string, mbid: str
   const file = coverPath(mediaDir, mbid);
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, jpeg);
-  await database.db.updateTable('releases').set({ cover_url: coverUrl(mbid) }).where('mbid', '=', mbid).execute();
+  await database.db
+    .updateTable('releases')
+    .set({ cover_url: coverUrl(mbid) })
+    .where('mbid', '=', mbid)
+    .execute();
   const recognizer = await recognizerFor(database);
   await recognizer.add(mbid, await recognizer.fingerprint(jpeg));
 }

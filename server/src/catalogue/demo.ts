@@ -72,7 +72,8 @@ export async function seedDemoCatalogue({ config, database, log }: SeedOptions):
     log.info(`demo catalogue: writing ${count} releases`);
     await inTransaction(database, async (trx) => {
       const scoped = { ...database, db: trx };
-      for (let i = 0; i < releases.length; i += BATCH) await upsertReleases(scoped, releases.slice(i, i + BATCH));
+      for (let i = 0; i < releases.length; i += BATCH)
+        await upsertReleases(scoped, releases.slice(i, i + BATCH));
     });
     await optimiseSearchIndex(database);
   }
@@ -87,7 +88,9 @@ export async function seedDemoCatalogue({ config, database, log }: SeedOptions):
         .execute()
     ).map((r) => r.mbid),
   );
-  const todo = releases.filter((r) => unprinted.has(r.mbid) || !fs.existsSync(coverPath(config.mediaDir, r.mbid)));
+  const todo = releases.filter(
+    (r) => unprinted.has(r.mbid) || !fs.existsSync(coverPath(config.mediaDir, r.mbid)),
+  );
   if (todo.length > 0) await drawCovers(config, database, log, todo);
   log.info(`demo catalogue: ${count} releases ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
@@ -136,8 +139,12 @@ async function drawCovers(config: Config, database: Database, log: Log, todo: De
     await work;
     return;
   }
-  log.info('demo catalogue: fingerprinting continues in the background; the photo search finds covers as they are done');
+  log.info(
+    'demo catalogue: fingerprinting continues in the background; the photo search finds covers as they are done',
+  );
   work.catch((error: unknown) =>
-    log.warn(`demo catalogue: fingerprinting stopped (${(error as Error).message}); it resumes on the next start`),
+    log.warn(
+      `demo catalogue: fingerprinting stopped (${(error as Error).message}); it resumes on the next start`,
+    ),
   );
 }

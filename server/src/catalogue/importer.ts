@@ -62,7 +62,14 @@ export async function importReleases(options: ImportOptions): Promise<ImportSumm
   const input = isGzip(file) ? raw.pipe(createGunzip()) : raw;
   const lines = readline.createInterface({ input, crlfDelay: Infinity });
 
-  const summary: ImportSummary = { lines: 0, imported: 0, skipped: 0, problems: [], covers: 0, coverFailures: 0 };
+  const summary: ImportSummary = {
+    lines: 0,
+    imported: 0,
+    skipped: 0,
+    problems: [],
+    covers: 0,
+    coverFailures: 0,
+  };
   let lineNumber = 0;
   const skip = (reason: string) => {
     summary.skipped++;
@@ -111,7 +118,11 @@ export async function importReleases(options: ImportOptions): Promise<ImportSumm
   return summary;
 }
 
-async function importCovers(options: ImportOptions, imported: Set<string>, summary: ImportSummary): Promise<void> {
+async function importCovers(
+  options: ImportOptions,
+  imported: Set<string>,
+  summary: ImportSummary,
+): Promise<void> {
   const dir = options.coversDir!;
   for (const name of fs.readdirSync(dir)) {
     const m = COVER_FILE.exec(name);
@@ -122,7 +133,8 @@ async function importCovers(options: ImportOptions, imported: Set<string>, summa
       summary.covers++;
     } catch (error) {
       summary.coverFailures++;
-      if (summary.problems.length < MAX_PROBLEMS) summary.problems.push(`cover ${name}: ${(error as Error).message}`);
+      if (summary.problems.length < MAX_PROBLEMS)
+        summary.problems.push(`cover ${name}: ${(error as Error).message}`);
     }
   }
 }

@@ -11,7 +11,8 @@ const MBID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const list = (v: unknown): Json[] => (Array.isArray(v) ? v.filter(isObject) : []);
 const text = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
-const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : null);
+const num = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : null;
 
 export class ReleaseFormatError extends Error {}
 
@@ -20,7 +21,10 @@ export function artistCredit(credit: unknown): string | null {
   const parts = list(credit);
   if (parts.length === 0) return null;
   const shown = parts
-    .map((p) => `${text(p.name) ?? (isObject(p.artist) ? (text(p.artist.name) ?? '') : '')}${typeof p.joinphrase === 'string' ? p.joinphrase : ''}`)
+    .map(
+      (p) =>
+        `${text(p.name) ?? (isObject(p.artist) ? (text(p.artist.name) ?? '') : '')}${typeof p.joinphrase === 'string' ? p.joinphrase : ''}`,
+    )
     .join('')
     .trim();
   return shown || null;
@@ -32,7 +36,10 @@ export function pickGenre(release: Json): string {
   const group = isObject(release['release-group']) ? release['release-group'] : {};
   for (const source of [release.genres, group.genres, release.tags, group.tags]) {
     const best = list(source)
-      .map((g) => ({ name: (text(g.name) ?? '').toLowerCase(), count: typeof g.count === 'number' ? g.count : 0 }))
+      .map((g) => ({
+        name: (text(g.name) ?? '').toLowerCase(),
+        count: typeof g.count === 'number' ? g.count : 0,
+      }))
       .filter((g) => vocabulary.has(g.name))
       .sort((a, b) => b.count - a.count || a.name.localeCompare(b.name))[0];
     if (best) return best.name;
@@ -46,7 +53,9 @@ function tracksOf(release: Json): Track[] {
     disc: num(m.position) ?? i + 1,
     tracks: list(m.tracks).sort((a, b) => (num(a.position) ?? 0) - (num(b.position) ?? 0)),
   }));
-  const numbers = perMedium.flatMap((m) => m.tracks.map((t) => text(t.number) ?? String(num(t.position) ?? '')));
+  const numbers = perMedium.flatMap((m) =>
+    m.tracks.map((t) => text(t.number) ?? String(num(t.position) ?? '')),
+  );
   // Discs that each count from 1 get the disc in front ("2-1"); vinyl sides (A1.. D4) are already distinct.
   const prefixDisc = perMedium.length > 1 && new Set(numbers).size < numbers.length;
   return perMedium.flatMap((m) =>

@@ -81,11 +81,16 @@ export class OnlineLookup {
   }
 
   /** One throttled GET, following redirects itself so that each hop waits its turn. */
-  private async get(url: string, accept: string, maxBytes: number): Promise<{ status: number; body: Buffer }> {
+  private async get(
+    url: string,
+    accept: string,
+    maxBytes: number,
+  ): Promise<{ status: number; body: Buffer }> {
     let current = url;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       const target = new URL(current);
-      if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new LookupError(`refused address ${current}`);
+      if (target.protocol !== 'http:' && target.protocol !== 'https:')
+        throw new LookupError(`refused address ${current}`);
       const response = await this.throttle.run(
         () =>
           fetch(target, {
@@ -130,7 +135,9 @@ export class OnlineLookup {
   /** Fetches the full release, stores it and its front cover; returns the stored row. */
   private async fetchAndStore(mbid: string): Promise<ReleaseFormRow | null> {
     if (!/^[0-9a-f-]{36}$/i.test(mbid)) return null;
-    const release = await this.json(`${this.options.config.musicBrainzUrl}/release/${mbid}?inc=${LOOKUP_INCLUDES}&fmt=json`);
+    const release = await this.json(
+      `${this.options.config.musicBrainzUrl}/release/${mbid}?inc=${LOOKUP_INCLUDES}&fmt=json`,
+    );
     if (!release) return null;
     const record = parseMusicBrainzRelease(release, 'online');
     await upsertReleases(this.options.database, [record]);
@@ -146,21 +153,29 @@ export class OnlineLookup {
   }
 
   private async fetchCover(mbid: string): Promise<void> {
-    const index = (await this.json(`${this.options.config.coverArtUrl}/release/${mbid}`)) as { images?: unknown } | null;
+    const index = (await this.json(`${this.options.config.coverArtUrl}/release/${mbid}`)) as {
+      images?: unknown;
+    } | null;
     const images = Array.isArray(index?.images) ? (index.images as Record<string, unknown>[]) : [];
-    const front = images.find((i) => i.front === true) ?? images.find((i) => Array.isArray(i.types) && i.types.includes('Front'));
+    const front =
+      images.find((i) => i.front === true) ??
+      images.find((i) => Array.isArray(i.types) && i.types.includes('Front'));
     if (!front) return;
-    const thumbs = (typeof front.thumbnails === 'object' && front.thumbnails) as Record<string, unknown> | false;
-    const address = [thumbs && thumbs['500'], thumbs && thumbs.large, front.image].find((a) => typeof a === 'string') as
-      | string
-      | undefined;
+    const thumbs = (typeof front.thumbnails === 'object' && front.thumbnails) as
+      Record<string, unknown> | false;
+    const address = [thumbs && thumbs['500'], thumbs && thumbs.large, front.image].find(
+      (a) => typeof a === 'string',
+    ) as string | undefined;
     if (!address) return;
     const { status, body } = await this.get(address, 'image/*', MAX_IMAGE_BYTES);
     if (status !== 200) throw new LookupError(`cover status ${status}`);
     await storeCover(this.options.database, this.options.mediaDir, mbid, body);
   }
 
-  private async guarded(what: string, work: () => Promise<ReleaseFormRow | null>): Promise<ReleaseFormRow | null> {
+  private async guarded(
+    what: string,
+    work: () => Promise<ReleaseFormRow | null>,
+  ): Promise<ReleaseFormRow | null> {
     try {
       return await work();
     } catch (error) {
@@ -176,7 +191,9 @@ export class OnlineLookup {
       // The encyclopedia keeps a code as it was entered: a UPC-A may be there with or without its leading 0.
       const forms = [...new Set([key, key.replace(/^0(?=\d{12}$)/, '')])];
       const found = await this.search(forms.map((f) => `barcode:${f}`).join(' OR '));
-      const match = found.find((r) => normaliseBarcode(typeof r.barcode === 'string' ? r.barcode : null) === key);
+      const match = found.find(
+        (r) => normaliseBarcode(typeof r.barcode === 'string' ? r.barcode : null) === key,
+      );
       return match && typeof match.id === 'string' ? this.fetchAndStore(match.id) : null;
     });
   }

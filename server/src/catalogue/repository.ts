@@ -60,11 +60,18 @@ export async function upsertReleases(database: Database, records: ReleaseRecord[
 }
 
 export async function findRelease(database: Database, mbid: string): Promise<ReleaseFormRow | undefined> {
-  return database.db.selectFrom('releases').select(RELEASE_FORM_COLUMNS).where('mbid', '=', mbid).executeTakeFirst();
+  return database.db
+    .selectFrom('releases')
+    .select(RELEASE_FORM_COLUMNS)
+    .where('mbid', '=', mbid)
+    .executeTakeFirst();
 }
 
 /** The release on this barcode that most collectors own (a barcode may be shared by several pressings). */
-export async function findByBarcode(database: Database, barcode: string): Promise<ReleaseFormRow | undefined> {
+export async function findByBarcode(
+  database: Database,
+  barcode: string,
+): Promise<ReleaseFormRow | undefined> {
   const key = normaliseBarcode(barcode);
   if (!key) return undefined;
   return database.db

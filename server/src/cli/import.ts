@@ -8,7 +8,8 @@ import { migrateToLatest } from '../db/migrate.js';
 import { closeRecognizer } from '../catalogue/covers.js';
 import { importReleases } from '../catalogue/importer.js';
 
-const USAGE = 'usage: npm run import -- FILE [--covers DIR]   (FILE: release JSON, one object a line, plain or .gz)';
+const USAGE =
+  'usage: npm run import -- FILE [--covers DIR]   (FILE: release JSON, one object a line, plain or .gz)';
 
 function progressBar() {
   let last = 0;
@@ -28,7 +29,10 @@ function progressBar() {
 async function main(): Promise<number> {
   let args;
   try {
-    args = parseArgs({ allowPositionals: true, options: { covers: { type: 'string' }, help: { type: 'boolean', short: 'h' } } });
+    args = parseArgs({
+      allowPositionals: true,
+      options: { covers: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    });
   } catch (error) {
     console.error(`${(error as Error).message}\n${USAGE}`);
     return 2;
@@ -70,7 +74,9 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof ConfigError ? error.message : `import failed: ${(error as Error).message}`);
+    console.error(
+      error instanceof ConfigError ? error.message : `import failed: ${(error as Error).message}`,
+    );
     process.exit(1);
   },
 );

@@ -15,9 +15,18 @@ export function releaseWeight(collectors: number): number {
 }
 
 async function allCrateId(trx: Trx, userId: number): Promise<number> {
-  const found = await trx.selectFrom('crates').select('id').where('user_id', '=', userId).where('title', '=', ALL_CRATE).executeTakeFirst();
+  const found = await trx
+    .selectFrom('crates')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('title', '=', ALL_CRATE)
+    .executeTakeFirst();
   if (found) return found.id;
-  const created = await trx.insertInto('crates').values({ user_id: userId, title: ALL_CRATE }).returning('id').executeTakeFirstOrThrow();
+  const created = await trx
+    .insertInto('crates')
+    .values({ user_id: userId, title: ALL_CRATE })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return created.id;
 }
 
@@ -61,14 +70,23 @@ async function changeCollectors(trx: Trx, userId: number, mbid: string, step: 1 
     .executeTakeFirstOrThrow();
   const before = collectors - step;
   const own = step === 1 ? releaseWeight(collectors) : -releaseWeight(before);
-  await trx.updateTable('users').set((eb) => ({ snob: eb('snob', '+', own) })).where('id', '=', userId).execute();
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ snob: eb('snob', '+', own) }))
+    .where('id', '=', userId)
+    .execute();
   await shiftOtherOwners(trx, userId, mbid, releaseWeight(collectors) - releaseWeight(before));
 }
 
 /**
  * Adds a release to a crate (and to "all"). Idempotent; true when the crate did not hold it yet.
  */
-export async function addEntry(trx: Trx, userId: number, crate: { id: number; title: string }, mbid: string): Promise<boolean> {
+export async function addEntry(
+  trx: Trx,
+  userId: number,
+  crate: { id: number; title: string },
+  mbid: string,
+): Promise<boolean> {
   const addedToCrate = crate.title === ALL_CRATE ? false : await insertEntry(trx, crate.id, mbid);
   const allId = crate.title === ALL_CRATE ? crate.id : await allCrateId(trx, userId);
   const addedToAll = await insertEntry(trx, allId, mbid);
@@ -80,12 +98,25 @@ export async function addEntry(trx: Trx, userId: number, crate: { id: number; ti
  * Removes a release from a crate. Removing it from "all" removes it from every crate of the user.
  * True when the crate held it.
  */
-export async function removeEntry(trx: Trx, userId: number, crate: { id: number; title: string }, mbid: string): Promise<boolean> {
+export async function removeEntry(
+  trx: Trx,
+  userId: number,
+  crate: { id: number; title: string },
+  mbid: string,
+): Promise<boolean> {
   if (crate.title !== ALL_CRATE) {
-    const removed = await trx.deleteFrom('crate_entries').where('crate_id', '=', crate.id).where('mbid', '=', mbid).executeTakeFirst();
+    const removed = await trx
+      .deleteFrom('crate_entries')
+      .where('crate_id', '=', crate.id)
+      .where('mbid', '=', mbid)
+      .executeTakeFirst();
     return removed.numDeletedRows > 0n;
   }
-  const fromAll = await trx.deleteFrom('crate_entries').where('crate_id', '=', crate.id).where('mbid', '=', mbid).executeTakeFirst();
+  const fromAll = await trx
+    .deleteFrom('crate_entries')
+    .where('crate_id', '=', crate.id)
+    .where('mbid', '=', mbid)
+    .executeTakeFirst();
   const fromOthers = await trx
     .deleteFrom('crate_entries')
     .where('mbid', '=', mbid)

@@ -17,11 +17,17 @@ class ListedMigrations implements MigrationProvider {
 export async function migrateToLatest(database: Database): Promise<string[]> {
   // Parts of the server add migrations in their own number ranges, so a newer one may sort before one that
   // already ran on an existing database.
-  const migrator = new Migrator({ db: database.db, provider: new ListedMigrations(database), allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db: database.db,
+    provider: new ListedMigrations(database),
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`, { cause: error });
+    throw new Error(`Database migration ${failed ?? ''} failed: ${(error as Error).message ?? error}`, {
+      cause: error,
+    });
   }
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

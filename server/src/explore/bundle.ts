@@ -25,7 +25,10 @@ export function makeAsset(baseName: string, extension: string, type: string, raw
     gzip: zlib.gzipSync(raw, { level: 9 }),
     brotli: null,
   };
-  const params = { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length };
+  const params = {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+  };
   zlib.brotliCompress(raw, { params }, (error, result) => {
     if (!error) asset.brotli = result;
   });
@@ -46,7 +49,13 @@ export function scriptBundle(): Promise<Asset> {
     legalComments: 'none',
     logLevel: 'silent',
   }).then(
-    (result) => makeAsset('explore', 'js', 'text/javascript; charset=utf-8', Buffer.from(result.outputFiles[0]!.contents)),
+    (result) =>
+      makeAsset(
+        'explore',
+        'js',
+        'text/javascript; charset=utf-8',
+        Buffer.from(result.outputFiles[0]!.contents),
+      ),
     (error: unknown) => {
       pending = null;
       throw error;

@@ -70,14 +70,24 @@ function accepts(request: FastifyRequest, encoding: 'br' | 'gzip'): boolean {
 }
 
 function sendAsset(request: FastifyRequest, reply: FastifyReply, asset: Asset, cacheControl: string) {
-  reply.header('content-type', asset.type).header('cache-control', cacheControl).header('vary', 'accept-encoding');
-  if (asset.brotli && accepts(request, 'br')) return reply.header('content-encoding', 'br').send(asset.brotli);
+  reply
+    .header('content-type', asset.type)
+    .header('cache-control', cacheControl)
+    .header('vary', 'accept-encoding');
+  if (asset.brotli && accepts(request, 'br'))
+    return reply.header('content-encoding', 'br').send(asset.brotli);
   if (accepts(request, 'gzip')) return reply.header('content-encoding', 'gzip').send(asset.gzip);
   return reply.send(asset.raw);
 }
 
 /** Small dynamic answers: compressed with gzip when the client takes it, with an ETag for revalidation. */
-function sendText(request: FastifyRequest, reply: FastifyReply, body: string, type: string, cacheControl: string) {
+function sendText(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: string,
+  type: string,
+  cacheControl: string,
+) {
   const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 20)}"`;
   reply.header('cache-control', cacheControl).header('etag', etag).header('vary', 'accept-encoding');
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
@@ -117,9 +127,12 @@ export async function buildExploreApp(opts: ExploreOptions): Promise<FastifyInst
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) request.log.error(error);
-    return reply.code(status).send({ detail: status === 500 ? 'Internal error' : String((error as Error).message) });
+    return reply
+      .code(status)
+      .send({ detail: status === 500 ? 'Internal error' : String((error as Error).message) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
 
@@ -135,7 +148,13 @@ export async function buildExploreApp(opts: ExploreOptions): Promise<FastifyInst
 
   app.get('/api/summary', async (request, reply) => {
     const summary = withCovers(await summaries.get(), coverBase(request, config));
-    return sendText(request, reply, JSON.stringify(summary), 'application/json; charset=utf-8', `public, max-age=${maxAge}`);
+    return sendText(
+      request,
+      reply,
+      JSON.stringify(summary),
+      'application/json; charset=utf-8',
+      `public, max-age=${maxAge}`,
+    );
   });
 
   app.get(
@@ -153,11 +172,19 @@ export async function buildExploreApp(opts: ExploreOptions): Promise<FastifyInst
     async (request, reply) => {
       const { q } = request.query as { q: string };
       const base = coverBase(request, config);
-      const result = await search(database, q, { showNames: false, coverUrl: (stored) => absoluteCover(stored, base) });
-      return sendText(request, reply, JSON.stringify(result), 'application/json; charset=utf-8', `public, max-age=${maxAge}`);
+      const result = await search(database, q, {
+        showNames: false,
+        coverUrl: (stored) => absoluteCover(stored, base),
+      });
+      return sendText(
+        request,
+        reply,
+        JSON.stringify(result),
+        'application/json; charset=utf-8',
+        `public, max-age=${maxAge}`,
+      );
     },
   );
 
   return app;
 }
-

@@ -3,7 +3,13 @@
 import { BAR_GENRES, GENRE_COLOURS } from './palette.js';
 import type { ExploreRelease, ExploreSummary } from './types.js';
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]!);
@@ -92,7 +98,8 @@ ${GENRE_COLOURS.map((c, i) => `.c${i}{--c:${c}}`).join('\n')}
 
 export function renderPage(summary: ExploreSummary, scriptName: string): string {
   const t = summary.totals;
-  const total = (id: string, n: number, label: string) => `<li><b id="${id}">${count(n)}</b><span>${label}</span></li>`;
+  const total = (id: string, n: number, label: string) =>
+    `<li><b id="${id}">${count(n)}</b><span>${label}</span></li>`;
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -88,7 +88,11 @@ async function genres(db: Kysely<DB>, limit: number, pattern?: LikePattern): Pro
     .groupBy('r.genre');
   if (pattern) query = query.where(pattern.matches(sql.ref('r.genre')));
   const rows = await query.orderBy('entries', 'desc').orderBy('r.genre').limit(limit).execute();
-  return rows.map((row) => ({ name: row.name, entries: Number(row.entries), collectors: Number(row.collectors) }));
+  return rows.map((row) => ({
+    name: row.name,
+    entries: Number(row.entries),
+    collectors: Number(row.collectors),
+  }));
 }
 
 /** Pairs of the given genres and how many collectors hold both. */
@@ -103,7 +107,9 @@ async function genreLinks(db: Kysely<DB>, names: string[]): Promise<ExploreGenre
         .distinct(),
     )
     .selectFrom('ug as a')
-    .innerJoin('ug as b', (join) => join.onRef('a.user_id', '=', 'b.user_id').onRef('a.genre', '<', 'b.genre'))
+    .innerJoin('ug as b', (join) =>
+      join.onRef('a.user_id', '=', 'b.user_id').onRef('a.genre', '<', 'b.genre'),
+    )
     .select((eb) => ['a.genre as a', 'b.genre as b', eb.fn.countAll<number>().as('collectors')])
     .groupBy(['a.genre', 'b.genre'])
     .orderBy('collectors', 'desc')
@@ -124,7 +130,14 @@ function releaseQuery(db: Kysely<DB>) {
     .orderBy('r.mbid');
 }
 
-type ReleaseRow = { mbid: string; title: string; artist: string; genre: string; cover_url: string | null; collectors: number };
+type ReleaseRow = {
+  mbid: string;
+  title: string;
+  artist: string;
+  genre: string;
+  cover_url: string | null;
+  collectors: number;
+};
 
 function toRelease(row: ReleaseRow, options: SummaryOptions): ExploreRelease {
   return {
@@ -159,7 +172,9 @@ async function collectorGraph(db: Kysely<DB>, showNames: boolean): Promise<Explo
   if (ids.length < 2) return { nodes, links: [] };
 
   const shared = await db
-    .with('ue', () => allEntries(db).where('c.user_id', 'in', ids).select(['c.user_id as user_id', 'e.mbid as mbid']))
+    .with('ue', () =>
+      allEntries(db).where('c.user_id', 'in', ids).select(['c.user_id as user_id', 'e.mbid as mbid']),
+    )
     .selectFrom('ue as a')
     .innerJoin('ue as b', (join) => join.onRef('a.mbid', '=', 'b.mbid').onRef('a.user_id', '<', 'b.user_id'))
     .select((eb) => ['a.user_id as x', 'b.user_id as y', eb.fn.countAll<number>().as('shared')])
@@ -194,7 +209,12 @@ async function collectorGraph(db: Kysely<DB>, showNames: boolean): Promise<Explo
   }
   for (const row of shared) {
     if (friendPairs.has(key(row.x, row.y))) continue;
-    links.push({ source: indexOf.get(row.x)!, target: indexOf.get(row.y)!, kind: 'shared', shared: Number(row.shared) });
+    links.push({
+      source: indexOf.get(row.x)!,
+      target: indexOf.get(row.y)!,
+      kind: 'shared',
+      shared: Number(row.shared),
+    });
   }
   return { nodes, links };
 }
@@ -218,7 +238,11 @@ export async function loadSummary(database: Database, options: SummaryOptions): 
 
 export const MAX_QUERY_LENGTH = 80;
 
-export async function search(database: Database, text: string, options: SummaryOptions): Promise<ExploreSearchResult> {
+export async function search(
+  database: Database,
+  text: string,
+  options: SummaryOptions,
+): Promise<ExploreSearchResult> {
   const query = text.trim().slice(0, MAX_QUERY_LENGTH);
   if (query === '') return { query, genres: [], releases: [] };
   const pattern = new LikePattern(query, database.dialect);

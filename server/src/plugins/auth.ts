@@ -73,7 +73,11 @@ function unauthorized(reply: FastifyReply, detail: string) {
  * onRequest hook for every route that needs a signed-in user. Callback style, and synchronous where the
  * engine allows: it runs on nearly every request, and skipping the promises is measurable there.
  */
-export function requireAuth(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+export function requireAuth(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: HookHandlerDoneFunction,
+): void {
   const header = request.headers.authorization;
   if (header === undefined) return void unauthorized(reply, 'Authentication credentials were not provided.');
   const match = TOKEN_HEADER.exec(header);
@@ -90,7 +94,12 @@ export function requireAuth(request: FastifyRequest, reply: FastifyReply, done: 
   query(hash).then(([found]) => signedIn(request, reply, found, done), done);
 }
 
-function signedIn(request: FastifyRequest, reply: FastifyReply, row: TokenRow | undefined, done: HookHandlerDoneFunction): void {
+function signedIn(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  row: TokenRow | undefined,
+  done: HookHandlerDoneFunction,
+): void {
   if (!row) return void unauthorized(reply, 'Invalid token.');
   request.user = { id: row.id, username: row.username };
   const now = Date.now();

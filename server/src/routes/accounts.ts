@@ -53,15 +53,21 @@ async function register(request: FastifyRequest<{ Body: RegisterBody }>, reply: 
   // Fields in the order the app reads them: it shows the first refused field's messages.
   const errors: FieldErrors = {};
   if (!username) addError(errors, 'username', 'A user name is required.');
-  else if (username.length > MAX_USERNAME) addError(errors, 'username', `A user name can have at most ${MAX_USERNAME} characters.`);
+  else if (username.length > MAX_USERNAME)
+    addError(errors, 'username', `A user name can have at most ${MAX_USERNAME} characters.`);
   else if (!USERNAME.test(username)) {
-    addError(errors, 'username', 'Enter a valid username. It may contain only letters, numbers, and @ . + - _ characters.');
+    addError(
+      errors,
+      'username',
+      'Enter a valid username. It may contain only letters, numbers, and @ . + - _ characters.',
+    );
   } else if (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) {
     addError(errors, 'username', 'A user with that username already exists.');
   }
 
   if (!email) addError(errors, 'email', 'An e-mail address is required.');
-  else if (email.length > 254 || !EMAIL.test(email)) addError(errors, 'email', 'Enter a valid e-mail address.');
+  else if (email.length > 254 || !EMAIL.test(email))
+    addError(errors, 'email', 'Enter a valid e-mail address.');
   else if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) {
     addError(errors, 'email', 'A user with that e-mail address already exists.');
   }
@@ -78,7 +84,8 @@ async function register(request: FastifyRequest<{ Body: RegisterBody }>, reply: 
   }
 
   if (!password2) addError(errors, 'password2', 'Please repeat the password.');
-  else if (password && password !== password2) addError(errors, 'password2', "The two password fields didn't match.");
+  else if (password && password !== password2)
+    addError(errors, 'password2', "The two password fields didn't match.");
 
   if (firstName.length > 150) addError(errors, 'first_name', 'A first name can have at most 150 characters.');
   if (lastName.length > 150) addError(errors, 'last_name', 'A last name can have at most 150 characters.');
@@ -101,14 +108,21 @@ async function register(request: FastifyRequest<{ Body: RegisterBody }>, reply: 
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     // Lost a race with a concurrent sign-up of the same name or address.
-    const taken = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirst();
     return taken
       ? fieldError(reply, 'username', 'A user with that username already exists.')
       : fieldError(reply, 'email', 'A user with that e-mail address already exists.');
   }
 }
 
-async function login(request: FastifyRequest<{ Body: { username: string; password: string } }>, reply: FastifyReply) {
+async function login(
+  request: FastifyRequest<{ Body: { username: string; password: string } }>,
+  reply: FastifyReply,
+) {
   const database = request.server.database;
   const config = request.server.config;
   const { username, password } = request.body;
@@ -116,10 +130,17 @@ async function login(request: FastifyRequest<{ Body: { username: string; passwor
 
   const wait = await reserveLoginAttempt(database, config, keys);
   if (wait !== null) {
-    return reply.code(429).header('retry-after', String(wait)).send({ detail: `Too many failed login attempts. Try again in ${wait} seconds.` });
+    return reply
+      .code(429)
+      .header('retry-after', String(wait))
+      .send({ detail: `Too many failed login attempts. Try again in ${wait} seconds.` });
   }
 
-  const user = await database.db.selectFrom('users').select(['id', 'password_hash']).where('username', '=', username).executeTakeFirst();
+  const user = await database.db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
   // An unknown name costs a full hash too, so that timing does not tell which names exist.
   const ok = user
     ? await verifyPassword(password, user.password_hash)
@@ -131,7 +152,10 @@ async function login(request: FastifyRequest<{ Body: { username: string; passwor
 
   const token = newToken();
   await inTransaction(database, async (trx) => {
-    await trx.insertInto('tokens').values({ user_id: user.id, token_hash: hashToken(token) }).execute();
+    await trx
+      .insertInto('tokens')
+      .values({ user_id: user.id, token_hash: hashToken(token) })
+      .execute();
     // One token per device, but not without end: the oldest go.
     await trx
       .deleteFrom('tokens')
@@ -139,7 +163,12 @@ async function login(request: FastifyRequest<{ Body: { username: string; passwor
       .where(
         'id',
         'not in',
-        trx.selectFrom('tokens').select('id').where('user_id', '=', user.id).orderBy('id', 'desc').limit(config.maxTokensPerUser),
+        trx
+          .selectFrom('tokens')
+          .select('id')
+          .where('user_id', '=', user.id)
+          .orderBy('id', 'desc')
+          .limit(config.maxTokensPerUser),
       )
       .execute();
   });
@@ -154,7 +183,10 @@ interface ProfileChange {
 }
 
 /** Reads the update from a multipart form (avatar and/or fields) or from a plain form / JSON body. */
-async function readProfileChange(request: FastifyRequest, reply: FastifyReply): Promise<ProfileChange | null> {
+async function readProfileChange(
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<ProfileChange | null> {
   if (!request.isMultipart()) {
     const body = (request.body ?? {}) as { bio?: string; spinning?: string };
     return { bio: body.bio, spinning: body.spinning };
@@ -199,7 +231,11 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
   }
   const spinning = change.spinning === undefined ? undefined : change.spinning.trim() || null;
   if (spinning) {
-    const release = await database.db.selectFrom('releases').select('mbid').where('mbid', '=', spinning).executeTakeFirst();
+    const release = await database.db
+      .selectFrom('releases')
+      .select('mbid')
+      .where('mbid', '=', spinning)
+      .executeTakeFirst();
     if (!release) return fieldError(reply, 'spinning', 'No release with this mbid is in the catalogue.');
   }
 
@@ -209,7 +245,11 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
       avatar = await storeAvatar(mediaDir, await reencodeAvatar(change.avatar));
     } catch (error) {
       if (error instanceof NotAnImageError) {
-        return fieldError(reply, 'avatar', 'Upload a valid image. The file was either not an image or a corrupted image.');
+        return fieldError(
+          reply,
+          'avatar',
+          'Upload a valid image. The file was either not an image or a corrupted image.',
+        );
       }
       throw error;
     }
@@ -220,19 +260,29 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
   let profile: Profile;
   try {
     profile = await inTransaction(database, async (trx) => {
-      const before = await trx.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirstOrThrow();
+      const before = await trx
+        .selectFrom('users')
+        .select('avatar')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
       previousAvatar = before.avatar;
       const set: { bio?: string; spinning?: string | null; avatar?: string } = {};
       if (change.bio !== undefined) set.bio = change.bio;
       if (spinning !== undefined) set.spinning = spinning;
       if (avatar !== undefined) set.avatar = avatar;
-      return trx.updateTable('users').set(set).where('id', '=', userId).returning(['bio', 'avatar', 'spinning']).executeTakeFirstOrThrow();
+      return trx
+        .updateTable('users')
+        .set(set)
+        .where('id', '=', userId)
+        .returning(['bio', 'avatar', 'spinning'])
+        .executeTakeFirstOrThrow();
     });
   } catch (error) {
     if (avatar) await removeAvatarIfUnused(database, mediaDir, avatar);
     throw error;
   }
-  if (avatar !== undefined && previousAvatar !== avatar) await removeAvatarIfUnused(database, mediaDir, previousAvatar);
+  if (avatar !== undefined && previousAvatar !== avatar)
+    await removeAvatarIfUnused(database, mediaDir, previousAvatar);
   return reply.send(profile);
 }
 
@@ -282,7 +332,10 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     async (request, reply) => {
       // Read on every friend search and profile visit, and slow to build for many accounts: kept, already
       // serialized, until the database changes.
-      const body = await everyone.getAsync('all', async () => reply.serialize(await accountForms(request.server.database.db)) as string);
+      const body = await everyone.getAsync(
+        'all',
+        async () => reply.serialize(await accountForms(request.server.database.db)) as string,
+      );
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );
@@ -301,7 +354,10 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
           // Multipart bodies are read by the handler; this covers form and JSON bodies.
           body: {
             type: 'object',
-            properties: { bio: { type: 'string', maxLength: 100_000 }, spinning: { type: 'string', maxLength: 100 } },
+            properties: {
+              bio: { type: 'string', maxLength: 100_000 },
+              spinning: { type: 'string', maxLength: 100 },
+            },
           },
           response: { 200: profileSchema },
         },

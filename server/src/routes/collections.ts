@@ -46,7 +46,11 @@ const crateListSchema = {
   type: 'array',
   items: {
     type: 'object',
-    properties: { pk: { type: 'integer' }, title: { type: 'string' }, entries: { type: 'array', items: entrySchema } },
+    properties: {
+      pk: { type: 'integer' },
+      title: { type: 'string' },
+      entries: { type: 'array', items: entrySchema },
+    },
     required: ['pk', 'title', 'entries'],
   },
 } as const;
@@ -78,7 +82,11 @@ async function entriesOf(request: FastifyRequest, crateIds: number[]): Promise<M
 }
 
 async function findCrate(request: FastifyRequest, pk: number) {
-  return request.server.database.db.selectFrom('crates').select(['id', 'user_id', 'title']).where('id', '=', pk).executeTakeFirst();
+  return request.server.database.db
+    .selectFrom('crates')
+    .select(['id', 'user_id', 'title'])
+    .where('id', '=', pk)
+    .executeTakeFirst();
 }
 
 /** The crate when the caller owns it; otherwise answers 404 / 403 and returns null. */
@@ -96,26 +104,34 @@ async function ownCrate(request: PkRequest, reply: FastifyReply) {
 }
 
 async function releaseExists(request: FastifyRequest, mbid: string): Promise<boolean> {
-  const row = await request.server.database.db.selectFrom('releases').select('mbid').where('mbid', '=', mbid).executeTakeFirst();
+  const row = await request.server.database.db
+    .selectFrom('releases')
+    .select('mbid')
+    .where('mbid', '=', mbid)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 export default async function collectionsRoutes(app: FastifyInstance): Promise<void> {
   const authed = { onRequest: requireAuth };
 
-  app.get('/', { ...authed, schema: { headers: authHeaders, response: { 200: crateListSchema } } }, async (request) => {
-    const crates = await request.server.database.db
-      .selectFrom('crates')
-      .select(['id', 'title'])
-      .where('user_id', '=', request.user.id)
-      .orderBy('id')
-      .execute();
-    const entries = await entriesOf(
-      request,
-      crates.map((c) => c.id),
-    );
-    return crates.map((c) => ({ pk: c.id, title: c.title, entries: entries.get(c.id) ?? [] }));
-  });
+  app.get(
+    '/',
+    { ...authed, schema: { headers: authHeaders, response: { 200: crateListSchema } } },
+    async (request) => {
+      const crates = await request.server.database.db
+        .selectFrom('crates')
+        .select(['id', 'title'])
+        .where('user_id', '=', request.user.id)
+        .orderBy('id')
+        .execute();
+      const entries = await entriesOf(
+        request,
+        crates.map((c) => c.id),
+      );
+      return crates.map((c) => ({ pk: c.id, title: c.title, entries: entries.get(c.id) ?? [] }));
+    },
+  );
 
   app.post<{ Body: { title: string } }>(
     '/',
@@ -123,7 +139,11 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
       ...authed,
       schema: {
         headers: authHeaders,
-        body: { type: 'object', properties: { title: { type: 'string', maxLength: 10_000 } }, required: ['title'] },
+        body: {
+          type: 'object',
+          properties: { title: { type: 'string', maxLength: 10_000 } },
+          required: ['title'],
+        },
       },
     },
     async (request, reply) => {
@@ -156,14 +176,18 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
     },
   );
 
-  app.delete<{ Params: { pk: number } }>('/:pk', { ...authed, schema: { headers: authHeaders, params: pkParams } }, async (request, reply) => {
-    const crate = await ownCrate(request, reply);
-    if (!crate) return reply;
-    if (crate.title === ALL_CRATE) return detail(reply, 400, 'The crate "all" cannot be deleted.');
-    // Its releases stay in "all"; the entries go with the crate.
-    await request.server.database.db.deleteFrom('crates').where('id', '=', crate.id).execute();
-    return reply.code(204).send();
-  });
+  app.delete<{ Params: { pk: number } }>(
+    '/:pk',
+    { ...authed, schema: { headers: authHeaders, params: pkParams } },
+    async (request, reply) => {
+      const crate = await ownCrate(request, reply);
+      if (!crate) return reply;
+      if (crate.title === ALL_CRATE) return detail(reply, 400, 'The crate "all" cannot be deleted.');
+      // Its releases stay in "all"; the entries go with the crate.
+      await request.server.database.db.deleteFrom('crates').where('id', '=', crate.id).execute();
+      return reply.code(204).send();
+    },
+  );
 
   // Crate pages are read far more often than crates change (every profile view reads one). The answer is
   // kept per crate and base address, and checked on every read against the current state: entry ids only
@@ -171,23 +195,36 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
   // catalogue update (an index lookup) with every change of a release. On SQLite the state is itself kept
   // until the next change to the database, which costs one trivial statement to check.
   const answers = new Map<string, { version: string; body: Buffer }>();
-  const crateState = reusableQuery<CrateState, [number]>(
-    app.database,
-    (db) =>
-      db
-        .selectFrom('crates')
-        .select((eb) => [
-          'crates.id',
-          eb.selectFrom('crate_entries').select(eb.fn.countAll<number>().as('n')).whereRef('crate_id', '=', 'crates.id').as('entries'),
-          eb.selectFrom('crate_entries').select(eb.fn.max('id').as('m')).whereRef('crate_id', '=', 'crates.id').as('newest'),
-          eb.selectFrom('releases').select((r) => r.fn.max('releases.updated_at').as('u')).as('updated'),
-        ])
-        .where('crates.id', '=', 0),
+  const crateState = reusableQuery<CrateState, [number]>(app.database, (db) =>
+    db
+      .selectFrom('crates')
+      .select((eb) => [
+        'crates.id',
+        eb
+          .selectFrom('crate_entries')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('crate_id', '=', 'crates.id')
+          .as('entries'),
+        eb
+          .selectFrom('crate_entries')
+          .select(eb.fn.max('id').as('m'))
+          .whereRef('crate_id', '=', 'crates.id')
+          .as('newest'),
+        eb
+          .selectFrom('releases')
+          .select((r) => r.fn.max('releases.updated_at').as('u'))
+          .as('updated'),
+      ])
+      .where('crates.id', '=', 0),
   );
   const MAX_KEPT = 500;
   const states = new UntilChange<number, CrateState>(app.database, MAX_KEPT);
 
-  const answer = (request: PkRequest, reply: FastifyReply, state: CrateState | undefined): Promise<unknown> | undefined => {
+  const answer = (
+    request: PkRequest,
+    reply: FastifyReply,
+    state: CrateState | undefined,
+  ): Promise<unknown> | undefined => {
     if (!state) return void detail(reply, 404, 'No crate with this pk.');
     const version = `${state.entries}/${state.newest ?? 0}/${state.updated ?? ''}`;
     const key = `${state.id}\n${publicBaseUrl(request, request.server.config)}`;
@@ -230,8 +267,11 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
       const crate = await ownCrate(request, reply);
       if (!crate) return reply;
       const mbid = request.body.mbid.trim();
-      if (!(await releaseExists(request, mbid))) return fieldError(reply, 'mbid', 'No release with this mbid is in the catalogue.');
-      const added = await inTransaction(request.server.database, (trx) => addEntry(trx, request.user.id, crate, mbid));
+      if (!(await releaseExists(request, mbid)))
+        return fieldError(reply, 'mbid', 'No release with this mbid is in the catalogue.');
+      const added = await inTransaction(request.server.database, (trx) =>
+        addEntry(trx, request.user.id, crate, mbid),
+      );
       return reply.code(added ? 201 : 200).send({ pk: crate.id, mbid, added });
     },
   );
@@ -243,7 +283,9 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
       const crate = await ownCrate(request, reply);
       if (!crate) return reply;
       const mbid = request.body.mbid.trim();
-      const removed = await inTransaction(request.server.database, (trx) => removeEntry(trx, request.user.id, crate, mbid));
+      const removed = await inTransaction(request.server.database, (trx) =>
+        removeEntry(trx, request.user.id, crate, mbid),
+      );
       if (!removed) return detail(reply, 404, 'This release is not in the crate.');
       return reply.code(204).send();
     },

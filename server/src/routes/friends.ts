@@ -22,7 +22,11 @@ const answerBody = {
 
 const requestListSchema = {
   type: 'array',
-  items: { type: 'object', properties: { id: { type: 'integer' }, username: { type: 'string' } }, required: ['id', 'username'] },
+  items: {
+    type: 'object',
+    properties: { id: { type: 'integer' }, username: { type: 'string' } },
+    required: ['id', 'username'],
+  },
 } as const;
 
 const friendListSchema = {
@@ -63,7 +67,8 @@ async function friendIds(request: FastifyRequest): Promise<number[]> {
 }
 
 async function pendingList(request: FastifyRequest, direction: 'received' | 'sent') {
-  const [mine, theirs] = direction === 'received' ? (['to_user', 'from_user'] as const) : (['from_user', 'to_user'] as const);
+  const [mine, theirs] =
+    direction === 'received' ? (['to_user', 'from_user'] as const) : (['from_user', 'to_user'] as const);
   return request.server.database.db
     .selectFrom('friend_requests')
     .innerJoin('users', 'users.id', `friend_requests.${theirs}`)
@@ -82,9 +87,15 @@ async function sendRequest(request: FastifyRequest<{ Body: { userid: number } }>
   const outcome = await inTransaction(request.server.database, async (trx): Promise<SendOutcome> => {
     if (other === me) return 'self';
     await lockPair(trx, request.server.database.dialect, me, other);
-    if (!(await trx.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst())) return 'unknown';
+    if (!(await trx.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst()))
+      return 'unknown';
     const { user_a, user_b } = pair(me, other);
-    const friends = await trx.selectFrom('friendships').select('user_a').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst();
+    const friends = await trx
+      .selectFrom('friendships')
+      .select('user_a')
+      .where('user_a', '=', user_a)
+      .where('user_b', '=', user_b)
+      .executeTakeFirst();
     if (friends) return 'friends';
     const requests = await trx
       .selectFrom('friend_requests')
@@ -99,14 +110,27 @@ async function sendRequest(request: FastifyRequest<{ Body: { userid: number } }>
     const theirs = requests.find((r) => r.from_user === other && r.status === 'pending');
     if (theirs) {
       // They asked first: asking back is a yes.
-      await trx.updateTable('friend_requests').set({ status: 'accepted' }).where('id', '=', theirs.id).execute();
-      await trx.insertInto('friendships').values({ user_a, user_b }).onConflict((oc) => oc.doNothing()).execute();
+      await trx
+        .updateTable('friend_requests')
+        .set({ status: 'accepted' })
+        .where('id', '=', theirs.id)
+        .execute();
+      await trx
+        .insertInto('friendships')
+        .values({ user_a, user_b })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
       return 'accepted';
     }
     const mine = requests.find((r) => r.from_user === me);
     if (mine?.status === 'pending') return 'duplicate';
-    if (mine) await trx.updateTable('friend_requests').set({ status: 'pending' }).where('id', '=', mine.id).execute();
-    else await trx.insertInto('friend_requests').values({ from_user: me, to_user: other, status: 'pending' }).execute();
+    if (mine)
+      await trx.updateTable('friend_requests').set({ status: 'pending' }).where('id', '=', mine.id).execute();
+    else
+      await trx
+        .insertInto('friend_requests')
+        .values({ from_user: me, to_user: other, status: 'pending' })
+        .execute();
     return 'sent';
   });
   switch (outcome) {
@@ -125,7 +149,10 @@ async function sendRequest(request: FastifyRequest<{ Body: { userid: number } }>
   }
 }
 
-async function answerRequest(request: FastifyRequest<{ Body: { userid: number; update: 'accept' | 'reject' } }>, reply: FastifyReply) {
+async function answerRequest(
+  request: FastifyRequest<{ Body: { userid: number; update: 'accept' | 'reject' } }>,
+  reply: FastifyReply,
+) {
   const me = request.user.id;
   const { userid: other, update } = request.body;
   // Only a pending request addressed to the caller can be answered, and only by the caller.
@@ -141,7 +168,11 @@ async function answerRequest(request: FastifyRequest<{ Body: { userid: number; u
       .executeTakeFirst();
     if (!pending) return false;
     if (update === 'accept') {
-      await trx.insertInto('friendships').values(pair(me, other)).onConflict((oc) => oc.doNothing()).execute();
+      await trx
+        .insertInto('friendships')
+        .values(pair(me, other))
+        .onConflict((oc) => oc.doNothing())
+        .execute();
     }
     return true;
   });
@@ -152,19 +183,31 @@ async function answerRequest(request: FastifyRequest<{ Body: { userid: number; u
 export default async function friendsRoutes(app: FastifyInstance): Promise<void> {
   const authed = { onRequest: requireAuth };
 
-  app.get('/friends', { ...authed, schema: { headers: authHeaders, response: { 200: friendListSchema } } }, async (request) => {
-    const forms = await accountForms(request.server.database.db, await friendIds(request));
-    return forms.map(({ id, username, ...info }) => ({ id, username, info }));
-  });
-
-  app.get('/requests/received', { ...authed, schema: { headers: authHeaders, response: { 200: requestListSchema } } }, (request) =>
-    pendingList(request, 'received'),
-  );
-  app.get('/requests/sent', { ...authed, schema: { headers: authHeaders, response: { 200: requestListSchema } } }, (request) =>
-    pendingList(request, 'sent'),
+  app.get(
+    '/friends',
+    { ...authed, schema: { headers: authHeaders, response: { 200: friendListSchema } } },
+    async (request) => {
+      const forms = await accountForms(request.server.database.db, await friendIds(request));
+      return forms.map(({ id, username, ...info }) => ({ id, username, info }));
+    },
   );
 
-  app.post<{ Body: { userid: number } }>('/requests', { ...authed, schema: { headers: authHeaders, body: useridBody } }, sendRequest);
+  app.get(
+    '/requests/received',
+    { ...authed, schema: { headers: authHeaders, response: { 200: requestListSchema } } },
+    (request) => pendingList(request, 'received'),
+  );
+  app.get(
+    '/requests/sent',
+    { ...authed, schema: { headers: authHeaders, response: { 200: requestListSchema } } },
+    (request) => pendingList(request, 'sent'),
+  );
+
+  app.post<{ Body: { userid: number } }>(
+    '/requests',
+    { ...authed, schema: { headers: authHeaders, body: useridBody } },
+    sendRequest,
+  );
   app.put<{ Body: { userid: number; update: 'accept' | 'reject' } }>(
     '/requests',
     { ...authed, schema: { headers: authHeaders, body: answerBody } },

@@ -35,15 +35,19 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     ['avatars', AVATAR_NAME],
     ['covers', COVER_NAME],
   ] as const) {
-    app.get<{ Params: { name: string } }>(`/${folder}/:name`, { schema: { params: nameParams } }, (request, reply) => {
-      const { name } = request.params;
-      if (!pattern.test(name)) return notFound(reply);
-      const immutable = CONTENT_ADDRESSED.test(name);
-      return reply.sendFile(`${folder}/${name}`, mediaDir, {
-        maxAge: immutable ? YEAR_MS : 3600 * 1000,
-        immutable,
-        dotfiles: 'deny',
-      });
-    });
+    app.get<{ Params: { name: string } }>(
+      `/${folder}/:name`,
+      { schema: { params: nameParams } },
+      (request, reply) => {
+        const { name } = request.params;
+        if (!pattern.test(name)) return notFound(reply);
+        const immutable = CONTENT_ADDRESSED.test(name);
+        return reply.sendFile(`${folder}/${name}`, mediaDir, {
+          maxAge: immutable ? YEAR_MS : 3600 * 1000,
+          immutable,
+          dotfiles: 'deny',
+        });
+      },
+    );
   }
 }

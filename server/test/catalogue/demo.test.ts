@@ -67,7 +67,10 @@ describe('/demo page', () => {
   const releases = [...generateDemoReleases(70)];
   before(async () => {
     t = await startTestApp();
-    await upsertReleases(t.database, releases.map((r) => ({ ...r, coverUrl: `/media/covers/${r.mbid}.jpg` })));
+    await upsertReleases(
+      t.database,
+      releases.map((r) => ({ ...r, coverUrl: `/media/covers/${r.mbid}.jpg` })),
+    );
   });
   after(() => t.close());
 
@@ -76,11 +79,14 @@ describe('/demo page', () => {
     assert.equal(page1.statusCode, 200);
     assert.match(String(page1.headers['content-type']), /text\/html/);
     const page2 = await t.app.inject({ method: 'GET', url: '/demo?page=2' });
-    const listed = (html: string) => [...html.matchAll(/\/media\/covers\/([0-9a-f-]{36})\.jpg/g)].map((m) => m[1]);
+    const listed = (html: string) =>
+      [...html.matchAll(/\/media\/covers\/([0-9a-f-]{36})\.jpg/g)].map((m) => m[1]);
     const all = [...listed(page1.body), ...listed(page2.body)];
     assert.equal(new Set(all).size, releases.length);
     const code = releases[0]!.barcode!;
-    assert.ok(page1.body.includes(`/demo/barcodes/${code}.svg`) || page2.body.includes(`/demo/barcodes/${code}.svg`));
+    assert.ok(
+      page1.body.includes(`/demo/barcodes/${code}.svg`) || page2.body.includes(`/demo/barcodes/${code}.svg`),
+    );
     const svg = await t.app.inject({ method: 'GET', url: `/demo/barcodes/${code}.svg` });
     assert.equal(svg.statusCode, 200);
     assert.match(svg.body, /^<svg/);

@@ -30,21 +30,38 @@ export async function startFakeMusicBrainz(minIntervalMs = 1000): Promise<FakeMu
   const lookups = Object.values(LOOKUPS).map((name) => fixture(name) as Json);
   const byId = new Map(lookups.map((r) => [r.id as string, r]));
   const textSearch = fixture('mb-release-search_limit1_jeff-mills_kat-moda.json') as Json;
-  const caaIndex = fixture('caa-release-index_d5cdb7fd_leonard-cohen_you-want-it-darker.json') as { images: Json[] };
+  const caaIndex = fixture('caa-release-index_d5cdb7fd_leonard-cohen_you-want-it-darker.json') as {
+    images: Json[];
+  };
   const requests: SeenRequest[] = [];
   let last = -Infinity;
   let base = '';
 
-  const send = (res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
-    const payload = Buffer.isBuffer(body) ? body : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
-    res.writeHead(status, { 'content-type': Buffer.isBuffer(body) ? 'image/jpeg' : 'application/json', ...headers });
+  const send = (
+    res: http.ServerResponse,
+    status: number,
+    body: unknown,
+    headers: Record<string, string> = {},
+  ) => {
+    const payload = Buffer.isBuffer(body)
+      ? body
+      : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body));
+    res.writeHead(status, {
+      'content-type': Buffer.isBuffer(body) ? 'image/jpeg' : 'application/json',
+      ...headers,
+    });
     res.end(payload);
   };
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', base);
     const now = Date.now();
-    const seen: SeenRequest = { path: url.pathname + url.search, userAgent: req.headers['user-agent'] ?? '', at: now, status: 0 };
+    const seen: SeenRequest = {
+      path: url.pathname + url.search,
+      userAgent: req.headers['user-agent'] ?? '',
+      at: now,
+      status: 0,
+    };
     requests.push(seen);
     const reply = (status: number, body: unknown, headers?: Record<string, string>) => {
       seen.status = status;
@@ -62,8 +79,19 @@ export async function startFakeMusicBrainz(minIntervalMs = 1000): Promise<FakeMu
       const codes = [...query.matchAll(/barcode:(\d+)/g)].map((x) => normaliseBarcode(x[1]));
       if (codes.length > 0) {
         const found = lookups.filter((r) => codes.includes(normaliseBarcode(r.barcode as string | null)));
-        const releases = found.map((r) => ({ id: r.id, score: 100, title: r.title, barcode: r.barcode, 'artist-credit': r['artist-credit'] }));
-        return reply(200, { created: '2024-05-04T13:14:46.144Z', count: releases.length, offset: 0, releases });
+        const releases = found.map((r) => ({
+          id: r.id,
+          score: 100,
+          title: r.title,
+          barcode: r.barcode,
+          'artist-credit': r['artist-credit'],
+        }));
+        return reply(200, {
+          created: '2024-05-04T13:14:46.144Z',
+          count: releases.length,
+          offset: 0,
+          releases,
+        });
       }
       if (/kat moda/i.test(query)) return reply(200, textSearch);
       return reply(200, { created: '2024-05-04T13:14:46.144Z', count: 0, offset: 0, releases: [] });
@@ -75,7 +103,8 @@ export async function startFakeMusicBrainz(minIntervalMs = 1000): Promise<FakeMu
     // The archive redirects its index to the storage host, as the real one does.
     if ((m = /^\/caa\/release\/([0-9a-f-]{36})$/.exec(url.pathname))) {
       const found = byId.get(m[1]!);
-      if (!found || (found['cover-art-archive'] as Json | undefined)?.front === false) return reply(404, 'No cover art found');
+      if (!found || (found['cover-art-archive'] as Json | undefined)?.front === false)
+        return reply(404, 'No cover art found');
       return reply(307, '', { location: `${base}/archive/mbid-${m[1]}/index.json` });
     }
     if ((m = /^\/archive\/mbid-([0-9a-f-]{36})\/index\.json$/.exec(url.pathname))) {

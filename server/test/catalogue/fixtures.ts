@@ -3,7 +3,8 @@ import path from 'node:path';
 import { repoRoot } from '../../src/config.js';
 
 /** The recorded responses of the encyclopedia and its cover archive, kept beside the repository. */
-export const FIXTURES = process.env.VINYLARK_MB_FIXTURES ?? path.resolve(repoRoot, '..', 'shared', 'fixtures', 'musicbrainz');
+export const FIXTURES =
+  process.env.VINYLARK_MB_FIXTURES ?? path.resolve(repoRoot, '..', 'shared', 'fixtures', 'musicbrainz');
 export const haveFixtures = fs.existsSync(FIXTURES);
 export const skipWithoutFixtures = haveFixtures ? false : `no fixtures at ${FIXTURES}`;
 

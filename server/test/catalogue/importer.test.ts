@@ -64,14 +64,27 @@ for (const dialect of dialects()) {
 
     test('imports plain and gzip files idempotently, skipping bad lines, and the releases are searchable', async () => {
       const lines = Object.values(LOOKUPS).map((name) => JSON.stringify(fixture(name)));
-      const text = [lines[0], 'not json {', lines[1], '', JSON.stringify({ title: 'no id' }), ...lines.slice(2)].join('\n');
+      const text = [
+        lines[0],
+        'not json {',
+        lines[1],
+        '',
+        JSON.stringify({ title: 'no id' }),
+        ...lines.slice(2),
+      ].join('\n');
       const plain = path.join(dir, 'releases.jsonl');
       const gz = path.join(dir, 'releases.jsonl.gz');
       fs.writeFileSync(plain, text);
       fs.writeFileSync(gz, gzipSync(text));
 
       const seen: number[] = [];
-      const first = await importReleases({ database: t.database, file: plain, mediaDir: t.config.mediaDir, batchSize: 2, onProgress: (read) => seen.push(read) });
+      const first = await importReleases({
+        database: t.database,
+        file: plain,
+        mediaDir: t.config.mediaDir,
+        batchSize: 2,
+        onProgress: (read) => seen.push(read),
+      });
       assert.equal(first.imported, 5);
       assert.equal(first.skipped, 2);
       assert.deepEqual(first.problems, ['line 2: not valid JSON', 'line 5: no release id']);
@@ -79,19 +92,36 @@ for (const dialect of dialects()) {
 
       const again = await importReleases({ database: t.database, file: gz, mediaDir: t.config.mediaDir });
       assert.equal(again.imported, 5);
-      const count = await t.database.db.selectFrom('releases').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      const count = await t.database.db
+        .selectFrom('releases')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
       assert.equal(Number(count.n), 5);
 
-      const stored = await t.database.db.selectFrom('releases').selectAll().where('mbid', '=', 'a99c577f-027d-4f96-8c47-d2b113fc0f2f').executeTakeFirstOrThrow();
+      const stored = await t.database.db
+        .selectFrom('releases')
+        .selectAll()
+        .where('mbid', '=', 'a99c577f-027d-4f96-8c47-d2b113fc0f2f')
+        .executeTakeFirstOrThrow();
       assert.equal(stored.source, 'import');
       assert.equal(stored.catno, 'BAD VC CD 3');
       assert.equal(parseTracks(stored.tracks).length, 19);
 
       const headers = t.auth((await t.register()).token);
-      const res = await t.app.inject({ method: 'POST', url: '/api/search/query', headers, payload: { artist_name: 'death in june', release_name: 'the guilty have no pride' } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/search/query',
+        headers,
+        payload: { artist_name: 'death in june', release_name: 'the guilty have no pride' },
+      });
       assert.equal(res.statusCode, 200, res.body);
       assert.equal((res.json() as Found).id, 'a99c577f-027d-4f96-8c47-d2b113fc0f2f');
-      const byBarcode = await t.app.inject({ method: 'POST', url: '/api/search/barcode', headers, payload: { barcode: '724385522949' } });
+      const byBarcode = await t.app.inject({
+        method: 'POST',
+        url: '/api/search/barcode',
+        headers,
+        payload: { barcode: '724385522949' },
+      });
       assert.equal((byBarcode.json() as Found).id, 'fba5f8fe-c6c8-4511-8562-c9febf482674');
     });
   });

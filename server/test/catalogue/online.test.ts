@@ -17,7 +17,13 @@ describe('online look-up of local misses', { skip: skipWithoutFixtures }, () => 
 
   before(async () => {
     fake = await startFakeMusicBrainz();
-    const catalogue = { ...loadConfig({}).catalogue, onlineLookup: true, contact: CONTACT, musicBrainzUrl: fake.mbUrl, coverArtUrl: fake.caaUrl };
+    const catalogue = {
+      ...loadConfig({}).catalogue,
+      onlineLookup: true,
+      contact: CONTACT,
+      musicBrainzUrl: fake.mbUrl,
+      coverArtUrl: fake.caaUrl,
+    };
     t = await startTestApp({ config: { catalogue } });
     headers = t.auth((await t.register()).token);
   });
@@ -38,8 +44,18 @@ describe('online look-up of local misses', { skip: skipWithoutFixtures }, () => 
   test('barcode and text misses are looked up once a second, stored with their cover, then found locally', async () => {
     const started = Date.now();
     const [byBarcode, byText] = await Promise.all([
-      t.app.inject({ method: 'POST', url: '/api/search/barcode', headers, payload: { barcode: '3229261055827' } }),
-      t.app.inject({ method: 'POST', url: '/api/search/query', headers, payload: { artist_name: 'jeff mills', release_name: 'kat moda' } }),
+      t.app.inject({
+        method: 'POST',
+        url: '/api/search/barcode',
+        headers,
+        payload: { barcode: '3229261055827' },
+      }),
+      t.app.inject({
+        method: 'POST',
+        url: '/api/search/query',
+        headers,
+        payload: { artist_name: 'jeff mills', release_name: 'kat moda' },
+      }),
     ]);
     assert.equal(byBarcode.statusCode, 200, byBarcode.body);
     assert.equal(byText.statusCode, 200, byText.body);
@@ -52,28 +68,47 @@ describe('online look-up of local misses', { skip: skipWithoutFixtures }, () => 
 
     assert.equal(fake.refused(), 0, JSON.stringify(fake.requests));
     const gaps = fake.requests.slice(1).map((r, i) => r.at - fake.requests[i]!.at);
-    assert.ok(gaps.every((g) => g >= 990), `gaps ${gaps}`);
+    assert.ok(
+      gaps.every((g) => g >= 990),
+      `gaps ${gaps}`,
+    );
     assert.ok(Date.now() - started >= (fake.requests.length - 1) * 990);
-    assert.ok(fake.requests.every((r) => r.userAgent.includes(CONTACT) && r.userAgent.startsWith('Vinylark/')));
+    assert.ok(
+      fake.requests.every((r) => r.userAgent.includes(CONTACT) && r.userAgent.startsWith('Vinylark/')),
+    );
 
     // The cover was downloaded into the media folder and fingerprinted.
     for (const release of [vega, mills]) {
       assert.match(release.image ?? '', new RegExp(`/media/covers/${release.id}\\.jpg$`));
       assert.ok(fs.existsSync(path.join(t.config.mediaDir, 'covers', `${release.id}.jpg`)));
-      const row = await t.database.db.selectFrom('releases').select(['source', 'cover_fingerprint']).where('mbid', '=', release.id).executeTakeFirstOrThrow();
+      const row = await t.database.db
+        .selectFrom('releases')
+        .select(['source', 'cover_fingerprint'])
+        .where('mbid', '=', release.id)
+        .executeTakeFirstOrThrow();
       assert.equal(row.source, 'online');
       assert.ok(row.cover_fingerprint && row.cover_fingerprint.length > 0);
     }
 
     const asked = fake.requests.length;
-    const again = await t.app.inject({ method: 'POST', url: '/api/search/barcode', headers, payload: { barcode: '3229261055827' } });
+    const again = await t.app.inject({
+      method: 'POST',
+      url: '/api/search/barcode',
+      headers,
+      payload: { barcode: '3229261055827' },
+    });
     assert.equal((again.json() as Found).id, vega.id);
     assert.equal(fake.requests.length, asked, 'the second search is answered locally');
   });
 
   test('a miss the service does not know either is a 404', async () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    const res = await t.app.inject({ method: 'POST', url: '/api/search/barcode', headers, payload: { barcode: '4006381333931' } });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/search/barcode',
+      headers,
+      payload: { barcode: '4006381333931' },
+    });
     assert.equal(res.statusCode, 404);
     assert.equal(fake.refused(), 0);
   });
@@ -87,7 +122,12 @@ describe('online look-up switched off (the default)', { skip: skipWithoutFixture
     try {
       assert.equal(t.config.catalogue.onlineLookup, false);
       const headers = t.auth((await t.register()).token);
-      const res = await t.app.inject({ method: 'POST', url: '/api/search/barcode', headers, payload: { barcode: '3229261055827' } });
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/api/search/barcode',
+        headers,
+        payload: { barcode: '3229261055827' },
+      });
       assert.equal(res.statusCode, 404);
       assert.equal(fake.requests.length, 0);
     } finally {

@@ -23,11 +23,22 @@ export function release(fields: Partial<ReleaseRecord> & { title: string; artist
   };
 }
 
-export async function addReleases(database: Database, records: ReleaseRecord[], collectors: Record<string, number> = {}) {
+export async function addReleases(
+  database: Database,
+  records: ReleaseRecord[],
+  collectors: Record<string, number> = {},
+) {
   await upsertReleases(database, records);
   for (const [mbid, n] of Object.entries(collectors)) {
     await database.db.updateTable('releases').set({ collectors: n }).where('mbid', '=', mbid).execute();
   }
 }
 
-export type Found = { id: string; title: string; artist: string; image: string | null; genre: string; tracks: unknown[][] };
+export type Found = {
+  id: string;
+  title: string;
+  artist: string;
+  image: string | null;
+  genre: string;
+  tracks: unknown[][];
+};

@@ -15,7 +15,11 @@ async function collect(database: Database, userId: number, mbids: string[]): Pro
     .where('user_id', '=', userId)
     .where('title', '=', 'all')
     .executeTakeFirst();
-  crate ??= await database.db.insertInto('crates').values({ user_id: userId, title: 'all' }).returning('id').executeTakeFirstOrThrow();
+  crate ??= await database.db
+    .insertInto('crates')
+    .values({ user_id: userId, title: 'all' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   for (const mbid of mbids) {
     await database.db.insertInto('crate_entries').values({ crate_id: crate.id, mbid }).execute();
     await database.db
@@ -27,12 +31,22 @@ async function collect(database: Database, userId: number, mbids: string[]): Pro
 }
 
 async function befriend(database: Database, a: number, b: number): Promise<void> {
-  await database.db.insertInto('friendships').values({ user_a: Math.min(a, b), user_b: Math.max(a, b) }).execute();
+  await database.db
+    .insertInto('friendships')
+    .values({ user_a: Math.min(a, b), user_b: Math.max(a, b) })
+    .execute();
 }
 
-async function release(database: Database, fields: { title: string; artist: string; genre: string; cover_url?: string | null }) {
+async function release(
+  database: Database,
+  fields: { title: string; artist: string; genre: string; cover_url?: string | null },
+) {
   const [mbid] = await insertTestReleases(database, 1, { genre: fields.genre, cover_url: fields.cover_url });
-  await database.db.updateTable('releases').set({ title: fields.title, artist: fields.artist }).where('mbid', '=', mbid!).execute();
+  await database.db
+    .updateTable('releases')
+    .set({ title: fields.title, artist: fields.artist })
+    .where('mbid', '=', mbid!)
+    .execute();
   return mbid!;
 }
 
@@ -49,15 +63,28 @@ for (const dialect of dialects()) {
         ids[name] = (await t.register(name)).id;
       }
       rel.kind = await release(t.database, { title: 'Kind of Blue', artist: 'Miles Davis', genre: 'jazz' });
-      rel.loveless = await release(t.database, { title: 'Loveless', artist: 'My Bloody Valentine', genre: 'rock' });
+      rel.loveless = await release(t.database, {
+        title: 'Loveless',
+        artist: 'My Bloody Valentine',
+        genre: 'rock',
+      });
       rel.blue = await release(t.database, {
         title: 'Blue Lines',
         artist: 'Massive Attack',
         genre: 'electronic',
         cover_url: 'https://covers.example/blue.jpg',
       });
-      rel.odd = await release(t.database, { title: '100% <Pure> & "Wild"', artist: 'O_o', genre: 'rock', cover_url: null });
-      rel.uncollected = await release(t.database, { title: 'Nobody Has This', artist: 'Miles Away', genre: 'jazz' });
+      rel.odd = await release(t.database, {
+        title: '100% <Pure> & "Wild"',
+        artist: 'O_o',
+        genre: 'rock',
+        cover_url: null,
+      });
+      rel.uncollected = await release(t.database, {
+        title: 'Nobody Has This',
+        artist: 'Miles Away',
+        genre: 'jazz',
+      });
       // Margot: jazz + rock + electronic; Ivo: jazz + rock; Selma: jazz; Quiet collects nothing.
       await collect(t.database, ids.Margot!, [rel.kind, rel.loveless, rel.blue, rel.odd]);
       await collect(t.database, ids.Ivo!, [rel.kind, rel.loveless]);
@@ -171,7 +198,9 @@ for (const dialect of dialects()) {
       }
       assert.equal((await explore.inject({ url: '/api/search' })).statusCode, 400);
       assert.equal((await explore.inject({ url: `/api/search?q=${'x'.repeat(1000)}` })).statusCode, 400);
-      const blue = (await explore.inject({ url: '/api/search?q=blue%20lines' })).json() as ExploreSearchResult;
+      const blue = (
+        await explore.inject({ url: '/api/search?q=blue%20lines' })
+      ).json() as ExploreSearchResult;
       assert.equal(blue.releases[0]?.image, 'https://covers.example/blue.jpg');
     });
 

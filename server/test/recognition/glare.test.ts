@@ -6,21 +6,34 @@ import { DEFAULT_PHOTO, decodePhoto } from '../../src/catalogue/recognition/feat
 import { findGlare, removeGlare } from '../../src/catalogue/recognition/glare.js';
 import { coverSet, renderCover } from '../../../bench/recognition/synth.js';
 
-const W = 720, H = 960;
+const W = 720,
+  H = 960;
 const covers = coverSet(3, 0, 777);
 
 /** A cover lying on a table, as RGB; with `spot`, its light is added and clipped as a camera does. */
 async function scene(cover: number): Promise<Uint8Array> {
-  const art = await sharp(await renderCover(covers[cover]!)).resize(460, 460).png().toBuffer();
-  const table = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6b5a48"/></svg>`);
-  return new Uint8Array(await sharp(table).composite([{ input: art, left: 130, top: 250 }]).removeAlpha().raw().toBuffer());
+  const art = await sharp(await renderCover(covers[cover]!))
+    .resize(460, 460)
+    .png()
+    .toBuffer();
+  const table = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6b5a48"/></svg>`,
+  );
+  return new Uint8Array(
+    await sharp(table)
+      .composite([{ input: art, left: 130, top: 250 }])
+      .removeAlpha()
+      .raw()
+      .toBuffer(),
+  );
 }
 
 function withSpot(rgb: Uint8Array, x: number, y: number, r: number, a: number): Uint8Array {
   const out = new Uint8Array(rgb.length);
   for (let py = 0; py < H; py++) {
     for (let px = 0; px < W; px++) {
-      const f = a * Math.exp(-((px - x) ** 2 + (py - y) ** 2) / (r * r)), o = (py * W + px) * 3;
+      const f = a * Math.exp(-((px - x) ** 2 + (py - y) ** 2) / (r * r)),
+        o = (py * W + px) * 3;
       for (let c = 0; c < 3; c++) out[o + c] = Math.min(255, rgb[o + c]! + f);
     }
   }
@@ -28,12 +41,26 @@ function withSpot(rgb: Uint8Array, x: number, y: number, r: number, a: number): 
 }
 
 /** Mean absolute difference from `truth` over the unclipped pixels within `reach` of (x, y). */
-function error(rgb: Uint8Array, truth: Uint8Array, lit: Uint8Array, x: number, y: number, reach: number): number {
-  let sum = 0, n = 0;
+function error(
+  rgb: Uint8Array,
+  truth: Uint8Array,
+  lit: Uint8Array,
+  x: number,
+  y: number,
+  reach: number,
+): number {
+  let sum = 0,
+    n = 0;
   for (let py = Math.max(0, y - reach); py < Math.min(H, y + reach); py++) {
     for (let px = Math.max(0, x - reach); px < Math.min(W, x + reach); px++) {
       const o = (py * W + px) * 3;
-      if ((px - x) ** 2 + (py - y) ** 2 > reach * reach || lit[o]! >= 250 || lit[o + 1]! >= 250 || lit[o + 2]! >= 250) continue;
+      if (
+        (px - x) ** 2 + (py - y) ** 2 > reach * reach ||
+        lit[o]! >= 250 ||
+        lit[o + 1]! >= 250 ||
+        lit[o + 2]! >= 250
+      )
+        continue;
       for (let c = 0; c < 3; c++) sum += Math.abs(rgb[o + c]! - truth[o + c]!);
       n += 3;
     }
@@ -60,7 +87,10 @@ test('finds a spot of glare on a cover and takes its light out again', async () 
     const fixed = new Uint8Array(lit);
     removeGlare(fixed, W, H, spot);
     const after = error(fixed, clean, lit, c.x, c.y, 2 * c.r);
-    assert.ok(after < before / 4, `${label}: off by ${before.toFixed(1)} levels before, ${after.toFixed(1)} after`);
+    assert.ok(
+      after < before / 4,
+      `${label}: off by ${before.toFixed(1)} levels before, ${after.toFixed(1)} after`,
+    );
   }
 });
 
@@ -68,10 +98,16 @@ test('takes nothing out of a photo without glare', async () => {
   for (const cover of [0, 1, 2]) {
     const rgb = await scene(cover);
     const spot = findGlare(rgb, W, H);
-    assert.ok(spot === null || spot.fit < DEFAULT_PHOTO.photoGlare, `cover ${cover}: ${JSON.stringify(spot)}`);
+    assert.ok(
+      spot === null || spot.fit < DEFAULT_PHOTO.photoGlare,
+      `cover ${cover}: ${JSON.stringify(spot)}`,
+    );
     // and decoding leaves such a photo as it was
-    const jpeg = await sharp(Buffer.from(rgb), { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
-    const a = await decodePhoto(jpeg), b = await decodePhoto(jpeg, { ...DEFAULT_PHOTO, photoGlare: 0 });
+    const jpeg = await sharp(Buffer.from(rgb), { raw: { width: W, height: H, channels: 3 } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const a = await decodePhoto(jpeg),
+      b = await decodePhoto(jpeg, { ...DEFAULT_PHOTO, photoGlare: 0 });
     assert.deepEqual(a.gray, b.gray);
   }
 });
@@ -84,7 +120,8 @@ test('fills light that clipped from the cover around it instead of leaving a dim
   const lit = withSpot(clean, spot.x, spot.y, spot.r, spot.a);
   const fixed = new Uint8Array(lit);
   removeGlare(fixed, W, H, spot);
-  let clipped = 0, worst = 0;
+  let clipped = 0,
+    worst = 0;
   for (let o = 0; o < lit.length; o++) {
     if (lit[o]! < 250) continue;
     clipped++;

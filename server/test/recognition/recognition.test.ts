@@ -2,8 +2,24 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { CoverImageError, CoverRecognizer, FingerprintError } from '../../src/catalogue/recognition/index.js';
-import { DEFAULT_PHOTO, coverFingerprint, decodePhoto, joinFeatures, levelRuns, loadOpenCv, orbLevels, photoFeatures, spread } from '../../src/catalogue/recognition/features.js';
-import { DEFAULT_MATCH, PhotoTables, appearance, checkCovers, descriptorWords } from '../../src/catalogue/recognition/matcher.js';
+import {
+  DEFAULT_PHOTO,
+  coverFingerprint,
+  decodePhoto,
+  joinFeatures,
+  levelRuns,
+  loadOpenCv,
+  orbLevels,
+  photoFeatures,
+  spread,
+} from '../../src/catalogue/recognition/features.js';
+import {
+  DEFAULT_MATCH,
+  PhotoTables,
+  appearance,
+  checkCovers,
+  descriptorWords,
+} from '../../src/catalogue/recognition/matcher.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
 import { THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
@@ -20,7 +36,12 @@ const photos = new Map<string, Promise<Buffer>>();
 const photoOf = (cover: CoverSpec, seed: number): Promise<Buffer> => {
   const key = `${cover.art}/${cover.text}/${cover.hue ?? 0}/${seed}`;
   if (!photos.has(key)) {
-    photos.set(key, renderCover(cover).then(async (png) => (await synthesisePhoto(png, seed, { scale: [0.65, 0.9], glare: false })).jpeg));
+    photos.set(
+      key,
+      renderCover(cover).then(
+        async (png) => (await synthesisePhoto(png, seed, { scale: [0.65, 0.9], glare: false })).jpeg,
+      ),
+    );
   }
   return photos.get(key)!;
 };
@@ -33,7 +54,13 @@ test('a photo has the same features whether its pyramid levels are worked out to
   for (const threads of [2, 3, 4]) {
     const runs = levelRuns(DEFAULT_PHOTO, threads);
     assert.equal(runs.length, threads);
-    assert.deepEqual(runs.flat().filter((_, i) => i % 2 === 0).concat(DEFAULT_PHOTO.photoLevels), [0, ...runs.map((r) => r[1])]);
+    assert.deepEqual(
+      runs
+        .flat()
+        .filter((_, i) => i % 2 === 0)
+        .concat(DEFAULT_PHOTO.photoLevels),
+      [0, ...runs.map((r) => r[1])],
+    );
     const joined = joinFeatures(runs.map(([from, to]) => orbLevels(cv, photo, from, to)));
     assert.deepEqual(joined.descriptors, whole.descriptors, `${threads} runs`);
     assert.deepEqual(joined.points, whole.points, `${threads} runs`);
@@ -42,7 +69,9 @@ test('a photo has the same features whether its pyramid levels are worked out to
 
 test('spreading keeps a fair share of features for a plain corner of the photo that a busy one outshines', () => {
   // 300 strong features crowded into the top left eighth, 60 weak ones over the rest of a 720 × 960 photo
-  const n = 360, points = new Float32Array(n * 2), responses = new Float32Array(n);
+  const n = 360,
+    points = new Float32Array(n * 2),
+    responses = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const busy = i < 300;
     points[i * 2] = busy ? (i % 20) * 4 : 100 + ((i * 37) % 600);
@@ -51,7 +80,9 @@ test('spreading keeps a fair share of features for a plain corner of the photo t
   }
   const f = { points, descriptors: new Uint8Array(n * 32).map((_, i) => i % 251), responses };
   const kept = spread(f, 720, 960, 150, 8);
-  const weak = Array.from({ length: kept.responses.length }, (_, k) => kept.responses[k]!).filter((r) => r < 100).length;
+  const weak = Array.from({ length: kept.responses.length }, (_, k) => kept.responses[k]!).filter(
+    (r) => r < 100,
+  ).length;
   assert.equal(kept.responses.length, 150);
   // the strongest 150 would all be crowded ones; each cell of the 8 × 8 grid holds at most 4 first
   assert.ok(weak >= 50, `${weak} of the plain part's 60 kept`);
@@ -59,7 +90,10 @@ test('spreading keeps a fair share of features for a plain corner of the photo t
   for (let k = 0; k < kept.responses.length; k++) {
     const i = Array.from(responses).indexOf(kept.responses[k]!);
     assert.deepEqual([kept.points[k * 2], kept.points[k * 2 + 1]], [points[i * 2], points[i * 2 + 1]]);
-    assert.deepEqual(kept.descriptors.subarray(k * 32, k * 32 + 32), f.descriptors.subarray(i * 32, i * 32 + 32));
+    assert.deepEqual(
+      kept.descriptors.subarray(k * 32, k * 32 + 32),
+      f.descriptors.subarray(i * 32, i * 32 + 32),
+    );
   }
 });
 
@@ -72,17 +106,26 @@ test('a cover whose distinctive matches lie along its two lines of text is place
   // the strongest features only, as a busy background leaves them to a plain cover: spread over the photo,
   // enough of them fall beside the words to place the cover without growing; and the photo's glare left in,
   // which takes the features off the rest of the cover (taken out, it gives enough of them there)
-  const photo = await photoFeatures(cv, (await synthesisePhoto(png, 10_002_561)).jpeg, { ...DEFAULT_PHOTO, photoSpread: 1, photoGlare: 0 });
+  const photo = await photoFeatures(cv, (await synthesisePhoto(png, 10_002_561)).jpeg, {
+    ...DEFAULT_PHOTO,
+    photoSpread: 1,
+    photoGlare: 0,
+  });
   const writer = new StoreWriter();
   writer.add(await coverFingerprint(cv, png));
-  const store = writer.view, thumb = store.thumbs.subarray(0, THUMB_BYTES);
+  const store = writer.view,
+    thumb = store.thumbs.subarray(0, THUMB_BYTES);
   const placed = (growRadii: number[]) => {
-    const [c] = checkCovers(store, photo, new PhotoTables(descriptorWords(photo)), [0], [0], { ...DEFAULT_MATCH, growRadii });
+    const [c] = checkCovers(store, photo, new PhotoTables(descriptorWords(photo)), [0], [0], {
+      ...DEFAULT_MATCH,
+      growRadii,
+    });
     assert.ok(c!.h, 'geometry found');
     const look = appearance(c!.h, photo, thumb);
     return { inliers: c!.inliers, likeness: Math.max(look.colour, look.chroma) };
   };
-  const before = placed([]), after = placed(DEFAULT_MATCH.growRadii);
+  const before = placed([]),
+    after = placed(DEFAULT_MATCH.growRadii);
   assert.ok(before.likeness < 0.5, `likeness without growing ${before.likeness}`);
   assert.ok(after.likeness > 0.85, `likeness when grown ${after.likeness}`);
   assert.ok(after.inliers > before.inliers, `${after.inliers} inliers against ${before.inliers}`);
@@ -91,15 +134,24 @@ test('a cover whose distinctive matches lie along its two lines of text is place
 test("glare washes out a cover's colour likeness but not its chroma one, which still tells covers and recolourings apart", async () => {
   const { default: sharp } = await import('sharp');
   const rgb = async (i: number, side: number) =>
-    new Uint8Array(await sharp(await renderCover(covers[i]!)).resize(side, side, { fit: 'fill' }).removeAlpha().raw().toBuffer());
+    new Uint8Array(
+      await sharp(await renderCover(covers[i]!))
+        .resize(side, side, { fit: 'fill' })
+        .removeAlpha()
+        .raw()
+        .toBuffer(),
+    );
   // the cover filling a 400 px photo (the identity maps the cover's frame onto it), white light added off-centre
   const identity = [1, 0, 0, 0, 1, 0, 0, 0, 1];
   const glaredPhoto = async (i: number) => ({
     rgb: (await rgb(i, 400)).map((v, k) => {
-      const x = (k / 3) % 400 | 0, y = (k / 1200) | 0;
+      const x = ((k / 3) % 400) | 0,
+        y = (k / 1200) | 0;
       return Math.min(255, v + 0.8 * 255 * Math.exp(-((x - 230) ** 2 + (y - 170) ** 2) / 110 ** 2));
     }),
-    width: 400, height: 400, features: { points: new Float32Array(0), descriptors: new Uint8Array(0), responses: new Float32Array(0) },
+    width: 400,
+    height: 400,
+    features: { points: new Float32Array(0), descriptors: new Uint8Array(0), responses: new Float32Array(0) },
   });
   // cover 0 has channels at their top on its own: only cells gone white count as burnt out
   for (const i of [0, 1]) {
@@ -125,7 +177,14 @@ for (const dialect of dialects()) {
       t = await startTestApp({ dialect });
       await t.database.db
         .insertInto('releases')
-        .values(covers.map((_, i) => ({ mbid: mbid(i), title: `Cover ${i}`, artist: 'Test', source: 'test' as const })))
+        .values(
+          covers.map((_, i) => ({
+            mbid: mbid(i),
+            title: `Cover ${i}`,
+            artist: 'Test',
+            source: 'test' as const,
+          })),
+        )
         .execute();
       rec = await CoverRecognizer.open(t.database, { workers: 2 });
       for (const c of covers) images.push(await renderCover(c));
@@ -139,7 +198,8 @@ for (const dialect of dialects()) {
 
     test('finds covers in photos, tells reissues from their originals, never answers a wrong release', async () => {
       const found = [];
-      for (let i = 0; i < covers.length; i++) found.push(await rec.identify(await photoOf(covers[i]!, 100 + i)));
+      for (let i = 0; i < covers.length; i++)
+        found.push(await rec.identify(await photoOf(covers[i]!, 100 + i)));
       for (const [i, f] of found.entries()) {
         if (f) {
           assert.equal(f.mbid, mbid(i), `photo of cover ${i}`);
@@ -150,7 +210,10 @@ for (const dialect of dialects()) {
       for (const i of [0, 1, 6, 7]) assert.equal(found[i]?.mbid, mbid(i), `photo of cover ${i}`);
       // the benchmark measures the rate on harsher photos; cover 3 (large flat shapes, few corners) is the
       // kind that can be refused
-      assert.ok(found.filter(Boolean).length >= 6, `found ${found.filter(Boolean).length} of ${covers.length}`);
+      assert.ok(
+        found.filter(Boolean).length >= 6,
+        `found ${found.filter(Boolean).length} of ${covers.length}`,
+      );
     });
 
     test('refuses covers that are not in the catalogue, and a photo of no cover', async () => {
@@ -158,7 +221,9 @@ for (const dialect of dialects()) {
         assert.equal(await rec.identify(await photoOf(foreign[i]!, 200 + i)), null, `foreign cover ${i}`);
       }
       const { default: sharp } = await import('sharp');
-      const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+      const blank = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080' } })
+        .jpeg()
+        .toBuffer();
       assert.equal(await rec.identify(blank), null);
     });
 
@@ -175,7 +240,11 @@ for (const dialect of dialects()) {
         assert.equal(await again.identify(photo2), null);
         const photo5 = await again.identify(await photoOf(covers[5]!, 301));
         assert.ok(photo5 && [mbid(2), mbid(5)].includes(photo5.mbid));
-        const row = await t.database.db.selectFrom('releases').select('cover_fingerprint').where('mbid', '=', mbid(2)).executeTakeFirstOrThrow();
+        const row = await t.database.db
+          .selectFrom('releases')
+          .select('cover_fingerprint')
+          .where('mbid', '=', mbid(2))
+          .executeTakeFirstOrThrow();
         assert.deepEqual(Buffer.from(row.cover_fingerprint!), fp5);
       } finally {
         await again.close();

@@ -1,13 +1,40 @@
 // The index store, the fingerprint layout and the homography estimator, without images.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { decodeFingerprint, encodeFingerprint, FingerprintError, THUMB_BYTES, type Fingerprint } from '../../src/catalogue/recognition/format.js';
+import {
+  decodeFingerprint,
+  encodeFingerprint,
+  FingerprintError,
+  THUMB_BYTES,
+  type Fingerprint,
+} from '../../src/catalogue/recognition/format.js';
 import { fourPoint, project, ransac } from '../../src/catalogue/recognition/homography.js';
-import { DESCRIPTOR_WORDS, StoreView, StoreWriter, TABLES, checkOf, keyOf } from '../../src/catalogue/recognition/store.js';
+import {
+  DESCRIPTOR_WORDS,
+  StoreView,
+  StoreWriter,
+  TABLES,
+  checkOf,
+  keyOf,
+} from '../../src/catalogue/recognition/store.js';
 import { startWorker } from '../../src/catalogue/recognition/index.js';
-import { DEFAULT_MATCH, PhotoGrid, PhotoTables, agreeingMost, grow, refineCover, shortlist, type VotePart } from '../../src/catalogue/recognition/matcher.js';
+import {
+  DEFAULT_MATCH,
+  PhotoGrid,
+  PhotoTables,
+  agreeingMost,
+  grow,
+  refineCover,
+  shortlist,
+  type VotePart,
+} from '../../src/catalogue/recognition/matcher.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
-import { GRID_SCALES, GRID_VALUES, coverGrid, quantiseGrid } from '../../src/catalogue/recognition/outline.js';
+import {
+  GRID_SCALES,
+  GRID_VALUES,
+  coverGrid,
+  quantiseGrid,
+} from '../../src/catalogue/recognition/outline.js';
 
 function random(seed: number) {
   let s = seed >>> 0 || 1;
@@ -30,7 +57,8 @@ function fakeFingerprint(r: () => number, n: number): Fingerprint {
 function lookup(v: StoreView, words: Int32Array, at: number): Set<number>[] {
   const span = v.featureCapacity - v.base;
   return Array.from({ length: TABLES }, (_, t) => {
-    const key = keyOf(words, at, t, v.bits), check = checkOf(words, at, t);
+    const key = keyOf(words, at, t, v.bits),
+      check = checkOf(words, at, t);
     const found = new Set<number>();
     const off = t * (v.buckets + 1);
     for (let j = v.offsets[off + key]!; j < v.offsets[off + key + 1]!; j++) {
@@ -45,7 +73,9 @@ function lookup(v: StoreView, words: Int32Array, at: number): Set<number>[] {
 
 function assertFindable(v: StoreView, covers: Fingerprint[]): void {
   let id = 0;
-  const grid = new Float32Array(GRID_VALUES), grids = new Int8Array(GRID_VALUES), scales = new Float32Array(GRID_SCALES);
+  const grid = new Float32Array(GRID_VALUES),
+    grids = new Int8Array(GRID_VALUES),
+    scales = new Float32Array(GRID_SCALES);
   for (let c = 0; c < covers.length; c++) {
     const fp = covers[c]!;
     // the outline grid made from the thumbnail travels with the cover through every new generation
@@ -56,7 +86,10 @@ function assertFindable(v: StoreView, covers: Fingerprint[]): void {
     const words = new Int32Array(fp.descriptors.buffer.slice(0));
     for (let i = 0; i < fp.points.length / 2; i++, id++) {
       assert.equal(v.coverOf[id], c);
-      assert.deepEqual(Array.from(v.descriptors.subarray(id * DESCRIPTOR_WORDS, (id + 1) * DESCRIPTOR_WORDS)), Array.from(words.subarray(i * 8, i * 8 + 8)));
+      assert.deepEqual(
+        Array.from(v.descriptors.subarray(id * DESCRIPTOR_WORDS, (id + 1) * DESCRIPTOR_WORDS)),
+        Array.from(words.subarray(i * 8, i * 8 + 8)),
+      );
       for (const found of lookup(v, words, i * 8)) assert.ok(found.has(id), `feature ${id} of cover ${c}`);
     }
   }
@@ -98,7 +131,10 @@ test('a bulk load is findable after compacting, and covers added after it land i
   writer.compact();
   for (const fp of covers.slice(100)) writer.add(fp);
   const v = writer.view;
-  assert.ok(v.base > 0 && v.features > v.base && v.featureCapacity > 12_000, 'grown, with a compact part and chains');
+  assert.ok(
+    v.base > 0 && v.features > v.base && v.featureCapacity > 12_000,
+    'grown, with a compact part and chains',
+  );
   assertFindable(v, covers);
   // a non-bulk add right after a bulk one, without compacting first, must not leave the bulk part unfindable
   const w2 = new StoreWriter();
@@ -136,7 +172,8 @@ test('a cover matched in full finds nearly all of its features in a photo, and a
   const seven = new Int32Array(covers[7]!.descriptors.buffer.slice(0));
   for (let i = 0; i < 150; i++) {
     const at = (i * 7) % 1200;
-    for (let w = 0; w < DESCRIPTOR_WORDS; w++) words[at * DESCRIPTOR_WORDS + w] = seven[i * DESCRIPTOR_WORDS + w]!;
+    for (let w = 0; w < DESCRIPTOR_WORDS; w++)
+      words[at * DESCRIPTOR_WORDS + w] = seven[i * DESCRIPTOR_WORDS + w]!;
     const flipped = new Set<number>();
     while (flipped.size < 40) flipped.add(Math.floor(r() * 256));
     for (const bit of flipped) words[at * DESCRIPTOR_WORDS + (bit >>> 5)]! ^= 1 << (bit & 31);
@@ -144,11 +181,16 @@ test('a cover matched in full finds nearly all of its features in a photo, and a
   const tables = new PhotoTables(words);
   const found = refineCover(writer.view, tables, 7, DEFAULT_MATCH);
   const first = 7 * 220;
-  const right = found.query.filter((q, k) => q % 7 === 0 && q / 7 < 150 && found.feature[k] === first + q / 7).length;
+  const right = found.query.filter(
+    (q, k) => q % 7 === 0 && q / 7 < 150 && found.feature[k] === first + q / 7,
+  ).length;
   assert.ok(right >= 140, `${right} of 150 true matches found`);
   assert.ok(found.query.length - right <= 3, `${found.query.length - right} wrong matches`);
   assert.ok(refineCover(writer.view, tables, 8, DEFAULT_MATCH).query.length <= 3, 'a cover not in the photo');
-  assert.equal(refineCover(writer.view, tables, 59, DEFAULT_MATCH).feature.every((f) => writer.view.coverOf[f] === 59), true);
+  assert.equal(
+    refineCover(writer.view, tables, 59, DEFAULT_MATCH).feature.every((f) => writer.view.coverOf[f] === 59),
+    true,
+  );
 });
 
 test('matches grown around a rough placement find features too far apart for the unguided matching, and only near it', () => {
@@ -159,11 +201,13 @@ test('matches grown around a rough placement find features too far apart for the
   const truth = fourPoint([0, 0, 400, 0, 400, 400, 0, 400], [150, 200, 560, 240, 540, 700, 120, 650])!;
   // 1,200 unrelated photo features, of which the first 150 are replaced by cover 1's features in view, each
   // 75 bits away from the cover's (blur and glare): beyond the unguided match distance
-  const n = 1200, words = new Int32Array(n * DESCRIPTOR_WORDS).map(() => Math.floor(r() * 2 ** 32) | 0);
+  const n = 1200,
+    words = new Int32Array(n * DESCRIPTOR_WORDS).map(() => Math.floor(r() * 2 ** 32) | 0);
   const points = new Float32Array(n * 2).map((_, i) => r() * (i % 2 === 0 ? 720 : 960));
   const one = new Int32Array(covers[1]!.descriptors.buffer.slice(0));
   for (let i = 0; i < 150; i++) {
-    for (let w = 0; w < DESCRIPTOR_WORDS; w++) words[i * DESCRIPTOR_WORDS + w] = one[i * DESCRIPTOR_WORDS + w]!;
+    for (let w = 0; w < DESCRIPTOR_WORDS; w++)
+      words[i * DESCRIPTOR_WORDS + w] = one[i * DESCRIPTOR_WORDS + w]!;
     const flipped = new Set<number>();
     while (flipped.size < 75) flipped.add(Math.floor(r() * 256));
     for (const bit of flipped) words[i * DESCRIPTOR_WORDS + (bit >>> 5)]! ^= 1 << (bit & 31);
@@ -182,7 +226,10 @@ test('matches grown around a rough placement find features too far apart for the
   assert.ok(right >= 145, `${right} of 150 features found`);
   assert.ok(grown.query.length - right <= 5, `${grown.query.length - right} wrong matches`);
   assert.equal(new Set(grown.query).size, grown.query.length, 'a photo feature matched twice');
-  assert.ok(refineCover(writer.view, new PhotoTables(words), 1, DEFAULT_MATCH).query.length <= 5, 'the unguided matching found them');
+  assert.ok(
+    refineCover(writer.view, new PhotoTables(words), 1, DEFAULT_MATCH).query.length <= 5,
+    'the unguided matching found them',
+  );
   // only within the radius and the distance given
   assert.ok(grow(writer.view, words, grid, 1, rough, 6, 80).query.length <= 5);
   assert.ok(grow(writer.view, words, grid, 1, rough, 24, 64).query.length <= 5);
@@ -197,7 +244,12 @@ test('fingerprints round-trip and damaged ones are refused', () => {
   assert.deepEqual(back.descriptors, fp.descriptors);
   assert.deepEqual(back.thumb, fp.thumb);
   assert.deepEqual(Array.from(back.points), Array.from(fp.points));
-  for (const bad of [buf.subarray(0, buf.length - 1), Buffer.concat([buf, Buffer.alloc(1)]), Buffer.from(buf).fill(0, 0, 4), Buffer.alloc(3)]) {
+  for (const bad of [
+    buf.subarray(0, buf.length - 1),
+    Buffer.concat([buf, Buffer.alloc(1)]),
+    Buffer.from(buf).fill(0, 0, 4),
+    Buffer.alloc(3),
+  ]) {
     assert.throws(() => decodeFingerprint(bad), FingerprintError);
   }
 });
@@ -205,10 +257,13 @@ test('fingerprints round-trip and damaged ones are refused', () => {
 test('RANSAC recovers a perspective among 60 % wrong matches', () => {
   const r = random(11);
   const truth = fourPoint([0, 0, 400, 0, 400, 400, 0, 400], [120, 80, 610, 140, 560, 700, 90, 620])!;
-  const n = 150, good = 60;
-  const src = new Float32Array(n * 2), dst = new Float32Array(n * 2);
+  const n = 150,
+    good = 60;
+  const src = new Float32Array(n * 2),
+    dst = new Float32Array(n * 2);
   for (let i = 0; i < n; i++) {
-    const x = r() * 400, y = r() * 400;
+    const x = r() * 400,
+      y = r() * 400;
     src[i * 2] = x;
     src[i * 2 + 1] = y;
     const [u, v] = i < good ? project(truth, x, y) : [r() * 720, r() * 960];
@@ -220,8 +275,13 @@ test('RANSAC recovers a perspective among 60 % wrong matches', () => {
   const right = found.inliers.filter((i) => i < good).length;
   assert.ok(right >= good - 2, `inliers from the true model: ${right}`);
   assert.ok(found.inliers.length - right <= 3, 'few wrong matches taken as inliers');
-  for (const [x, y] of [[0, 0], [400, 400], [200, 100]] as const) {
-    const [a, b] = project(found.h, x, y), [c, d] = project(truth, x, y);
+  for (const [x, y] of [
+    [0, 0],
+    [400, 400],
+    [200, 100],
+  ] as const) {
+    const [a, b] = project(found.h, x, y),
+      [c, d] = project(truth, x, y);
     assert.ok(Math.hypot(a - c, b - d) < 3, `corner (${x}, ${y}) off by ${Math.hypot(a - c, b - d)}`);
   }
   assert.equal(ransac(src.subarray(0, 6), dst.subarray(0, 6), 4), null);
@@ -243,15 +303,27 @@ test('past the best-voted covers, the one whose vote matches agree on a turn and
   for (let c = 0; c < 5; c++) for (let i = 0; i < (c === 4 ? 20 : 14); i++) match(c, i, r() * 720, r() * 960);
   const a = (25 * Math.PI) / 180;
   for (let i = 0; i < 12; i++) {
-    const f = 5 * 30 + i, x = v.points[f * 2]!, y = v.points[f * 2 + 1]!;
-    match(5, i, 200 + 0.7 * (x * Math.cos(a) - y * Math.sin(a)) + r() * 3, 150 + 0.7 * (x * Math.sin(a) + y * Math.cos(a)) + r() * 3);
+    const f = 5 * 30 + i,
+      x = v.points[f * 2]!,
+      y = v.points[f * 2 + 1]!;
+    match(
+      5,
+      i,
+      200 + 0.7 * (x * Math.cos(a) - y * Math.sin(a)) + r() * 3,
+      150 + 0.7 * (x * Math.sin(a) + y * Math.cos(a)) + r() * 3,
+    );
   }
   const part: VotePart = {
-    covers: Int32Array.from([0, 1, 2, 3, 4, 5]), votes: Float64Array.from([3, 2.9, 2.8, 2.7, 1.5, 1]), ms: 0,
+    covers: Int32Array.from([0, 1, 2, 3, 4, 5]),
+    votes: Float64Array.from([3, 2.9, 2.8, 2.7, 1.5, 1]),
+    ms: 0,
     outline: { covers: [], scores: [], outlines: [] },
     matches: {
-      query: Int32Array.from(rows.map((m) => m[0])), feature: Int32Array.from(rows.map((m) => m[1])),
-      cover: Int32Array.from(rows.map((m) => m[2])), distance: Int32Array.from(rows.map(() => 40)), count: rows.length,
+      query: Int32Array.from(rows.map((m) => m[0])),
+      feature: Int32Array.from(rows.map((m) => m[1])),
+      cover: Int32Array.from(rows.map((m) => m[2])),
+      distance: Int32Array.from(rows.map(() => 40)),
+      count: rows.length,
     },
   };
   const photo = Float32Array.from(points);

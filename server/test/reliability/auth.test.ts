@@ -117,11 +117,19 @@ for (const dialect of dialects()) {
       const owner = await t.register();
       const reader = await t.register();
       const [mbid] = await insertTestReleases(t.database, 1);
-      const crate = await t.app.inject({ method: 'POST', url: '/api/collections/', payload: { title: 'shelf' }, headers: t.auth(owner.token) });
+      const crate = await t.app.inject({
+        method: 'POST',
+        url: '/api/collections/',
+        payload: { title: 'shelf' },
+        headers: t.auth(owner.token),
+      });
       const pk = crate.json() as number;
-      const read = (user: TestUser) => t.app.inject({ method: 'GET', url: `/api/collections/${pk}/entries`, headers: t.auth(user.token) });
+      const read = (user: TestUser) =>
+        t.app.inject({ method: 'GET', url: `/api/collections/${pk}/entries`, headers: t.auth(user.token) });
       const bio = async () => {
-        const list = (await t.app.inject({ method: 'GET', url: '/api/accounts', headers: t.auth(reader.token) })).json() as { id: number; profile: { bio: string } }[];
+        const list = (
+          await t.app.inject({ method: 'GET', url: '/api/accounts', headers: t.auth(reader.token) })
+        ).json() as { id: number; profile: { bio: string } }[];
         return list.find((a) => a.id === owner.id)?.profile.bio;
       };
       // Read twice first, so that whatever is kept between requests is kept.
@@ -131,9 +139,18 @@ for (const dialect of dialects()) {
       }
       const other = await createDatabase(t.config.dbUrl);
       try {
-        await other.db.transaction().execute((trx) => addEntry(trx, owner.id, { id: pk, title: 'shelf' }, mbid!));
-        assert.deepEqual(((await read(reader)).json() as { mbid: string }[]).map((e) => e.mbid), [mbid]);
-        await other.db.updateTable('users').set({ bio: 'changed elsewhere' }).where('id', '=', owner.id).execute();
+        await other.db
+          .transaction()
+          .execute((trx) => addEntry(trx, owner.id, { id: pk, title: 'shelf' }, mbid!));
+        assert.deepEqual(
+          ((await read(reader)).json() as { mbid: string }[]).map((e) => e.mbid),
+          [mbid],
+        );
+        await other.db
+          .updateTable('users')
+          .set({ bio: 'changed elsewhere' })
+          .where('id', '=', owner.id)
+          .execute();
         assert.equal(await bio(), 'changed elsewhere');
         await other.db.deleteFrom('tokens').where('user_id', '=', reader.id).execute();
         assert.equal((await read(reader)).statusCode, 401);

@@ -8,7 +8,8 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h) % 360},${Math.round(s)}%,${Math.round(l)}%)`;
+const hsl = (h: number, s: number, l: number) =>
+  `hsl(${Math.round(h) % 360},${Math.round(s)}%,${Math.round(l)}%)`;
 
 type Drawer = (r: Random, hue: number) => string;
 
@@ -59,7 +60,9 @@ const ARTWORK: Drawer[] = [
   },
   (r, hue) =>
     Array.from({ length: r.int(5, 14) }, () => {
-      const points = Array.from({ length: r.int(3, 6) }, () => `${r.int(-50, 550)},${r.int(-50, 550)}`).join(' ');
+      const points = Array.from({ length: r.int(3, 6) }, () => `${r.int(-50, 550)},${r.int(-50, 550)}`).join(
+        ' ',
+      );
       return `<polygon points="${points}" fill="${hsl(hue + r.int(0, 300), r.int(40, 95), r.int(20, 80))}" fill-opacity="${(0.5 + r.next() * 0.5).toFixed(2)}"/>`;
     }).join(''),
   (r, hue) =>
@@ -102,7 +105,9 @@ export function coverSvg(release: { mbid: string; title: string; artist: string 
     first,
     second,
     speckles(r, hue),
-    band ? `<rect x="0" y="${textY - 55}" width="${COVER_SIZE}" height="${artistSize + titleSize + 40}" fill="#000" fill-opacity="0.55"/>` : '',
+    band
+      ? `<rect x="0" y="${textY - 55}" width="${COVER_SIZE}" height="${artistSize + titleSize + 40}" fill="#000" fill-opacity="0.55"/>`
+      : '',
     `<text x="24" y="${textY}" font-family="${font}" font-weight="bold" font-size="${titleSize}" fill="${ink}">${escapeXml(release.title)}</text>`,
     `<text x="26" y="${textY + artistSize + 8}" font-family="${font}" font-size="${artistSize}" fill="${ink}">${escapeXml(release.artist)}</text>`,
     '</svg>',

@@ -125,7 +125,9 @@ export function* generateDemoReleases(count: number, seed: string = DEMO_SEED): 
     artists.add(artist);
     const releases = Math.min(count - index, r.int(1, 12));
     const genre = r.pick(DEMO_GENRES);
-    const label = r.chance(0.5) ? `${r.pick(NOUNS)} Records` : `${r.pick(ADJECTIVES)} ${r.pick(NOUNS)} Recordings`;
+    const label = r.chance(0.5)
+      ? `${r.pick(NOUNS)} Records`
+      : `${r.pick(ADJECTIVES)} ${r.pick(NOUNS)} Recordings`;
     const labelCode = label.replace(/[^A-Z]/g, '').slice(0, 3) || 'VK';
     const titles = new Set<string>();
     let year = r.int(1958, 2018);

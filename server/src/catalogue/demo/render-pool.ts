@@ -18,7 +18,11 @@ export class RenderPool {
     // Running from TypeScript sources: the children need the same loader.
     const execArgv = workerFile.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
     for (let i = 0; i < size; i++) {
-      const child = fork(workerFile, [], { execArgv, serialization: 'advanced', stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      const child = fork(workerFile, [], {
+        execArgv,
+        serialization: 'advanced',
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      });
       child.on('message', (done: RenderDone) => {
         const p = this.pending.get(done.id);
         if (!p) return;

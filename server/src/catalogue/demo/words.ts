@@ -81,7 +81,9 @@ Stay | Swim | Talk | Wait | Walk | Wander | Whisper | Wonder
 
 export const COUNTRIES = split('GB | US | DE | FR | JP | NL | IT | ES | SE | CA | AU | BE | BR | XE | XW');
 
-export const FORMATS = split('12" Vinyl | 12" Vinyl | 12" Vinyl | 7" Vinyl | 10" Vinyl | CD | CD | Cassette | Digital Media');
+export const FORMATS = split(
+  '12" Vinyl | 12" Vinyl | 12" Vinyl | 7" Vinyl | 10" Vinyl | CD | CD | Cassette | Digital Media',
+);
 
 /** Genres of the demo catalogue; every one is in the genre vocabulary (checked by the tests). */
 export const DEMO_GENRES = split(`

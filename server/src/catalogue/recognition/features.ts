@@ -17,7 +17,9 @@ let loading: Promise<{ cv: Cv }> | undefined;
  */
 export function loadOpenCv(): Promise<{ cv: Cv }> {
   loading ??= new Promise((resolve) => {
-    const cv = createRequire(import.meta.url)('@techstark/opencv-js') as Cv & { onRuntimeInitialized?: () => void };
+    const cv = createRequire(import.meta.url)('@techstark/opencv-js') as Cv & {
+      onRuntimeInitialized?: () => void;
+    };
     if (typeof cv.Mat === 'function') resolve({ cv });
     else cv.onRuntimeInitialized = () => resolve({ cv });
   });
@@ -51,7 +53,16 @@ export interface PhotoSettings {
   photoGlare: number;
 }
 
-export const DEFAULT_PHOTO: PhotoSettings = { photoSide: 960, photoFeatures: 1600, photoLevels: 8, photoFast: 20, photoRuns: 6, photoSpread: 2, photoCells: 8, photoGlare: 0.06 };
+export const DEFAULT_PHOTO: PhotoSettings = {
+  photoSide: 960,
+  photoFeatures: 1600,
+  photoLevels: 8,
+  photoFast: 20,
+  photoRuns: 6,
+  photoSpread: 2,
+  photoCells: 8,
+  photoGlare: 0.06,
+};
 const LEVEL_SCALE = 1.2;
 
 export interface Features {
@@ -72,7 +83,14 @@ async function decode<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function orb(cv: Cv, gray: Uint8Array, width: number, height: number, count: number, fast = 20): Features {
+export function orb(
+  cv: Cv,
+  gray: Uint8Array,
+  width: number,
+  height: number,
+  count: number,
+  fast = 20,
+): Features {
   const mat = new cv.Mat(height, width, cv.CV_8UC1);
   try {
     mat.data.set(gray);
@@ -86,7 +104,14 @@ function detect(cv: Cv, mat: InstanceType<Cv['Mat']>, count: number, fast = 20, 
   const none = new cv.Mat();
   const keypoints = new cv.KeyPointVector();
   const desc = new cv.Mat();
-  const detector = levels === undefined ? new cv.ORB(count) : new (cv.ORB as unknown as new (n: number, s: number, l: number) => InstanceType<Cv['ORB']>)(count, LEVEL_SCALE, levels);
+  const detector =
+    levels === undefined
+      ? new cv.ORB(count)
+      : new (cv.ORB as unknown as new (n: number, s: number, l: number) => InstanceType<Cv['ORB']>)(
+          count,
+          LEVEL_SCALE,
+          levels,
+        );
   try {
     // the full constructor cannot be called from JavaScript (its score-type enum is not bound)
     if (fast !== 20) (detector as unknown as { setFastThreshold(t: number): void }).setFastThreshold(fast);
@@ -100,7 +125,8 @@ function detect(cv: Cv, mat: InstanceType<Cv['Mat']>, count: number, fast = 20, 
       points[i * 2 + 1] = kp.pt.y;
       responses[i] = kp.response;
     }
-    const descriptors = n > 0 ? new Uint8Array(desc.data.subarray(0, n * DESCRIPTOR_BYTES)) : new Uint8Array(0);
+    const descriptors =
+      n > 0 ? new Uint8Array(desc.data.subarray(0, n * DESCRIPTOR_BYTES)) : new Uint8Array(0);
     return { points, descriptors, responses };
   } finally {
     none.delete();
@@ -138,7 +164,10 @@ export function spread(f: Features, width: number, height: number, keep: number,
     points[k * 2] = f.points[i * 2]!;
     points[k * 2 + 1] = f.points[i * 2 + 1]!;
     responses[k] = f.responses[i]!;
-    descriptors.set(f.descriptors.subarray(i * DESCRIPTOR_BYTES, (i + 1) * DESCRIPTOR_BYTES), k * DESCRIPTOR_BYTES);
+    descriptors.set(
+      f.descriptors.subarray(i * DESCRIPTOR_BYTES, (i + 1) * DESCRIPTOR_BYTES),
+      k * DESCRIPTOR_BYTES,
+    );
   });
   return { points, descriptors, responses };
 }
@@ -150,7 +179,12 @@ export async function coverFingerprint(cv: Cv, image: Uint8Array): Promise<Finge
     const t = flat.clone().resize(THUMB, THUMB, { fit: 'fill' }).removeAlpha().raw().toBuffer();
     return Promise.all([g, t]);
   });
-  const features = spread(orb(cv, gray, COVER_FRAME, COVER_FRAME, COVER_DETECT), COVER_FRAME, COVER_FRAME, COVER_KEEP);
+  const features = spread(
+    orb(cv, gray, COVER_FRAME, COVER_FRAME, COVER_DETECT),
+    COVER_FRAME,
+    COVER_FRAME,
+    COVER_KEEP,
+  );
   return { thumb: new Uint8Array(thumb), points: features.points, descriptors: features.descriptors };
 }
 
@@ -170,7 +204,10 @@ export interface PhotoData {
   height: number;
 }
 
-export async function decodePhoto(image: Uint8Array, settings: PhotoSettings = DEFAULT_PHOTO): Promise<DecodedPhoto> {
+export async function decodePhoto(
+  image: Uint8Array,
+  settings: PhotoSettings = DEFAULT_PHOTO,
+): Promise<DecodedPhoto> {
   const { data, info } = await decode(() =>
     input(image)
       .flatten({ background: '#ffffff' })
@@ -209,8 +246,13 @@ export function levelShares(total: number, levels: number): number[] {
  * with positions in the photo's own pixels. Levels are independent, so a photo's levels can be worked out
  * on several threads and joined in level order: the result is the same as on one.
  */
-export function orbLevels(cv: Cv, photo: { gray: Uint8Array; width: number; height: number }, from: number, to: number,
-  settings: PhotoSettings = DEFAULT_PHOTO): Features {
+export function orbLevels(
+  cv: Cv,
+  photo: { gray: Uint8Array; width: number; height: number },
+  from: number,
+  to: number,
+  settings: PhotoSettings = DEFAULT_PHOTO,
+): Features {
   const shares = levelShares(settings.photoFeatures, settings.photoLevels);
   const parts: Features[] = [];
   let level = new cv.Mat(photo.height, photo.width, cv.CV_8UC1);
@@ -220,13 +262,23 @@ export function orbLevels(cv: Cv, photo: { gray: Uint8Array; width: number; heig
       if (k > 0) {
         const scale = LEVEL_SCALE ** k;
         const smaller = new cv.Mat();
-        cv.resize(level, smaller, new cv.Size(Math.round(photo.width / scale), Math.round(photo.height / scale)), 0, 0, cv.INTER_LINEAR_EXACT);
+        cv.resize(
+          level,
+          smaller,
+          new cv.Size(Math.round(photo.width / scale), Math.round(photo.height / scale)),
+          0,
+          0,
+          cv.INTER_LINEAR_EXACT,
+        );
         level.delete();
         level = smaller;
       }
       if (k < from || shares[k]! === 0 || level.cols < 64 || level.rows < 64) continue;
       const found = detect(cv, level, Math.round(shares[k]! * settings.photoSpread), settings.photoFast, 1);
-      const f = settings.photoSpread > 1 ? spread(found, level.cols, level.rows, shares[k]!, settings.photoCells) : found;
+      const f =
+        settings.photoSpread > 1
+          ? spread(found, level.cols, level.rows, shares[k]!, settings.photoCells)
+          : found;
       const scale = LEVEL_SCALE ** k;
       for (let i = 0; i < f.points.length; i++) f.points[i] = f.points[i]! * scale;
       parts.push(f);
@@ -240,7 +292,11 @@ export function orbLevels(cv: Cv, photo: { gray: Uint8Array; width: number; heig
 /** Features of several parts, one after the other. */
 export function joinFeatures(parts: Features[]): Features {
   const n = parts.reduce((s, p) => s + p.responses.length, 0);
-  const out: Features = { points: new Float32Array(n * 2), descriptors: new Uint8Array(n * DESCRIPTOR_BYTES), responses: new Float32Array(n) };
+  const out: Features = {
+    points: new Float32Array(n * 2),
+    descriptors: new Uint8Array(n * DESCRIPTOR_BYTES),
+    responses: new Float32Array(n),
+  };
   let at = 0;
   for (const p of parts) {
     out.points.set(p.points, at * 2);
@@ -296,7 +352,16 @@ export function levelRuns(settings: PhotoSettings, parts: number): [number, numb
   return runs;
 }
 
-export async function photoFeatures(cv: Cv, image: Uint8Array, settings: PhotoSettings = DEFAULT_PHOTO): Promise<PhotoData> {
+export async function photoFeatures(
+  cv: Cv,
+  image: Uint8Array,
+  settings: PhotoSettings = DEFAULT_PHOTO,
+): Promise<PhotoData> {
   const photo = await decodePhoto(image, settings);
-  return { features: orbLevels(cv, photo, 0, settings.photoLevels, settings), rgb: photo.rgb, width: photo.width, height: photo.height };
+  return {
+    features: orbLevels(cv, photo, 0, settings.photoLevels, settings),
+    rgb: photo.rgb,
+    width: photo.width,
+    height: photo.height,
+  };
 }

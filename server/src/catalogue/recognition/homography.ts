@@ -10,7 +10,12 @@ function solve8(a: Float64Array): Homography | null {
     let p = c;
     for (let r = c + 1; r < 8; r++) if (Math.abs(a[r * 9 + c]!) > Math.abs(a[p * 9 + c]!)) p = r;
     if (Math.abs(a[p * 9 + c]!) < 1e-12) return null;
-    if (p !== c) for (let k = 0; k < 9; k++) { const t = a[c * 9 + k]!; a[c * 9 + k] = a[p * 9 + k]!; a[p * 9 + k] = t; }
+    if (p !== c)
+      for (let k = 0; k < 9; k++) {
+        const t = a[c * 9 + k]!;
+        a[c * 9 + k] = a[p * 9 + k]!;
+        a[p * 9 + k] = t;
+      }
     const pivot = a[c * 9 + c]!;
     for (let r = 0; r < 8; r++) {
       if (r === c) continue;
@@ -29,7 +34,10 @@ function solve8(a: Float64Array): Homography | null {
 export function fourPoint(src: ArrayLike<number>, dst: ArrayLike<number>): Homography | null {
   const a = new Float64Array(72);
   for (let i = 0; i < 4; i++) {
-    const x = src[i * 2]!, y = src[i * 2 + 1]!, u = dst[i * 2]!, v = dst[i * 2 + 1]!;
+    const x = src[i * 2]!,
+      y = src[i * 2 + 1]!,
+      u = dst[i * 2]!,
+      v = dst[i * 2 + 1]!;
     a.set([x, y, 1, 0, 0, 0, -u * x, -u * y, u], i * 18);
     a.set([0, 0, 0, x, y, 1, -v * x, -v * y, v], i * 18 + 9);
   }
@@ -37,7 +45,11 @@ export function fourPoint(src: ArrayLike<number>, dst: ArrayLike<number>): Homog
 }
 
 /** Least-squares homography over many matches (normal equations of the linearised problem). */
-function leastSquares(src: Float32Array | number[], dst: Float32Array | number[], which: number[]): Homography | null {
+function leastSquares(
+  src: Float32Array | number[],
+  dst: Float32Array | number[],
+  which: number[],
+): Homography | null {
   const ata = new Float64Array(72);
   const row = new Float64Array(9);
   const accumulate = () => {
@@ -48,7 +60,10 @@ function leastSquares(src: Float32Array | number[], dst: Float32Array | number[]
     }
   };
   for (const i of which) {
-    const x = src[i * 2]!, y = src[i * 2 + 1]!, u = dst[i * 2]!, v = dst[i * 2 + 1]!;
+    const x = src[i * 2]!,
+      y = src[i * 2 + 1]!,
+      u = dst[i * 2]!,
+      v = dst[i * 2 + 1]!;
     row.set([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
     accumulate();
     row.set([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
@@ -62,14 +77,33 @@ export function project(h: Homography, x: number, y: number): [number, number] {
   return [(h[0]! * x + h[1]! * y + h[2]!) / z, (h[3]! * x + h[4]! * y + h[5]!) / z];
 }
 
-function inliersOf(h: Homography, src: ArrayLike<number>, dst: ArrayLike<number>, n: number, t2: number, out?: number[]): number {
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [number, number, number, number, number, number, number, number, number];
+function inliersOf(
+  h: Homography,
+  src: ArrayLike<number>,
+  dst: ArrayLike<number>,
+  n: number,
+  t2: number,
+  out?: number[],
+): number {
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   let count = 0;
   for (let i = 0; i < n; i++) {
-    const x = src[i * 2]!, y = src[i * 2 + 1]!;
+    const x = src[i * 2]!,
+      y = src[i * 2 + 1]!;
     const z = h6 * x + h7 * y + h8;
     if (z <= 0) continue;
-    const du = (h0 * x + h1 * y + h2) / z - dst[i * 2]!, dv = (h3 * x + h4 * y + h5) / z - dst[i * 2 + 1]!;
+    const du = (h0 * x + h1 * y + h2) / z - dst[i * 2]!,
+      dv = (h3 * x + h4 * y + h5) / z - dst[i * 2 + 1]!;
     if (du * du + dv * dv <= t2) {
       count++;
       out?.push(i);
@@ -79,7 +113,8 @@ function inliersOf(h: Homography, src: ArrayLike<number>, dst: ArrayLike<number>
 }
 
 const cross = (p: ArrayLike<number>, a: number, b: number, c: number) =>
-  (p[b * 2]! - p[a * 2]!) * (p[c * 2 + 1]! - p[a * 2 + 1]!) - (p[b * 2 + 1]! - p[a * 2 + 1]!) * (p[c * 2]! - p[a * 2]!);
+  (p[b * 2]! - p[a * 2]!) * (p[c * 2 + 1]! - p[a * 2 + 1]!) -
+  (p[b * 2 + 1]! - p[a * 2 + 1]!) * (p[c * 2]! - p[a * 2]!);
 
 /**
  * RANSAC over matches src[i] -> dst[i], best matches first: samples are drawn from a head of the list that
@@ -88,34 +123,57 @@ const cross = (p: ArrayLike<number>, a: number, b: number, c: number) =>
  * never mirrored), and a model that beats the best so far must also pass `valid` (a plausible view of the whole
  * object, not only of the cluster it fits). Deterministic for a given input.
  */
-export function ransac(src: Float32Array, dst: Float32Array, threshold: number, valid: (h: Homography) => boolean = () => true,
-  maxIterations = 1500):
-  { h: Homography; inliers: number[] } | null {
+export function ransac(
+  src: Float32Array,
+  dst: Float32Array,
+  threshold: number,
+  valid: (h: Homography) => boolean = () => true,
+  maxIterations = 1500,
+): { h: Homography; inliers: number[] } | null {
   const n = src.length / 2;
   if (n < 4) return null;
   const t2 = threshold * threshold;
   let seed = 0x2545f491 ^ n;
   const random = (k: number) => {
-    seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
     return (seed >>> 0) % k;
   };
-  let best: Homography | null = null, bestCount = 0;
-  const s = new Float64Array(8), d = new Float64Array(8), idx = [0, 0, 0, 0];
+  let best: Homography | null = null,
+    bestCount = 0;
+  const s = new Float64Array(8),
+    d = new Float64Array(8),
+    idx = [0, 0, 0, 0];
   let needed = maxIterations;
   for (let it = 0; it < needed && it < maxIterations; it++) {
     const m = Math.min(n, 8 + Math.floor(it / 8));
     idx[0] = random(m);
-    do idx[1] = random(m); while (idx[1] === idx[0]);
-    do idx[2] = random(m); while (idx[2] === idx[0] || idx[2] === idx[1]);
-    do idx[3] = random(m); while (idx[3] === idx[0] || idx[3] === idx[1] || idx[3] === idx[2]);
+    do idx[1] = random(m);
+    while (idx[1] === idx[0]);
+    do idx[2] = random(m);
+    while (idx[2] === idx[0] || idx[2] === idx[1]);
+    do idx[3] = random(m);
+    while (idx[3] === idx[0] || idx[3] === idx[1] || idx[3] === idx[2]);
     for (let k = 0; k < 4; k++) {
-      s[k * 2] = src[idx[k]! * 2]!; s[k * 2 + 1] = src[idx[k]! * 2 + 1]!;
-      d[k * 2] = dst[idx[k]! * 2]!; d[k * 2 + 1] = dst[idx[k]! * 2 + 1]!;
+      s[k * 2] = src[idx[k]! * 2]!;
+      s[k * 2 + 1] = src[idx[k]! * 2 + 1]!;
+      d[k * 2] = dst[idx[k]! * 2]!;
+      d[k * 2 + 1] = dst[idx[k]! * 2 + 1]!;
     }
     let consistent = true;
-    for (const [a, b, c] of [[0, 1, 2], [0, 1, 3], [0, 2, 3], [1, 2, 3]] as const) {
-      const cs = cross(s, a, b, c), cd = cross(d, a, b, c);
-      if (Math.abs(cs) < 20 || cs * cd <= 0) { consistent = false; break; }
+    for (const [a, b, c] of [
+      [0, 1, 2],
+      [0, 1, 3],
+      [0, 2, 3],
+      [1, 2, 3],
+    ] as const) {
+      const cs = cross(s, a, b, c),
+        cd = cross(d, a, b, c);
+      if (Math.abs(cs) < 20 || cs * cd <= 0) {
+        consistent = false;
+        break;
+      }
     }
     if (!consistent) continue;
     const h = fourPoint(s, d);
@@ -125,7 +183,10 @@ export function ransac(src: Float32Array, dst: Float32Array, threshold: number, 
       bestCount = count;
       best = h;
       const w = count / n;
-      needed = Math.max(200, Math.min(maxIterations, Math.ceil(Math.log(0.005) / Math.log(Math.max(1e-9, 1 - w ** 4)))));
+      needed = Math.max(
+        200,
+        Math.min(maxIterations, Math.ceil(Math.log(0.005) / Math.log(Math.max(1e-9, 1 - w ** 4)))),
+      );
     }
   }
   if (!best || bestCount < 4) return null;

@@ -7,8 +7,24 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
 import { decodeFingerprint } from './format.js';
-import { COVER_KEEP, CoverImageError, DEFAULT_PHOTO, joinFeatures, levelRuns, type Features, type PhotoSettings } from './features.js';
-import { DEFAULT_MATCH, transferables, type Candidate, type Checked, type MatchParams, type OutlineBest, type VotePart } from './matcher.js';
+import {
+  COVER_KEEP,
+  CoverImageError,
+  DEFAULT_PHOTO,
+  joinFeatures,
+  levelRuns,
+  type Features,
+  type PhotoSettings,
+} from './features.js';
+import {
+  DEFAULT_MATCH,
+  transferables,
+  type Candidate,
+  type Checked,
+  type MatchParams,
+  type OutlineBest,
+  type VotePart,
+} from './matcher.js';
 import { StoreWriter } from './store.js';
 import type { DecodedGray, Reply, Request } from './worker.js';
 
@@ -79,7 +95,10 @@ export class CoverRecognizer {
   /** covers past the best-voted ones are looked through for agreeing matches */
   private consistent: boolean;
 
-  private constructor(private readonly database: Database, private options: RecognizerOptions) {
+  private constructor(
+    private readonly database: Database,
+    private options: RecognizerOptions,
+  ) {
     this.photo = { ...DEFAULT_PHOTO, ...options.params };
     this.refine = options.params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (options.params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
@@ -123,7 +142,8 @@ export class CoverRecognizer {
       .set({ cover_fingerprint: Buffer.from(fingerprint) })
       .where('mbid', '=', mbid)
       .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0) throw new Error(`no release ${mbid} to attach a cover fingerprint to`);
+    if (Number(done.numUpdatedRows) === 0)
+      throw new Error(`no release ${mbid} to attach a cover fingerprint to`);
     this.index(mbid, fp);
   }
 
@@ -142,7 +162,9 @@ export class CoverRecognizer {
     };
     return {
       timings: found.timings,
-      result: found.result ? { mbid: this.mbids[found.result.cover]!, confidence: found.result.confidence } : null,
+      result: found.result
+        ? { mbid: this.mbids[found.result.cover]!, confidence: found.result.confidence }
+        : null,
       candidates: found.candidates.map((c) => ({ ...c, mbid: this.mbids[c.cover]! })),
     };
   }
@@ -164,44 +186,91 @@ export class CoverRecognizer {
       const shared = this.helpers(lead);
       // the worker holding the photo looks for the cover's outline meanwhile, unless it is the only one
       const finders = this.outlines && shared.length > 1 ? shared.slice(1) : shared;
-      const outlined = this.outlines ? this.send(lead, { type: 'outline', id: 0, photo }) as Promise<Float32Array> : undefined;
+      const outlined = this.outlines
+        ? (this.send(lead, { type: 'outline', id: 0, photo }) as Promise<Float32Array>)
+        : undefined;
       // awaited once the features are in; a failure meanwhile must not count as unhandled
       outlined?.catch(() => undefined);
       const runs = levelRuns(this.photo, Math.min(finders.length, this.photo.photoRuns));
-      const levels = (await Promise.all(runs.map(([from, to], k) => this.send(finders[k]!, {
-        type: 'orb', id: 0, gray, width, height, from, to,
-      })))) as Features[];
+      const levels = (await Promise.all(
+        runs.map(([from, to], k) =>
+          this.send(finders[k]!, {
+            type: 'orb',
+            id: 0,
+            gray,
+            width,
+            height,
+            from,
+            to,
+          }),
+        ),
+      )) as Features[];
       const features = joinFeatures(levels);
       const outline = await outlined;
       const t1 = performance.now();
       const count = features.responses.length;
       const words = new Int32Array(features.descriptors.buffer.slice(0));
       const voters = this.helpers(lead).slice(0, Math.max(1, Math.ceil(count / MIN_PART)));
-      const parts = (await Promise.all(voters.map((slot, k) => this.send(slot, {
-        type: 'vote', id: 0, words, from: Math.floor((k * count) / voters.length), to: Math.floor(((k + 1) * count) / voters.length),
-        outline, part: k, parts: voters.length,
-      })))) as VotePart[];
+      const parts = (await Promise.all(
+        voters.map((slot, k) =>
+          this.send(slot, {
+            type: 'vote',
+            id: 0,
+            words,
+            from: Math.floor((k * count) / voters.length),
+            to: Math.floor(((k + 1) * count) / voters.length),
+            outline,
+            part: k,
+            parts: voters.length,
+          }),
+        ),
+      )) as VotePart[];
       const t2 = performance.now();
-      const featureBuffers = [features.points.buffer, features.descriptors.buffer, features.responses.buffer] as ArrayBuffer[];
+      const featureBuffers = [
+        features.points.buffer,
+        features.descriptors.buffer,
+        features.responses.buffer,
+      ] as ArrayBuffer[];
       let found: unknown;
       if (this.refine > 0) {
         // the best-voted covers are matched in full and verified on the idle workers, a few covers each
-        const listed = (await this.send(lead, { type: 'shortlist', id: 0, parts, photo }, parts.flatMap(transferables))) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
-        const check = (slot: Slot, covers: number[], votes: number[]) => this.send(slot, {
-          type: 'check', id: 0, words, points: features.points, width, height, covers, votes,
-        }) as Promise<Checked[]>;
+        const listed = (await this.send(
+          lead,
+          { type: 'shortlist', id: 0, parts, photo },
+          parts.flatMap(transferables),
+        )) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
+        const check = (slot: Slot, covers: number[], votes: number[]) =>
+          this.send(slot, {
+            type: 'check',
+            id: 0,
+            words,
+            points: features.points,
+            width,
+            height,
+            covers,
+            votes,
+          }) as Promise<Checked[]>;
         // the worker holding the votes looks past the best-voted covers for ones whose matches agree while
         // the others check those; what it finds is checked after
         const agreed = this.consistent
-          ? this.send(lead, { type: 'agree', id: 0, photo, points: features.points }) as Promise<{ covers: number[]; votes: number[] }>
+          ? (this.send(lead, { type: 'agree', id: 0, photo, points: features.points }) as Promise<{
+              covers: number[];
+              votes: number[];
+            }>)
           : undefined;
         agreed?.catch(() => undefined);
         const shared = this.helpers(lead);
         const checkers = agreed && shared.length > 1 ? shared.slice(1) : shared;
-        const first = Promise.all(checkers.slice(0, Math.max(1, listed.covers.length)).map((slot, k, all) => {
-          const pick = listed.covers.map((_, i) => i).filter((i) => i % all.length === k);
-          return check(slot, pick.map((i) => listed.covers[i]!), pick.map((i) => listed.votes[i]!));
-        }));
+        const first = Promise.all(
+          checkers.slice(0, Math.max(1, listed.covers.length)).map((slot, k, all) => {
+            const pick = listed.covers.map((_, i) => i).filter((i) => i % all.length === k);
+            return check(
+              slot,
+              pick.map((i) => listed.covers[i]!),
+              pick.map((i) => listed.votes[i]!),
+            );
+          }),
+        );
         first.catch(() => undefined);
         const extra = agreed ? await agreed : { covers: [], votes: [] };
         const more = extra.covers.length > 0 ? await check(lead, extra.covers, extra.votes) : [];
@@ -209,10 +278,20 @@ export class CoverRecognizer {
         // back in shortlist order, so that the outcome does not depend on how the covers were shared out
         const order = new Map([...listed.covers, ...extra.covers].map((c, i) => [c, i]));
         const outlined = new Set(listed.outlined);
-        const all = checked.flat().sort((a, b) => order.get(a.cover)! - order.get(b.cover)!).map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c));
-        found = await this.send(lead, { type: 'choose', id: 0, photo, features, checked: all, outline: listed.outlineBest, explain }, featureBuffers);
+        const all = checked
+          .flat()
+          .sort((a, b) => order.get(a.cover)! - order.get(b.cover)!)
+          .map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c));
+        found = await this.send(
+          lead,
+          { type: 'choose', id: 0, photo, features, checked: all, outline: listed.outlineBest, explain },
+          featureBuffers,
+        );
       } else {
-        found = await this.send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, [...parts.flatMap(transferables), ...featureBuffers]);
+        found = await this.send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, [
+          ...parts.flatMap(transferables),
+          ...featureBuffers,
+        ]);
       }
       if (!explain) return found;
       const e = found as { timings: { verifyMs: number } };
@@ -257,7 +336,11 @@ export class CoverRecognizer {
       .executeTakeFirstOrThrow();
     const covers = Number(n);
     // room for a quarter more covers before the buffers have to grow
-    if (covers > 0) this.store = new StoreWriter(Math.max(1 << 16, Math.ceil(covers * 1.25) * COVER_KEEP), Math.ceil(covers * 1.25) + 1024);
+    if (covers > 0)
+      this.store = new StoreWriter(
+        Math.max(1 << 16, Math.ceil(covers * 1.25) * COVER_KEEP),
+        Math.ceil(covers * 1.25) + 1024,
+      );
     let after = '';
     for (;;) {
       const rows = await this.database.db
@@ -292,7 +375,8 @@ export class CoverRecognizer {
   }
 
   private attachAll(): void {
-    for (const s of this.slots) s.worker.postMessage({ type: 'attach', buffers: this.store.view.buffers } satisfies Request);
+    for (const s of this.slots)
+      s.worker.postMessage({ type: 'attach', buffers: this.store.view.buffers } satisfies Request);
   }
 
   private spawn(): Slot {

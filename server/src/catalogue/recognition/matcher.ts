@@ -221,21 +221,31 @@ export interface OutlineScan {
 export function descriptorWords(photo: PhotoData): Int32Array {
   const q = photo.features;
   const n = q.responses.length;
-  return new Int32Array(q.descriptors.buffer.slice(q.descriptors.byteOffset, q.descriptors.byteOffset + n * DESCRIPTOR_BYTES));
+  return new Int32Array(
+    q.descriptors.buffer.slice(q.descriptors.byteOffset, q.descriptors.byteOffset + n * DESCRIPTOR_BYTES),
+  );
 }
 
 // Per-thread work arrays, one slot per cover, kept between votes: at 100,000 covers allocating and clearing
 // them for every photo would cost more than some of the votes.
 let scratchSize = 0;
 let stamp = 0;
-let seen = new Int32Array(0), slot = new Int32Array(0), localCover = new Int32Array(0);
-let localBest = new Int32Array(0), localFeature = new Int32Array(0), sums = new Float64Array(0);
+let seen = new Int32Array(0),
+  slot = new Int32Array(0),
+  localCover = new Int32Array(0);
+let localBest = new Int32Array(0),
+  localFeature = new Int32Array(0),
+  sums = new Float64Array(0);
 function scratch(covers: number): void {
   if (covers <= scratchSize && stamp < 0x3fffffff) return;
   scratchSize = Math.max(covers, scratchSize);
   stamp = 0;
-  seen = new Int32Array(scratchSize); slot = new Int32Array(scratchSize); localCover = new Int32Array(scratchSize);
-  localBest = new Int32Array(scratchSize); localFeature = new Int32Array(scratchSize); sums = new Float64Array(scratchSize);
+  seen = new Int32Array(scratchSize);
+  slot = new Int32Array(scratchSize);
+  localCover = new Int32Array(scratchSize);
+  localBest = new Int32Array(scratchSize);
+  localFeature = new Int32Array(scratchSize);
+  sums = new Float64Array(scratchSize);
 }
 
 /**
@@ -243,8 +253,14 @@ function scratch(covers: number): void {
  * offers, and the votes those matches give. Ranges of one photo can be voted on different threads and the
  * parts summed: a feature's vote depends only on its own matches.
  */
-export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
-  { maxDistance, maxCheckDistance: maxCheck, voteSpread, voteCap, bucketCap, outlines }: MatchParams, scan?: OutlineScan): VotePart {
+export function vote(
+  store: StoreView,
+  qw: Int32Array,
+  from: number,
+  to: number,
+  { maxDistance, maxCheckDistance: maxCheck, voteSpread, voteCap, bucketCap, outlines }: MatchParams,
+  scan?: OutlineScan,
+): VotePart {
   const t0 = performance.now();
   const features = store.features;
   const covers = store.covers;
@@ -255,7 +271,10 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
   const { descriptors: dw, next, nextChecks, heads, offsets, ids, checks, coverOf, alive } = store;
   const span = store.featureCapacity - base;
   const cap0 = 4096;
-  let mq = new Int32Array(cap0), mf = new Int32Array(cap0), mc = new Int32Array(cap0), md = new Int32Array(cap0);
+  let mq = new Int32Array(cap0),
+    mf = new Int32Array(cap0),
+    mc = new Int32Array(cap0),
+    md = new Int32Array(cap0);
   let count = 0;
   scratch(covers);
   const touched: number[] = [];
@@ -263,14 +282,22 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
   for (let i = from; i < to; i++) {
     const mark = ++stamp;
     const b = i * DESCRIPTOR_WORDS;
-    const a0 = qw[b]!, a1 = qw[b + 1]!, a2 = qw[b + 2]!, a3 = qw[b + 3]!;
-    const a4 = qw[b + 4]!, a5 = qw[b + 5]!, a6 = qw[b + 6]!, a7 = qw[b + 7]!;
+    const a0 = qw[b]!,
+      a1 = qw[b + 1]!,
+      a2 = qw[b + 2]!,
+      a3 = qw[b + 3]!;
+    const a4 = qw[b + 4]!,
+      a5 = qw[b + 5]!,
+      a6 = qw[b + 6]!,
+      a7 = qw[b + 7]!;
     let m = 0;
     // gather the candidates of all tables whose check words nearly agree, then measure them in one loop
     let nc = 0;
     for (let t = 0; t < TABLES; t++) {
-      const key = keyOf(qw, b, t, bits), check = checkOf(qw, b, t);
-      const lo = offsets[t * (buckets + 1) + key]!, hi = offsets[t * (buckets + 1) + key + 1]!;
+      const key = keyOf(qw, b, t, bits),
+        check = checkOf(qw, b, t);
+      const lo = offsets[t * (buckets + 1) + key]!,
+        hi = offsets[t * (buckets + 1) + key + 1]!;
       if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
       if (hi - lo <= cap) {
         for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
@@ -286,24 +313,36 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
     for (let j = 0; j < nc; j++) {
       const id = pool[j]!;
       const o = id * DESCRIPTOR_WORDS;
-      let d = popcount(a0 ^ dw[o]!) + popcount(a1 ^ dw[o + 1]!) + popcount(a2 ^ dw[o + 2]!) + popcount(a3 ^ dw[o + 3]!);
+      let d =
+        popcount(a0 ^ dw[o]!) +
+        popcount(a1 ^ dw[o + 1]!) +
+        popcount(a2 ^ dw[o + 2]!) +
+        popcount(a3 ^ dw[o + 3]!);
       if (d > maxDistance) continue;
-      d += popcount(a4 ^ dw[o + 4]!) + popcount(a5 ^ dw[o + 5]!) + popcount(a6 ^ dw[o + 6]!) + popcount(a7 ^ dw[o + 7]!);
+      d +=
+        popcount(a4 ^ dw[o + 4]!) +
+        popcount(a5 ^ dw[o + 5]!) +
+        popcount(a6 ^ dw[o + 6]!) +
+        popcount(a7 ^ dw[o + 7]!);
       if (d > maxDistance) continue;
       const c = coverOf[id]!;
       if (c >= covers || !alive[c]) continue;
       if (seen[c] !== mark) {
         seen[c] = mark;
         slot[c] = m;
-        localCover[m] = c; localBest[m] = d; localFeature[m] = id;
+        localCover[m] = c;
+        localBest[m] = d;
+        localFeature[m] = id;
         m++;
       } else if (d < localBest[slot[c]!]!) {
-        localBest[slot[c]!] = d; localFeature[slot[c]!] = id;
+        localBest[slot[c]!] = d;
+        localFeature[slot[c]!] = id;
       }
     }
     if (m === 0) continue;
     // A feature that matches many covers says little about any one of them.
-    let nearest = maxDistance, total = m;
+    let nearest = maxDistance,
+      total = m;
     if (voteSpread > 0) {
       for (let k = 0; k < m; k++) nearest = Math.min(nearest, localBest[k]!);
       total = 0;
@@ -316,26 +355,46 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
       if (sums[c] === 0) touched.push(c);
       sums[c] = sums[c]! + w;
       if (count === mq.length) {
-        const grow = (a: Int32Array) => { const n = new Int32Array(a.length * 2); n.set(a); return n; };
-        mq = grow(mq); mf = grow(mf); mc = grow(mc); md = grow(md);
+        const grow = (a: Int32Array) => {
+          const n = new Int32Array(a.length * 2);
+          n.set(a);
+          return n;
+        };
+        mq = grow(mq);
+        mf = grow(mf);
+        mc = grow(mc);
+        md = grow(md);
       }
-      mq[count] = i; mf[count] = localFeature[k]!; mc[count] = c; md[count] = localBest[k]!; count++;
+      mq[count] = i;
+      mf[count] = localFeature[k]!;
+      mc[count] = c;
+      md[count] = localBest[k]!;
+      count++;
     }
   }
-  const out = Int32Array.from(touched), votes = new Float64Array(touched.length);
+  const out = Int32Array.from(touched),
+    votes = new Float64Array(touched.length);
   for (let k = 0; k < touched.length; k++) {
     votes[k] = sums[touched[k]!]!;
     sums[touched[k]!] = 0;
   }
   const trim = (a: Int32Array) => a.slice(0, count);
   const outline = scan
-    ? scanOutlines(store.grids, store.gridScales, store.alive, scan.vectors,
-      // at least two a part: the runner-up over all parts may share a part with the best, and the outline
-      // placement measures its lead over the runner-up
-      Math.floor((scan.part * covers) / scan.parts), Math.floor(((scan.part + 1) * covers) / scan.parts), Math.max(outlines, 2))
+    ? scanOutlines(
+        store.grids,
+        store.gridScales,
+        store.alive,
+        scan.vectors,
+        // at least two a part: the runner-up over all parts may share a part with the best, and the outline
+        // placement measures its lead over the runner-up
+        Math.floor((scan.part * covers) / scan.parts),
+        Math.floor(((scan.part + 1) * covers) / scan.parts),
+        Math.max(outlines, 2),
+      )
     : { covers: [], scores: [], outlines: [] };
   return {
-    covers: out, votes,
+    covers: out,
+    votes,
     matches: { query: trim(mq), feature: trim(mf), cover: trim(mc), distance: trim(md), count },
     outline,
     ms: performance.now() - t0,
@@ -345,7 +404,9 @@ export function vote(store: StoreView, qw: Int32Array, from: number, to: number,
 /** The buffers of a part, for handing it to another thread without a copy. */
 export function transferables(part: VotePart): ArrayBuffer[] {
   const m = part.matches;
-  return [part.covers, part.votes, m.query, m.feature, m.cover, m.distance].map((a) => a.buffer as ArrayBuffer);
+  return [part.covers, part.votes, m.query, m.feature, m.cover, m.distance].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
 }
 
 /** A shortlisted cover's matches, gathered from every part: (photo feature, catalogue feature, distance). */
@@ -370,29 +431,59 @@ interface Geometry {
   support: number[];
 }
 
-function verifyGeometry(store: StoreView, photo: PhotoGeometry, m: CoverMatches, reprojection: number, iterations?: number): Geometry | null {
+function verifyGeometry(
+  store: StoreView,
+  photo: PhotoGeometry,
+  m: CoverMatches,
+  reprojection: number,
+  iterations?: number,
+): Geometry | null {
   if (m.query.length < 8) return null;
   // Closest matches first: the estimator draws its early samples from the head of the list. Ties are
   // ordered by feature, so the outcome does not depend on how the vote was split.
-  const picked = m.query.map((_, k) => k)
-    .sort((x, y) => m.distance[x]! - m.distance[y]! || m.query[x]! - m.query[y]! || m.feature[x]! - m.feature[y]!);
-  const src: number[] = [], dst: number[] = [];
+  const picked = m.query
+    .map((_, k) => k)
+    .sort(
+      (x, y) => m.distance[x]! - m.distance[y]! || m.query[x]! - m.query[y]! || m.feature[x]! - m.feature[y]!,
+    );
+  const src: number[] = [],
+    dst: number[] = [];
   const qp = photo.features.points;
   for (const k of picked) {
-    const f = m.feature[k]!, q = m.query[k]!;
+    const f = m.feature[k]!,
+      q = m.query[k]!;
     src.push(store.points[f * 2]!, store.points[f * 2 + 1]!);
     dst.push(qp[q * 2]!, qp[q * 2 + 1]!);
   }
-  const found = ransac(Float32Array.from(src), Float32Array.from(dst), reprojection, (h) => plausible(h, photo), iterations);
+  const found = ransac(
+    Float32Array.from(src),
+    Float32Array.from(dst),
+    reprojection,
+    (h) => plausible(h, photo),
+    iterations,
+  );
   if (!found) return null;
-  return { h: found.h, inliers: found.inliers.length, support: found.inliers.map((i) => m.feature[picked[i]!]!) };
+  return {
+    h: found.h,
+    inliers: found.inliers.length,
+    support: found.inliers.map((i) => m.feature[picked[i]!]!),
+  };
 }
 
 /** The matches that `h` maps to within `reprojection` of their photo features. */
-function agreeing(store: StoreView, photo: PhotoGeometry, m: CoverMatches, h: Homography, reprojection: number): Geometry {
-  const qp = photo.features.points, t2 = reprojection * reprojection, support: number[] = [];
+function agreeing(
+  store: StoreView,
+  photo: PhotoGeometry,
+  m: CoverMatches,
+  h: Homography,
+  reprojection: number,
+): Geometry {
+  const qp = photo.features.points,
+    t2 = reprojection * reprojection,
+    support: number[] = [];
   for (let k = 0; k < m.query.length; k++) {
-    const f = m.feature[k]!, q = m.query[k]!;
+    const f = m.feature[k]!,
+      q = m.query[k]!;
     const [u, v] = project(h, store.points[f * 2]!, store.points[f * 2 + 1]!);
     if ((u - qp[q * 2]!) ** 2 + (v - qp[q * 2 + 1]!) ** 2 <= t2) support.push(f);
   }
@@ -401,16 +492,25 @@ function agreeing(store: StoreView, photo: PhotoGeometry, m: CoverMatches, h: Ho
 
 /** The cover's outline in the photo must be a plausible view of a flat square: convex, not mirrored, not tiny. */
 function plausible(h: Homography, photo: PhotoGeometry): boolean {
-  const corners = [[0, 0], [COVER_FRAME, 0], [COVER_FRAME, COVER_FRAME], [0, COVER_FRAME]].map(([x, y]) => {
+  const corners = [
+    [0, 0],
+    [COVER_FRAME, 0],
+    [COVER_FRAME, COVER_FRAME],
+    [0, COVER_FRAME],
+  ].map(([x, y]) => {
     const z = h[6]! * x! + h[7]! * y! + h[8]!;
-    return z <= 0 ? null : [(h[0]! * x! + h[1]! * y! + h[2]!) / z, (h[3]! * x! + h[4]! * y! + h[5]!) / z] as const;
+    return z <= 0
+      ? null
+      : ([(h[0]! * x! + h[1]! * y! + h[2]!) / z, (h[3]! * x! + h[4]! * y! + h[5]!) / z] as const);
   });
   if (corners.some((c) => c === null)) return false;
   const p = corners as (readonly [number, number])[];
   let area = 0;
   const sides: number[] = [];
   for (let i = 0; i < 4; i++) {
-    const a = p[i]!, b = p[(i + 1) % 4]!, c = p[(i + 2) % 4]!;
+    const a = p[i]!,
+      b = p[(i + 1) % 4]!,
+      c = p[(i + 2) % 4]!;
     const cross = (b[0] - a[0]) * (c[1] - b[1]) - (b[1] - a[1]) * (c[0] - b[0]);
     if (cross <= 0) return false;
     area += a[0] * b[1] - b[0] * a[1];
@@ -428,32 +528,57 @@ function plausible(h: Homography, photo: PhotoGeometry): boolean {
  * colour differences (red less green, green less blue), from which light added evenly to all channels, as
  * glare on a glossy sleeve is, cancels out; cells the glare burnt out are left out of it.
  */
-export function appearance(h: Homography, photo: PhotoData, thumb: Uint8Array): { colour: number; chroma: number } {
+export function appearance(
+  h: Homography,
+  photo: PhotoData,
+  thumb: Uint8Array,
+): { colour: number; chroma: number } {
   const cells = warpedCells(h, photo);
   if (!cells) return { colour: 0, chroma: 0 };
   const m = cells.mean;
-  const colour = likeness(cells.used, (c, i) => thumb[i * 3 + c]!, (c, i) => m[i * 3 + c]!, 3);
+  const colour = likeness(
+    cells.used,
+    (c, i) => thumb[i * 3 + c]!,
+    (c, i) => m[i * 3 + c]!,
+    3,
+  );
   // a cell gone white in every channel has lost its colour; one channel at its top is often the cover's own
   const unburnt = cells.used.filter((i) => Math.min(m[i * 3]!, m[i * 3 + 1]!, m[i * 3 + 2]!) < 245);
-  const chroma = unburnt.length < THUMB * THUMB * 0.4 ? 0
-    : likeness(unburnt, (c, i) => thumb[i * 3 + c]! - thumb[i * 3 + c + 1]!, (c, i) => m[i * 3 + c]! - m[i * 3 + c + 1]!, 2);
+  const chroma =
+    unburnt.length < THUMB * THUMB * 0.4
+      ? 0
+      : likeness(
+          unburnt,
+          (c, i) => thumb[i * 3 + c]! - thumb[i * 3 + c + 1]!,
+          (c, i) => m[i * 3 + c]! - m[i * 3 + c + 1]!,
+          2,
+        );
   return { colour, chroma };
 }
 
 /** The photo warped into the cover's frame, averaged over the thumbnail's cells (null when too little is in view). */
 function warpedCells(h: Homography, photo: PhotoData): { used: number[]; mean: Float64Array } | null {
-  const sub = 8, side = THUMB * sub, scale = COVER_FRAME / side;
+  const sub = 8,
+    side = THUMB * sub,
+    scale = COVER_FRAME / side;
   const cells = THUMB * THUMB;
-  const sum = new Float64Array(cells * 3), hits = new Int32Array(cells);
+  const sum = new Float64Array(cells * 3),
+    hits = new Int32Array(cells);
   const { rgb, width, height } = photo;
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
-      const u = (x + 0.5) * scale, v = (y + 0.5) * scale;
+      const u = (x + 0.5) * scale,
+        v = (y + 0.5) * scale;
       const z = h[6]! * u + h[7]! * v + h[8]!;
-      const px = (h[0]! * u + h[1]! * v + h[2]!) / z - 0.5, py = (h[3]! * u + h[4]! * v + h[5]!) / z - 0.5;
+      const px = (h[0]! * u + h[1]! * v + h[2]!) / z - 0.5,
+        py = (h[3]! * u + h[4]! * v + h[5]!) / z - 0.5;
       if (px < 0 || py < 0 || px >= width - 1 || py >= height - 1) continue;
-      const ix = px | 0, iy = py | 0, fx = px - ix, fy = py - iy;
-      const o = (iy * width + ix) * 3, o2 = o + width * 3;
+      const ix = px | 0,
+        iy = py | 0,
+        fx = px - ix,
+        fy = py - iy;
+      const o = (iy * width + ix) * 3,
+        o2 = o + width * 3;
       const cell = ((y / sub) | 0) * THUMB + ((x / sub) | 0);
       hits[cell]!++;
       for (let c = 0; c < 3; c++) {
@@ -467,7 +592,8 @@ function warpedCells(h: Homography, photo: PhotoData): { used: number[]; mean: F
   const used: number[] = [];
   for (let i = 0; i < cells; i++) if (hits[i]! >= full / 2) used.push(i);
   if (used.length < cells * 0.5) return null;
-  for (let i = 0; i < cells; i++) for (let c = 0; c < 3; c++) sum[i * 3 + c] = hits[i]! > 0 ? sum[i * 3 + c]! / hits[i]! : 0;
+  for (let i = 0; i < cells; i++)
+    for (let c = 0; c < 3; c++) sum[i * 3 + c] = hits[i]! > 0 ? sum[i * 3 + c]! / hits[i]! : 0;
   return { used, mean: sum };
 }
 
@@ -475,7 +601,12 @@ function warpedCells(h: Homography, photo: PhotoData): { used: number[]; mean: F
  * Per-channel correlation between the cover's cells and the photo's, weighted by how much each channel
  * varies on the cover.
  */
-function likeness(cellsUsed: number[], cover: (c: number, i: number) => number, seen: (c: number, i: number) => number, channels: number): number {
+function likeness(
+  cellsUsed: number[],
+  cover: (c: number, i: number) => number,
+  seen: (c: number, i: number) => number,
+  channels: number,
+): number {
   const cells = THUMB * THUMB;
   const chans = Array.from({ length: channels }, (_, c) => c);
   // Both sides lose their linear trend first: shading across a photo is close to linear, and a cover that is
@@ -486,15 +617,28 @@ function likeness(cellsUsed: number[], cover: (c: number, i: number) => number, 
   // the quarter of cells that fit worst, and correlate on the rest.
   const residual = new Float64Array(cells);
   for (const c of chans) {
-    const ac = a[c]!, bc = b[c]!;
-    const fit = linearFit(cellsUsed, (i) => ac[i]!, (i) => bc[i]!);
+    const ac = a[c]!,
+      bc = b[c]!;
+    const fit = linearFit(
+      cellsUsed,
+      (i) => ac[i]!,
+      (i) => bc[i]!,
+    );
     for (const i of cellsUsed) residual[i] = residual[i]! + Math.abs(bc[i]! - fit.gain * ac[i]! - fit.offset);
   }
-  const kept = [...cellsUsed].sort((x, y) => residual[x]! - residual[y]!).slice(0, Math.ceil(cellsUsed.length * 0.75));
-  let score = 0, weights = 0;
+  const kept = [...cellsUsed]
+    .sort((x, y) => residual[x]! - residual[y]!)
+    .slice(0, Math.ceil(cellsUsed.length * 0.75));
+  let score = 0,
+    weights = 0;
   for (const c of chans) {
-    const ac = a[c]!, bc = b[c]!;
-    const fit = linearFit(kept, (i) => ac[i]!, (i) => bc[i]!);
+    const ac = a[c]!,
+      bc = b[c]!;
+    const fit = linearFit(
+      kept,
+      (i) => ac[i]!,
+      (i) => bc[i]!,
+    );
     const w = Math.sqrt(fit.varA);
     score += w * fit.r;
     weights += w;
@@ -506,9 +650,12 @@ function likeness(cellsUsed: number[], cover: (c: number, i: number) => number, 
 /** Values over the used cells of the thumbnail grid, less their least-squares plane. */
 function detrend(which: number[], value: (i: number) => number): Float64Array {
   const out = new Float64Array(THUMB * THUMB);
-  const m = new Float64Array(9), r = new Float64Array(3);
+  const m = new Float64Array(9),
+    r = new Float64Array(3);
   for (const i of which) {
-    const x = (i % THUMB) / THUMB - 0.5, y = Math.floor(i / THUMB) / THUMB - 0.5, v = value(i);
+    const x = (i % THUMB) / THUMB - 0.5,
+      y = Math.floor(i / THUMB) / THUMB - 0.5,
+      v = value(i);
     const f = [1, x, y];
     for (let p = 0; p < 3; p++) {
       r[p] = r[p]! + f[p]! * v;
@@ -517,14 +664,25 @@ function detrend(which: number[], value: (i: number) => number): Float64Array {
   }
   const coef = solve3(m, r);
   for (const i of which) {
-    const x = (i % THUMB) / THUMB - 0.5, y = Math.floor(i / THUMB) / THUMB - 0.5;
+    const x = (i % THUMB) / THUMB - 0.5,
+      y = Math.floor(i / THUMB) / THUMB - 0.5;
     out[i] = value(i) - (coef[0]! + coef[1]! * x + coef[2]! * y);
   }
   return out;
 }
 
 function solve3(m: Float64Array, r: Float64Array): number[] {
-  const [a, b, c, d, e, f, g, h, k] = m as unknown as [number, number, number, number, number, number, number, number, number];
+  const [a, b, c, d, e, f, g, h, k] = m as unknown as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const det = a * (e * k - f * h) - b * (d * k - f * g) + c * (d * h - e * g);
   if (Math.abs(det) < 1e-12) return [0, 0, 0];
   const [x, y, z] = r as unknown as [number, number, number];
@@ -535,23 +693,44 @@ function solve3(m: Float64Array, r: Float64Array): number[] {
   ];
 }
 
-function linearFit(which: number[], a: (i: number) => number, b: (i: number) => number):
-  { gain: number; offset: number; r: number; varA: number } {
-  let sa = 0, sb = 0, saa = 0, sbb = 0, sab = 0;
+function linearFit(
+  which: number[],
+  a: (i: number) => number,
+  b: (i: number) => number,
+): { gain: number; offset: number; r: number; varA: number } {
+  let sa = 0,
+    sb = 0,
+    saa = 0,
+    sbb = 0,
+    sab = 0;
   for (const i of which) {
-    const x = a(i), y = b(i);
-    sa += x; sb += y; saa += x * x; sbb += y * y; sab += x * y;
+    const x = a(i),
+      y = b(i);
+    sa += x;
+    sb += y;
+    saa += x * x;
+    sbb += y * y;
+    sab += x * y;
   }
   const n = which.length;
-  const ma = sa / n, mb = sb / n;
-  const va = saa / n - ma * ma, vb = sbb / n - mb * mb, cov = sab / n - ma * mb;
+  const ma = sa / n,
+    mb = sb / n;
+  const va = saa / n - ma * ma,
+    vb = sbb / n - mb * mb,
+    cov = sab / n - ma * mb;
   const gain = va > 1e-6 ? cov / va : 0;
-  return { gain, offset: mb - gain * ma, r: va > 1e-6 && vb > 1e-6 ? cov / Math.sqrt(va * vb) : 0, varA: Math.max(0, va) };
+  return {
+    gain,
+    offset: mb - gain * ma,
+    r: va > 1e-6 && vb > 1e-6 ? cov / Math.sqrt(va * vb) : 0,
+    varA: Math.max(0, va),
+  };
 }
 
 /** The first feature of a cover: the store keeps each cover's features together, in cover order. */
 function firstFeature(store: StoreView, cover: number): number {
-  let lo = 0, hi = store.features;
+  let lo = 0,
+    hi = store.features;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (store.coverOf[mid]! < cover) lo = mid + 1;
@@ -610,9 +789,16 @@ const PHOTO_KEY_BITS = Int32Array.from({ length: PHOTO_TABLES * PHOTO_BITS }, (_
  * sees only the matches the catalogue's hash tables offer; this finds nearly all of them for the few covers
  * that matter.
  */
-export function refineCover(store: StoreView, photo: PhotoTables, cover: number, { maxDistance, refineRatio }: MatchParams): CoverMatches {
-  const qw = photo.words, n = photo.count;
-  const dw = store.descriptors, features = store.features;
+export function refineCover(
+  store: StoreView,
+  photo: PhotoTables,
+  cover: number,
+  { maxDistance, refineRatio }: MatchParams,
+): CoverMatches {
+  const qw = photo.words,
+    n = photo.count;
+  const dw = store.descriptors,
+    features = store.features;
   const buckets = 1 << PHOTO_BITS;
   const seen = new Int32Array(n).fill(-1);
   const bestOf = new Map<number, { feature: number; distance: number }>();
@@ -621,16 +807,31 @@ export function refineCover(store: StoreView, photo: PhotoTables, cover: number,
   const far = refineRatio > 0 && refineRatio <= 1 ? Math.floor(maxDistance / refineRatio) + 1 : 257;
   for (let f = firstFeature(store, cover); f < features && store.coverOf[f] === cover; f++) {
     const o = f * DESCRIPTOR_WORDS;
-    const b0 = dw[o]!, b1 = dw[o + 1]!, b2 = dw[o + 2]!, b3 = dw[o + 3]!, b4 = dw[o + 4]!, b5 = dw[o + 5]!, b6 = dw[o + 6]!, b7 = dw[o + 7]!;
-    let best = 257, second = 257, at = -1;
+    const b0 = dw[o]!,
+      b1 = dw[o + 1]!,
+      b2 = dw[o + 2]!,
+      b3 = dw[o + 3]!,
+      b4 = dw[o + 4]!,
+      b5 = dw[o + 5]!,
+      b6 = dw[o + 6]!,
+      b7 = dw[o + 7]!;
+    let best = 257,
+      second = 257,
+      at = -1;
     for (let t = 0; t < PHOTO_TABLES; t++) {
-      const k = photoKey(dw, o, t), off = t * (buckets + 1);
+      const k = photoKey(dw, o, t),
+        off = t * (buckets + 1);
       for (let j = t * n + photo.offsets[off + k]!, end = t * n + photo.offsets[off + k + 1]!; j < end; j++) {
         const q = photo.ids[j]!;
         if (seen[q] === f) continue;
         seen[q] = f;
         const p = q * DESCRIPTOR_WORDS;
-        let d = popcount(b0 ^ qw[p]!) + popcount(b1 ^ qw[p + 1]!) + popcount(b2 ^ qw[p + 2]!) + popcount(b3 ^ qw[p + 3]!) + popcount(b4 ^ qw[p + 4]!);
+        let d =
+          popcount(b0 ^ qw[p]!) +
+          popcount(b1 ^ qw[p + 1]!) +
+          popcount(b2 ^ qw[p + 2]!) +
+          popcount(b3 ^ qw[p + 3]!) +
+          popcount(b4 ^ qw[p + 4]!);
         if (d >= far) continue;
         d += popcount(b5 ^ qw[p + 5]!) + popcount(b6 ^ qw[p + 6]!) + popcount(b7 ^ qw[p + 7]!);
         if (d < best) {
@@ -647,7 +848,12 @@ export function refineCover(store: StoreView, photo: PhotoTables, cover: number,
 }
 
 /** Keeps the closer of two cover features claiming one photo feature. */
-function keep(bestOf: Map<number, { feature: number; distance: number }>, q: number, feature: number, distance: number): void {
+function keep(
+  bestOf: Map<number, { feature: number; distance: number }>,
+  q: number,
+  feature: number,
+  distance: number,
+): void {
   const held = bestOf.get(q);
   if (!held || distance < held.distance) bestOf.set(q, { feature, distance });
 }
@@ -700,8 +906,20 @@ export interface OutlinePlacement extends OutlineBest {
  * like the photo's outlines where the vote left them out, with their votes; and when `depth` is past `k`, the
  * covers ranked next down to `depth` (`deeper`), from which `agreeingMost` picks.
  */
-export function shortlist(store: StoreView, parts: VotePart[], k: number, outlines = 0, depth = 0):
-  { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null; deeper: number[]; deeperVotes: number[] } {
+export function shortlist(
+  store: StoreView,
+  parts: VotePart[],
+  k: number,
+  outlines = 0,
+  depth = 0,
+): {
+  covers: number[];
+  votes: number[];
+  outlined: number[];
+  outlineBest: OutlineBest | null;
+  deeper: number[];
+  deeperVotes: number[];
+} {
   const votes = new Float64Array(store.covers);
   const touched: number[] = [];
   for (const p of parts) {
@@ -715,21 +933,38 @@ export function shortlist(store: StoreView, parts: VotePart[], k: number, outlin
   const ranked = top(touched, votes, Math.max(k, depth));
   const covers = ranked.slice(0, k);
   const listed = new Set(covers);
-  const best = bestOutlines(parts.map((p) => p.outline), Math.max(outlines, 2));
-  const outlined = best.slice(0, outlines).map((x) => x.cover).filter((c) => !listed.has(c));
+  const best = bestOutlines(
+    parts.map((p) => p.outline),
+    Math.max(outlines, 2),
+  );
+  const outlined = best
+    .slice(0, outlines)
+    .map((x) => x.cover)
+    .filter((c) => !listed.has(c));
   covers.push(...outlined);
   const first = best[0];
-  const outlineBest = first ? { cover: first.cover, score: first.score, outline: first.outline, second: best[1]?.score ?? -1 } : null;
+  const outlineBest = first
+    ? { cover: first.cover, score: first.score, outline: first.outline, second: best[1]?.score ?? -1 }
+    : null;
   const shown = new Set(covers);
   const deeper = ranked.slice(k).filter((c) => !shown.has(c));
-  return { covers, votes: covers.map((c) => votes[c]!), outlined, outlineBest, deeper, deeperVotes: deeper.map((c) => votes[c]!) };
+  return {
+    covers,
+    votes: covers.map((c) => votes[c]!),
+    outlined,
+    outlineBest,
+    deeper,
+    deeperVotes: deeper.map((c) => votes[c]!),
+  };
 }
 
 /** Vote matches of a cover weighed for agreement: the closest ones, each photo feature once. */
 const AGREE_MATCHES = 30;
 /** Pairs of matches closer than this on the cover (of its 400 px frame) say little about turn and scale. */
 const AGREE_SPAN = 30;
-const SCALE_BINS = 20, SCALE_STEP = 0.25, SCALE_LEAST = -3;
+const SCALE_BINS = 20,
+  SCALE_STEP = 0.25,
+  SCALE_LEAST = -3;
 const TURN_BINS = 24;
 
 /**
@@ -739,7 +974,13 @@ const TURN_BINS = 24;
  * chance matches are spread over all. Scored by the pairs in the fullest bin; covers with no agreeing pairs are
  * left out.
  */
-export function agreeingMost(store: StoreView, parts: VotePart[], candidates: number[], count: number, points: Float32Array): number[] {
+export function agreeingMost(
+  store: StoreView,
+  parts: VotePart[],
+  candidates: number[],
+  count: number,
+  points: Float32Array,
+): number[] {
   const n = candidates.length;
   const slot = new Int32Array(store.covers).fill(-1);
   candidates.forEach((c, i) => (slot[c] = i));
@@ -753,11 +994,15 @@ export function agreeingMost(store: StoreView, parts: VotePart[], candidates: nu
     }
   }
   for (let i = 0; i < n; i++) from[i + 1]! += from[i]!;
-  const mq = new Int32Array(from[n]!), mf = new Int32Array(from[n]!), md = new Int32Array(from[n]!), fill = from.slice(0, n);
+  const mq = new Int32Array(from[n]!),
+    mf = new Int32Array(from[n]!),
+    md = new Int32Array(from[n]!),
+    fill = from.slice(0, n);
   for (const p of parts) {
     const m = p.matches;
     for (let i = 0; i < m.count; i++) {
-      const c = m.cover[i]!, at = c < slot.length ? slot[c]! : -1;
+      const c = m.cover[i]!,
+        at = c < slot.length ? slot[c]! : -1;
       if (at < 0) continue;
       const j = fill[at]!++;
       mq[j] = m.query[i]!;
@@ -765,9 +1010,14 @@ export function agreeingMost(store: StoreView, parts: VotePart[], candidates: nu
       md[j] = m.distance[i]!;
     }
   }
-  const heldBy = new Int32Array(points.length / 2).fill(-1), heldAt = new Int32Array(points.length / 2);
-  const px = new Float64Array(AGREE_MATCHES), py = new Float64Array(AGREE_MATCHES), qx = new Float64Array(AGREE_MATCHES), qy = new Float64Array(AGREE_MATCHES);
-  const bins = new Int32Array(SCALE_BINS * TURN_BINS), rows = new Int32Array(SCALE_BINS * TURN_BINS);
+  const heldBy = new Int32Array(points.length / 2).fill(-1),
+    heldAt = new Int32Array(points.length / 2);
+  const px = new Float64Array(AGREE_MATCHES),
+    py = new Float64Array(AGREE_MATCHES),
+    qx = new Float64Array(AGREE_MATCHES),
+    qy = new Float64Array(AGREE_MATCHES);
+  const bins = new Int32Array(SCALE_BINS * TURN_BINS),
+    rows = new Int32Array(SCALE_BINS * TURN_BINS);
   const scored: { cover: number; score: number }[] = [];
   for (let s = 0; s < n; s++) {
     // the closest match of each photo feature (the first of equals)
@@ -784,7 +1034,9 @@ export function agreeingMost(store: StoreView, parts: VotePart[], candidates: nu
     kept.sort((a, b) => md[a]! - md[b]! || mq[a]! - mq[b]!);
     const m = Math.min(kept.length, AGREE_MATCHES);
     for (let i = 0; i < m; i++) {
-      const j = kept[i]!, f = mf[j]!, q = mq[j]!;
+      const j = kept[i]!,
+        f = mf[j]!,
+        q = mq[j]!;
       px[i] = store.points[f * 2]!;
       py[i] = store.points[f * 2 + 1]!;
       qx[i] = points[q * 2]!;
@@ -793,8 +1045,12 @@ export function agreeingMost(store: StoreView, parts: VotePart[], candidates: nu
     bins.fill(0);
     for (let i = 0; i < m; i++) {
       for (let j = i + 1; j < m; j++) {
-        const dx = px[j]! - px[i]!, dy = py[j]! - py[i]!, ex = qx[j]! - qx[i]!, ey = qy[j]! - qy[i]!;
-        const lp = dx * dx + dy * dy, lq = ex * ex + ey * ey;
+        const dx = px[j]! - px[i]!,
+          dy = py[j]! - py[i]!,
+          ex = qx[j]! - qx[i]!,
+          ey = qy[j]! - qy[i]!;
+        const lp = dx * dx + dy * dy,
+          lq = ex * ex + ey * ey;
         if (lp < AGREE_SPAN * AGREE_SPAN || lq < 25) continue;
         // squared lengths: half the logarithm
         const scale = Math.floor((0.5 * Math.log2(lq / lp) - SCALE_LEAST) / SCALE_STEP);
@@ -809,14 +1065,18 @@ export function agreeingMost(store: StoreView, parts: VotePart[], candidates: nu
     for (let a = 0; a < SCALE_BINS; a++) {
       const r = a * TURN_BINS;
       for (let b = 0; b < TURN_BINS; b++) {
-        rows[r + b] = bins[r + b]! + bins[r + (b === 0 ? TURN_BINS - 1 : b - 1)]! + bins[r + (b === TURN_BINS - 1 ? 0 : b + 1)]!;
+        rows[r + b] =
+          bins[r + b]! +
+          bins[r + (b === 0 ? TURN_BINS - 1 : b - 1)]! +
+          bins[r + (b === TURN_BINS - 1 ? 0 : b + 1)]!;
       }
     }
     let fullest = 0;
     for (let a = 0; a < SCALE_BINS; a++) {
       for (let b = 0; b < TURN_BINS; b++) {
         const k = a * TURN_BINS + b;
-        const v = rows[k]! + (a > 0 ? rows[k - TURN_BINS]! : 0) + (a < SCALE_BINS - 1 ? rows[k + TURN_BINS]! : 0);
+        const v =
+          rows[k]! + (a > 0 ? rows[k - TURN_BINS]! : 0) + (a < SCALE_BINS - 1 ? rows[k + TURN_BINS]! : 0);
         if (v > fullest) fullest = v;
       }
     }
@@ -842,17 +1102,28 @@ export interface Checked {
 
 function checkedOf(cover: number, votes: number, matches: CoverMatches, geometry: Geometry | null): Checked {
   const ok = !!geometry && geometry.inliers >= 8;
-  return { cover, votes, matched: matches.query.length, inliers: geometry?.inliers ?? 0, h: ok ? geometry.h : null, support: ok ? geometry.support : [] };
+  return {
+    cover,
+    votes,
+    matched: matches.query.length,
+    inliers: geometry?.inliers ?? 0,
+    h: ok ? geometry.h : null,
+    support: ok ? geometry.support : [],
+  };
 }
 
 /** The matches the vote found for each of some covers. */
 function voteMatches(parts: VotePart[], covers: number[]): Map<number, CoverMatches> {
-  const gathered = new Map<number, CoverMatches>(covers.map((c) => [c, { query: [], feature: [], distance: [] }]));
+  const gathered = new Map<number, CoverMatches>(
+    covers.map((c) => [c, { query: [], feature: [], distance: [] }]),
+  );
   for (const { matches: m } of parts) {
     for (let k = 0; k < m.count; k++) {
       const g = gathered.get(m.cover[k]!);
       if (!g) continue;
-      g.query.push(m.query[k]!); g.feature.push(m.feature[k]!); g.distance.push(m.distance[k]!);
+      g.query.push(m.query[k]!);
+      g.feature.push(m.feature[k]!);
+      g.distance.push(m.distance[k]!);
     }
   }
   return gathered;
@@ -862,13 +1133,29 @@ function voteMatches(parts: VotePart[], covers: number[]): Map<number, CoverMatc
  * Matches each of the given covers against the whole photo and verifies its geometry: the part of the
  * decision that can be shared out over threads, cover by cover.
  */
-export function checkCovers(store: StoreView, photo: PhotoGeometry, tables: PhotoTables, covers: number[], votes: number[], params: MatchParams): Checked[] {
+export function checkCovers(
+  store: StoreView,
+  photo: PhotoGeometry,
+  tables: PhotoTables,
+  covers: number[],
+  votes: number[],
+  params: MatchParams,
+): Checked[] {
   const grid = params.growRadii.length > 0 ? new PhotoGrid(photo) : null;
   return covers.map((cover, k) => {
     const matches = refineCover(store, tables, cover, params);
     let geometry = verifyGeometry(store, photo, matches, params.reprojection);
     if (grid && geometry && geometry.inliers >= 8) {
-      const grown = growPlacement(store, photo, tables.words, grid, cover, geometry.h, params, geometry.inliers);
+      const grown = growPlacement(
+        store,
+        photo,
+        tables.words,
+        grid,
+        cover,
+        geometry.h,
+        params,
+        geometry.inliers,
+      );
       // The grown matches place the cover better, but loose matches agree with wrong covers too: what
       // counts as evidence stays the distinctive matches that agree with the better placement.
       if (grown) {
@@ -885,11 +1172,25 @@ export function checkCovers(store: StoreView, photo: PhotoGeometry, tables: Phot
  * `growRadii` in turn, each round from the best placement so far; the best with at least `least` agreeing
  * matches, or null when none is.
  */
-function growPlacement(store: StoreView, photo: PhotoGeometry, words: Int32Array, grid: PhotoGrid, cover: number, h: Homography,
-  params: MatchParams, least = 0): Geometry | null {
+function growPlacement(
+  store: StoreView,
+  photo: PhotoGeometry,
+  words: Int32Array,
+  grid: PhotoGrid,
+  cover: number,
+  h: Homography,
+  params: MatchParams,
+  least = 0,
+): Geometry | null {
   let best: Geometry | null = null;
   for (const radius of params.growRadii) {
-    const again = verifyGeometry(store, photo, grow(store, words, grid, cover, best?.h ?? h, radius, params.growDistance), params.reprojection, params.growIterations);
+    const again = verifyGeometry(
+      store,
+      photo,
+      grow(store, words, grid, cover, best?.h ?? h, radius, params.growDistance),
+      params.reprojection,
+      params.growIterations,
+    );
     if (again && again.inliers >= (best?.inliers ?? least)) best = again;
   }
   return best;
@@ -905,7 +1206,9 @@ export class PhotoGrid {
   readonly ids: Int32Array;
 
   constructor(readonly photo: PhotoGeometry) {
-    const pts = photo.features.points, n = pts.length / 2, cell = PhotoGrid.CELL;
+    const pts = photo.features.points,
+      n = pts.length / 2,
+      cell = PhotoGrid.CELL;
     this.cols = Math.max(1, Math.ceil(photo.width / cell));
     this.rows = Math.max(1, Math.ceil(photo.height / cell));
     const cellOf = new Int32Array(n);
@@ -929,29 +1232,63 @@ export class PhotoGrid {
  * the tighter distance turned away are found, and the geometry rests on the whole cover instead of the part
  * whose matches happened to pass.
  */
-export function grow(store: StoreView, words: Int32Array, grid: PhotoGrid, cover: number, h: Homography, radius: number, maxDistance: number): CoverMatches {
-  const dw = store.descriptors, pts = grid.photo.features.points, cell = PhotoGrid.CELL, r2 = radius * radius;
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [number, number, number, number, number, number, number, number, number];
+export function grow(
+  store: StoreView,
+  words: Int32Array,
+  grid: PhotoGrid,
+  cover: number,
+  h: Homography,
+  radius: number,
+  maxDistance: number,
+): CoverMatches {
+  const dw = store.descriptors,
+    pts = grid.photo.features.points,
+    cell = PhotoGrid.CELL,
+    r2 = radius * radius;
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   const bestOf = new Map<number, { feature: number; distance: number }>();
   for (let f = firstFeature(store, cover); f < store.features && store.coverOf[f] === cover; f++) {
-    const x = store.points[f * 2]!, y = store.points[f * 2 + 1]!;
+    const x = store.points[f * 2]!,
+      y = store.points[f * 2 + 1]!;
     const z = h6 * x + h7 * y + h8;
     if (z <= 0) continue;
-    const u = (h0 * x + h1 * y + h2) / z, v = (h3 * x + h4 * y + h5) / z;
-    const c0 = Math.max(0, Math.floor((u - radius) / cell)), c1 = Math.min(grid.cols - 1, Math.floor((u + radius) / cell));
-    const r0 = Math.max(0, Math.floor((v - radius) / cell)), r1 = Math.min(grid.rows - 1, Math.floor((v + radius) / cell));
+    const u = (h0 * x + h1 * y + h2) / z,
+      v = (h3 * x + h4 * y + h5) / z;
+    const c0 = Math.max(0, Math.floor((u - radius) / cell)),
+      c1 = Math.min(grid.cols - 1, Math.floor((u + radius) / cell));
+    const r0 = Math.max(0, Math.floor((v - radius) / cell)),
+      r1 = Math.min(grid.rows - 1, Math.floor((v + radius) / cell));
     if (c0 > c1 || r0 > r1) continue;
     const o = f * DESCRIPTOR_WORDS;
-    let best = maxDistance + 1, at = -1;
+    let best = maxDistance + 1,
+      at = -1;
     for (let row = r0; row <= r1; row++) {
-      for (let j = grid.start[row * grid.cols + c0]!, end = grid.start[row * grid.cols + c1 + 1]!; j < end; j++) {
+      for (
+        let j = grid.start[row * grid.cols + c0]!, end = grid.start[row * grid.cols + c1 + 1]!;
+        j < end;
+        j++
+      ) {
         const q = grid.ids[j]!;
-        const dx = pts[q * 2]! - u, dy = pts[q * 2 + 1]! - v;
+        const dx = pts[q * 2]! - u,
+          dy = pts[q * 2 + 1]! - v;
         if (dx * dx + dy * dy > r2) continue;
         const p = q * DESCRIPTOR_WORDS;
         let d = 0;
         for (let w = 0; w < DESCRIPTOR_WORDS && d < best; w++) d += popcount(dw[o + w]! ^ words[p + w]!);
-        if (d < best) { best = d; at = q; }
+        if (d < best) {
+          best = d;
+          at = q;
+        }
       }
     }
     if (at < 0) continue;
@@ -967,7 +1304,8 @@ const OWN_DISTANCE = 80;
 function ownSupport(store: StoreView, others: number[], agreeing: number[]): number {
   const dw = store.descriptors;
   const theirs: number[] = [];
-  for (const o of others) for (let f = firstFeature(store, o); f < store.features && store.coverOf[f] === o; f++) theirs.push(f);
+  for (const o of others)
+    for (let f = firstFeature(store, o); f < store.features && store.coverOf[f] === o; f++) theirs.push(f);
   let count = 0;
   for (const f of agreeing) {
     const a = f * DESCRIPTOR_WORDS;
@@ -976,7 +1314,10 @@ function ownSupport(store: StoreView, others: number[], agreeing: number[]): num
       const b = g * DESCRIPTOR_WORDS;
       let d = 0;
       for (let w = 0; w < DESCRIPTOR_WORDS && d < OWN_DISTANCE; w++) d += popcount(dw[a + w]! ^ dw[b + w]!);
-      if (d < OWN_DISTANCE) { near = true; break; }
+      if (d < OWN_DISTANCE) {
+        near = true;
+        break;
+      }
     }
     if (!near) count++;
   }
@@ -992,20 +1333,37 @@ const FRAME_CORNERS = [0, 0, COVER_FRAME, 0, COVER_FRAME, COVER_FRAME, 0, COVER_
  * when the features placed another cover with ample inliers: they are better evidence than looks. Fewer
  * inliers elsewhere are often another cover lying partly in view.
  */
-function byOutline(store: StoreView, photo: PhotoData, candidates: Candidate[], params: MatchParams, placement?: OutlinePlacement | null): MatchResult | null {
-  if (!placement || placement.score < params.outlineAlone || placement.score - placement.second < params.outlineAloneMargin) return null;
-  if (candidates.some((c) => c.cover !== placement.cover && c.verified && c.inliers >= params.manyInliers)) return null;
+function byOutline(
+  store: StoreView,
+  photo: PhotoData,
+  candidates: Candidate[],
+  params: MatchParams,
+  placement?: OutlinePlacement | null,
+): MatchResult | null {
+  if (
+    !placement ||
+    placement.score < params.outlineAlone ||
+    placement.score - placement.second < params.outlineAloneMargin
+  )
+    return null;
+  if (candidates.some((c) => c.cover !== placement.cover && c.verified && c.inliers >= params.manyInliers))
+    return null;
   const at = placement.outline * 8;
   const corners = Array.from({ length: 8 }, (_, i) => placement.corners[at + i]!);
   const h = fourPoint(FRAME_CORNERS, corners);
   if (!h) return null;
-  const look = appearance(h, photo, store.thumbs.subarray(placement.cover * THUMB_BYTES, (placement.cover + 1) * THUMB_BYTES));
+  const look = appearance(
+    h,
+    photo,
+    store.thumbs.subarray(placement.cover * THUMB_BYTES, (placement.cover + 1) * THUMB_BYTES),
+  );
   const seen = candidates.find((c) => c.cover === placement.cover);
   if (seen && !seen.verified) {
     seen.appearance = Math.max(look.colour, look.chroma);
     seen.chroma = look.chroma;
   }
-  if (look.chroma < params.minChroma || Math.max(look.colour, look.chroma) < params.outlineAloneAppearance) return null;
+  if (look.chroma < params.minChroma || Math.max(look.colour, look.chroma) < params.outlineAloneAppearance)
+    return null;
   return { cover: placement.cover, confidence: 0.5 };
 }
 
@@ -1016,58 +1374,110 @@ function byOutline(store: StoreView, photo: PhotoData, candidates: Candidate[], 
  * part of a cover (its text, the part glare left), and a homography through them alone can misplace the
  * rest of it; the outline's corners pin the whole cover.
  */
-export function onOutline(store: StoreView, h: Homography, support: number[], outlines: ArrayLike<number>, params: MatchParams): Homography | null {
-  const t2 = (2 * params.reprojection) ** 2, at = support.map((f) => project(h, store.points[f * 2]!, store.points[f * 2 + 1]!));
-  let best: Homography | null = null, most = Math.ceil(support.length * params.framedAgree) - 1;
+export function onOutline(
+  store: StoreView,
+  h: Homography,
+  support: number[],
+  outlines: ArrayLike<number>,
+  params: MatchParams,
+): Homography | null {
+  const t2 = (2 * params.reprojection) ** 2,
+    at = support.map((f) => project(h, store.points[f * 2]!, store.points[f * 2 + 1]!));
+  let best: Homography | null = null,
+    most = Math.ceil(support.length * params.framedAgree) - 1;
   for (let o = 0; o + 8 <= outlines.length; o += 8) {
     for (let turn = 0; turn < 4; turn++) {
-      const g = fourPoint(FRAME_CORNERS, Array.from({ length: 8 }, (_, i) => outlines[o + ((i + turn * 2) % 8)]!));
+      const g = fourPoint(
+        FRAME_CORNERS,
+        Array.from({ length: 8 }, (_, i) => outlines[o + ((i + turn * 2) % 8)]!),
+      );
       if (!g) continue;
       let agree = 0;
       support.forEach((f, k) => {
         const [u, v] = project(g, store.points[f * 2]!, store.points[f * 2 + 1]!);
         if ((u - at[k]![0]) ** 2 + (v - at[k]![1]) ** 2 <= t2) agree++;
       });
-      if (agree > most) { most = agree; best = g; }
+      if (agree > most) {
+        most = agree;
+        best = g;
+      }
     }
   }
   return best;
 }
 
 /** The cover placed from an outline and the features around where it puts them (`seededInliers`), if any. */
-function bySeed(store: StoreView, photo: PhotoData, candidates: Candidate[], outlines: ArrayLike<number>, params: MatchParams): MatchResult | null {
+function bySeed(
+  store: StoreView,
+  photo: PhotoData,
+  candidates: Candidate[],
+  outlines: ArrayLike<number>,
+  params: MatchParams,
+): MatchResult | null {
   if (params.seededAppearance > 1) return null;
   const unplaced = candidates.filter((c) => c.outline && !c.verified);
-  if (unplaced.length === 0 || candidates.some((c) => c.verified && c.inliers >= params.manyInliers)) return null;
-  const words = descriptorWords(photo), grid = new PhotoGrid(photo);
+  if (unplaced.length === 0 || candidates.some((c) => c.verified && c.inliers >= params.manyInliers))
+    return null;
+  const words = descriptorWords(photo),
+    grid = new PhotoGrid(photo);
   let chosen: Candidate | null = null;
   for (const c of unplaced) {
     let best: Geometry | null = null;
     for (let at = 0; at + 8 <= outlines.length; at += 8) {
-      const h = fourPoint(FRAME_CORNERS, Array.from({ length: 8 }, (_, i) => outlines[at + i]!));
+      const h = fourPoint(
+        FRAME_CORNERS,
+        Array.from({ length: 8 }, (_, i) => outlines[at + i]!),
+      );
       const found = h && growPlacement(store, photo, words, grid, c.cover, h, params);
       if (found && (!best || found.inliers > best.inliers)) best = found;
     }
     if (!best) continue;
-    const look = appearance(best.h, photo, store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES));
-    Object.assign(c, { seeded: true, inliers: best.inliers, chroma: look.chroma, appearance: Math.max(look.colour, look.chroma) });
-    const seen = (best.inliers >= params.seededInliers && c.appearance >= params.seededAppearance) ||
+    const look = appearance(
+      best.h,
+      photo,
+      store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES),
+    );
+    Object.assign(c, {
+      seeded: true,
+      inliers: best.inliers,
+      chroma: look.chroma,
+      appearance: Math.max(look.colour, look.chroma),
+    });
+    const seen =
+      (best.inliers >= params.seededInliers && c.appearance >= params.seededAppearance) ||
       (best.inliers >= params.seededManyInliers && c.appearance >= params.seededManyAppearance) ||
       (best.inliers >= params.seededFewInliers && c.appearance >= params.seededFewAppearance);
-    if (seen && c.chroma >= params.minChroma &&
-      (!chosen || c.appearance > chosen.appearance)) chosen = c;
+    if (seen && c.chroma >= params.minChroma && (!chosen || c.appearance > chosen.appearance)) chosen = c;
   }
   return chosen && { cover: chosen.cover, confidence: 0.5 };
 }
 
 /** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
-export function choose(store: StoreView, photo: PhotoData, list: Checked[], params: MatchParams, placement?: OutlinePlacement | null,
-  outlines?: ArrayLike<number>): { result: MatchResult | null; candidates: Candidate[] } {
-  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched, outline }) =>
-    ({ cover, votes, inliers, matched, verified: h !== null, chroma: 0, appearance: 0, outline: !!outline, framed: false, seeded: false }));
+export function choose(
+  store: StoreView,
+  photo: PhotoData,
+  list: Checked[],
+  params: MatchParams,
+  placement?: OutlinePlacement | null,
+  outlines?: ArrayLike<number>,
+): { result: MatchResult | null; candidates: Candidate[] } {
+  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched, outline }) => ({
+    cover,
+    votes,
+    inliers,
+    matched,
+    verified: h !== null,
+    chroma: 0,
+    appearance: 0,
+    outline: !!outline,
+    framed: false,
+    seeded: false,
+  }));
   const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
-  const otherwise = () => byOutline(store, photo, shortlisted, params, placement) ?? (outlines ? bySeed(store, photo, shortlisted, outlines, params) : null);
+  const otherwise = () =>
+    byOutline(store, photo, shortlisted, params, placement) ??
+    (outlines ? bySeed(store, photo, shortlisted, outlines, params) : null);
   if (candidates.length === 0) return { result: otherwise(), candidates: shortlisted };
   // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
   // appearance decides (a recoloured reissue), and where the appearances are about as good, the geometry
@@ -1081,7 +1491,8 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   const looked = new Set<Candidate>();
   function compare(c: Candidate): void {
     looked.add(c);
-    const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES), h = homography.get(c.cover)!;
+    const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES),
+      h = homography.get(c.cover)!;
     let seen = appearance(h, photo, thumb);
     const pinned = outlines ? onOutline(store, h, support.get(c.cover)!, outlines, params) : null;
     if (pinned) {
@@ -1093,11 +1504,14 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
     c.chroma = seen.chroma;
     c.appearance = Math.max(seen.colour, seen.chroma);
   }
-  let comparable: Candidate[] = [], first: Set<Candidate> | null = null;
+  let comparable: Candidate[] = [],
+    first: Set<Candidate> | null = null;
   for (;;) {
     // A cover placed on what is not it (a stripe pattern's repeats agree with many a placement) can have
     // ample inliers and no likeness: it must not keep the pictured cover, with fewer, from being compared.
-    const open = params.lookPastUnlike ? candidates.filter((c) => !looked.has(c) || c.appearance >= lowest) : candidates;
+    const open = params.lookPastUnlike
+      ? candidates.filter((c) => !looked.has(c) || c.appearance >= lowest)
+      : candidates;
     if (open.length === 0) break;
     const most = Math.max(...open.map((c) => c.inliers));
     comparable = open.filter((c) => c.inliers >= most * 0.5);
@@ -1108,49 +1522,103 @@ export function choose(store: StoreView, photo: PhotoData, list: Checked[], para
   }
   const look = Math.max(...comparable.map((c) => c.appearance));
   const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
-  const own = new Map(alike.map((c) => [c, alike.length > 1 ? ownSupport(store, alike.filter((o) => o !== c).map((o) => o.cover), support.get(c.cover)!) : 0]));
-  const best = alike.reduce((a, b) => (own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a));
-  const few = best.outline ? Math.max(params.fewInliersAppearance, params.outlineFewAppearance) : params.fewInliersAppearance;
+  const own = new Map(
+    alike.map((c) => [
+      c,
+      alike.length > 1
+        ? ownSupport(
+            store,
+            alike.filter((o) => o !== c).map((o) => o.cover),
+            support.get(c.cover)!,
+          )
+        : 0,
+    ]),
+  );
+  const best = alike.reduce((a, b) =>
+    own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a,
+  );
+  const few = best.outline
+    ? Math.max(params.fewInliersAppearance, params.outlineFewAppearance)
+    : params.fewInliersAppearance;
   // Under a cover placed on what is not it, a wrong cover with fewer inliers is often placed on the same
   // repeats: a cover only looked at past such a one needs a second cue, its outline or a near-exact likeness.
-  const pastUnlike = first !== null && !first.has(best) && !best.framed && best.appearance < params.lookPastAppearance;
-  const accepted = !pastUnlike && best.chroma >= params.minChroma &&
+  const pastUnlike =
+    first !== null && !first.has(best) && !best.framed && best.appearance < params.lookPastAppearance;
+  const accepted =
+    !pastUnlike &&
+    best.chroma >= params.minChroma &&
     ((best.inliers >= params.manyInliers && best.appearance >= params.manyInliersAppearance) ||
       (best.inliers >= params.minInliers && best.appearance >= params.minAppearance) ||
       (best.inliers >= params.fewInliers && best.appearance >= few));
   if (!accepted) return { result: otherwise(), candidates: shortlisted };
   // 0.5 for the weakest accepted match, 1 for ample geometry and a close likeness
-  const confidence = 0.5 + 0.25 * Math.min(1, best.inliers / 40) +
+  const confidence =
+    0.5 +
+    0.25 * Math.min(1, best.inliers / 40) +
     0.25 * Math.max(0, Math.min(1, (best.appearance - lowest) / (1 - lowest)));
-  return { result: { cover: best.cover, confidence: Math.round(confidence * 1000) / 1000 }, candidates: shortlisted };
+  return {
+    result: { cover: best.cover, confidence: Math.round(confidence * 1000) / 1000 },
+    candidates: shortlisted,
+  };
 }
 
 /**
  * Sums the votes of a photo's parts, verifies the best-voted covers and picks the answer, or none when no
  * cover matches with confidence.
  */
-export function decide(store: StoreView, photo: PhotoData, parts: VotePart[], params: MatchParams = DEFAULT_MATCH, corners?: ArrayLike<number>):
-  { result: MatchResult | null; candidates: Candidate[] } {
+export function decide(
+  store: StoreView,
+  photo: PhotoData,
+  parts: VotePart[],
+  params: MatchParams = DEFAULT_MATCH,
+  corners?: ArrayLike<number>,
+): { result: MatchResult | null; candidates: Candidate[] } {
   const t0 = performance.now();
   const consistent = params.refine > 0 ? params.consistent : 0;
-  const listed = shortlist(store, parts, params.refine > 0 ? params.refine : params.shortlist, params.outlines, consistent > 0 ? params.consistentDepth : 0);
-  const agreed = consistent > 0 ? agreeingMost(store, parts, listed.deeper, consistent, photo.features.points) : [];
+  const listed = shortlist(
+    store,
+    parts,
+    params.refine > 0 ? params.refine : params.shortlist,
+    params.outlines,
+    consistent > 0 ? params.consistentDepth : 0,
+  );
+  const agreed =
+    consistent > 0 ? agreeingMost(store, parts, listed.deeper, consistent, photo.features.points) : [];
   const deeperVotes = new Map(listed.deeper.map((c, i) => [c, listed.deeperVotes[i]!]));
   listed.covers.push(...agreed);
   listed.votes.push(...agreed.map((c) => deeperVotes.get(c)!));
   let checked: Checked[];
   if (params.refine > 0) {
-    checked = checkCovers(store, photo, new PhotoTables(descriptorWords(photo)), listed.covers, listed.votes, params);
+    checked = checkCovers(
+      store,
+      photo,
+      new PhotoTables(descriptorWords(photo)),
+      listed.covers,
+      listed.votes,
+      params,
+    );
   } else {
     const gathered = voteMatches(parts, listed.covers);
     checked = listed.covers.map((cover, k) => {
       const matches = gathered.get(cover)!;
-      return checkedOf(cover, listed.votes[k]!, matches, verifyGeometry(store, photo, matches, params.reprojection));
+      return checkedOf(
+        cover,
+        listed.votes[k]!,
+        matches,
+        verifyGeometry(store, photo, matches, params.reprojection),
+      );
     });
   }
   const outlined = new Set(listed.outlined);
   const placement = listed.outlineBest && corners ? { ...listed.outlineBest, corners } : null;
-  const out = choose(store, photo, checked.map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c)), params, placement, corners);
+  const out = choose(
+    store,
+    photo,
+    checked.map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c)),
+    params,
+    placement,
+    corners,
+  );
   timings.verifyMs = performance.now() - t0;
   return out;
 }

@@ -30,7 +30,10 @@ export const CHECK_BITS = 32;
 export const STORE_LAYOUT: string = (() => {
   const version = '4';
   try {
-    return `${version}:${createHash('sha256').update(readFileSync(fileURLToPath(import.meta.url))).digest('hex').slice(0, 16)}`;
+    return `${version}:${createHash('sha256')
+      .update(readFileSync(fileURLToPath(import.meta.url)))
+      .digest('hex')
+      .slice(0, 16)}`;
   } catch {
     return version;
   }
@@ -154,7 +157,8 @@ export class StoreView {
   readonly coverCapacity: number;
 
   constructor(readonly buffers: StoreBuffers) {
-    if (buffers.layout !== STORE_LAYOUT) throw new Error(`recognition index of layout ${buffers.layout}, expected ${STORE_LAYOUT}`);
+    if (buffers.layout !== STORE_LAYOUT)
+      throw new Error(`recognition index of layout ${buffers.layout}, expected ${STORE_LAYOUT}`);
     this.bits = buffers.bits;
     this.buckets = 1 << buffers.bits;
     this.base = buffers.base;
@@ -192,7 +196,8 @@ const sab = (bytes: number) => new SharedArrayBuffer(Math.max(8, bytes));
  * (with the key width for that count) and empty chains.
  */
 function generation(features: number, covers: number, previous?: StoreView): StoreView {
-  const n = previous?.features ?? 0, c = previous?.covers ?? 0;
+  const n = previous?.features ?? 0,
+    c = previous?.covers ?? 0;
   const bits = keyBits(Math.max(n, 1));
   const buckets = 1 << bits;
   const view = new StoreView({
@@ -234,10 +239,12 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
       keys[id] = k;
       view.offsets[off + k + 1] = view.offsets[off + k + 1]! + 1;
     }
-    for (let k = 0; k < buckets; k++) view.offsets[off + k + 1] = view.offsets[off + k + 1]! + view.offsets[off + k]!;
+    for (let k = 0; k < buckets; k++)
+      view.offsets[off + k + 1] = view.offsets[off + k + 1]! + view.offsets[off + k]!;
     const fill = view.offsets.slice(off, off + buckets);
     for (let id = 0; id < n; id++) {
-      const k = keys[id]!, at = t * n + fill[k]!;
+      const k = keys[id]!,
+        at = t * n + fill[k]!;
       view.ids[at] = id;
       view.checks[at] = checkOf(view.descriptors, id * WORDS, t);
       fill[k] = fill[k]! + 1;
@@ -251,7 +258,9 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
  * are (memory copies only, no re-keying), so growing stays cheap on a large index.
  */
 function enlarged(features: number, covers: number, previous: StoreView): StoreView {
-  const n = previous.features, c = previous.covers, base = previous.base;
+  const n = previous.features,
+    c = previous.covers,
+    base = previous.base;
   const view = new StoreView({
     layout: STORE_LAYOUT,
     bits: previous.bits,
@@ -281,7 +290,8 @@ function enlarged(features: number, covers: number, previous: StoreView): StoreV
   view.gridScales.set(previous.gridScales.subarray(0, c * GRID_SCALES));
   view.alive.set(previous.alive.subarray(0, c));
   view.heads.set(previous.heads);
-  const oldSpan = previous.featureCapacity - base, newSpan = features - base;
+  const oldSpan = previous.featureCapacity - base,
+    newSpan = features - base;
   for (let t = 0; t < TABLES; t++) {
     view.next.set(previous.next.subarray(t * oldSpan, t * oldSpan + (n - base)), t * newSpan);
     view.nextChecks.set(previous.nextChecks.subarray(t * oldSpan, t * oldSpan + (n - base)), t * newSpan);
@@ -307,11 +317,13 @@ export class StoreWriter {
   add(fp: Fingerprint, bulk = false): { cover: number; grown: boolean } {
     const n = fp.points.length / 2;
     let v = this.view;
-    const first = v.features, cover = v.covers;
+    const first = v.features,
+      cover = v.covers;
     let grown = false;
     const chained = first - v.base;
     if (first + n > v.featureCapacity || cover + 1 > v.coverCapacity) {
-      let f = v.featureCapacity, c = v.coverCapacity;
+      let f = v.featureCapacity,
+        c = v.coverCapacity;
       while (first + n > f) f *= 2;
       while (cover + 1 > c) c *= 2;
       v = this.view = enlarged(f, c, v);
@@ -327,7 +339,12 @@ export class StoreWriter {
     coverGrid(fp.thumb, this.grid);
     quantiseGrid(this.grid, v.grids, v.gridScales, cover);
     v.alive[cover] = 1;
-    const words = new Int32Array(fp.descriptors.buffer.slice(fp.descriptors.byteOffset, fp.descriptors.byteOffset + n * DESCRIPTOR_BYTES));
+    const words = new Int32Array(
+      fp.descriptors.buffer.slice(
+        fp.descriptors.byteOffset,
+        fp.descriptors.byteOffset + n * DESCRIPTOR_BYTES,
+      ),
+    );
     v.descriptors.set(words, first * WORDS);
     v.points.set(fp.points, first * 2);
     v.coverOf.fill(cover, first, first + n);
@@ -363,8 +380,21 @@ export class StoreWriter {
 
   bytes(): number {
     const b = this.view.buffers;
-    return [b.descriptors, b.points, b.coverOf, b.offsets, b.ids, b.checks, b.heads, b.next, b.nextChecks, b.thumbs, b.grids, b.gridScales, b.alive]
-      .reduce((sum, buf) => sum + buf.byteLength, 0);
+    return [
+      b.descriptors,
+      b.points,
+      b.coverOf,
+      b.offsets,
+      b.ids,
+      b.checks,
+      b.heads,
+      b.next,
+      b.nextChecks,
+      b.thumbs,
+      b.grids,
+      b.gridScales,
+      b.alive,
+    ].reduce((sum, buf) => sum + buf.byteLength, 0);
   }
 }
 

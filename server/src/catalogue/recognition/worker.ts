@@ -7,11 +7,31 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { encodeFingerprint } from './format.js';
 import {
-  CoverImageError, DEFAULT_PHOTO, coverFingerprint, decodePhoto, loadOpenCv, orbLevels, type Features, type PhotoSettings,
+  CoverImageError,
+  DEFAULT_PHOTO,
+  coverFingerprint,
+  decodePhoto,
+  loadOpenCv,
+  orbLevels,
+  type Features,
+  type PhotoSettings,
 } from './features.js';
 import {
-  DEFAULT_MATCH, PhotoTables, agreeingMost, checkCovers, choose, decide, descriptorWords, shortlist, timings, transferables, vote,
-  type Checked, type MatchParams, type OutlineBest, type VotePart,
+  DEFAULT_MATCH,
+  PhotoTables,
+  agreeingMost,
+  checkCovers,
+  choose,
+  decide,
+  descriptorWords,
+  shortlist,
+  timings,
+  transferables,
+  vote,
+  type Checked,
+  type MatchParams,
+  type OutlineBest,
+  type VotePart,
 } from './matcher.js';
 import { findOutlines, outlineVectors } from './outline.js';
 import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
@@ -24,19 +44,44 @@ export type Request =
   | { type: 'orb'; id: number; gray: Uint8Array; width: number; height: number; from: number; to: number }
   /** the grids of a kept photo's outlines */
   | { type: 'outline'; id: number; photo: number }
-  | { type: 'vote'; id: number; words: Int32Array; from: number; to: number; outline?: Float32Array; part?: number; parts?: number }
+  | {
+      type: 'vote';
+      id: number;
+      words: Int32Array;
+      from: number;
+      to: number;
+      outline?: Float32Array;
+      part?: number;
+      parts?: number;
+    }
   | { type: 'decide'; id: number; photo: number; features: Features; parts: VotePart[]; explain?: boolean }
   | { type: 'shortlist'; id: number; parts: VotePart[]; photo: number }
   /** of the covers ranked past the shortlist, those whose vote matches agree best (kept from "shortlist") */
   | { type: 'agree'; id: number; photo: number; points: Float32Array }
-  | { type: 'check'; id: number; words: Int32Array; points: Float32Array; width: number; height: number; covers: number[]; votes: number[] }
-  | { type: 'choose'; id: number; photo: number; features: Features; checked: Checked[]; outline?: OutlineBest | null; explain?: boolean }
+  | {
+      type: 'check';
+      id: number;
+      words: Int32Array;
+      points: Float32Array;
+      width: number;
+      height: number;
+      covers: number[];
+      votes: number[];
+    }
+  | {
+      type: 'choose';
+      id: number;
+      photo: number;
+      features: Features;
+      checked: Checked[];
+      outline?: OutlineBest | null;
+      explain?: boolean;
+    }
   /** forget a photo kept for a decision that will not come */
   | { type: 'drop'; photo: number };
 
 export type Reply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; image: boolean; message: string };
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; image: boolean; message: string };
 
 /** The answer to "decode": the grey levels the features are found in. */
 export interface DecodedGray {
@@ -56,11 +101,18 @@ let store: StoreView | undefined;
 let refused: string | undefined;
 const ready = loadOpenCv();
 /** photos decoded here, waiting for their "choose" or "decide" (and their grey levels for "outline", then its corners) */
-const kept = new Map<number, {
-  rgb: Uint8Array; gray?: Uint8Array; corners?: Float32Array; width: number; height: number;
-  /** the vote parts and the covers ranked past the shortlist, for "agree" */
-  deeper?: { parts: VotePart[]; covers: number[]; votes: number[] };
-}>();
+const kept = new Map<
+  number,
+  {
+    rgb: Uint8Array;
+    gray?: Uint8Array;
+    corners?: Float32Array;
+    width: number;
+    height: number;
+    /** the vote parts and the covers ranked past the shortlist, for "agree" */
+    deeper?: { parts: VotePart[]; covers: number[]; votes: number[] };
+  }
+>();
 
 // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
 let queue: Promise<void> = Promise.resolve();
@@ -72,11 +124,24 @@ function usable(view: StoreView | undefined, unusable: string | undefined): Stor
 }
 
 const emptyPart = (): VotePart => ({
-  covers: new Int32Array(0), votes: new Float64Array(0), ms: 0, outline: { covers: [], scores: [], outlines: [] },
-  matches: { query: new Int32Array(0), feature: new Int32Array(0), cover: new Int32Array(0), distance: new Int32Array(0), count: 0 },
+  covers: new Int32Array(0),
+  votes: new Float64Array(0),
+  ms: 0,
+  outline: { covers: [], scores: [], outlines: [] },
+  matches: {
+    query: new Int32Array(0),
+    feature: new Int32Array(0),
+    cover: new Int32Array(0),
+    distance: new Int32Array(0),
+    count: 0,
+  },
 });
 
-async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' }>, view: StoreView | undefined, unusable: string | undefined): Promise<void> {
+async function handle(
+  msg: Exclude<Request, { type: 'attach' } | { type: 'drop' }>,
+  view: StoreView | undefined,
+  unusable: string | undefined,
+): Promise<void> {
   switch (msg.type) {
     case 'fingerprint': {
       const { cv } = await ready;
@@ -89,21 +154,48 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const { cv } = await ready;
       const t0 = performance.now();
       const decoded = await decodePhoto(msg.image, params);
-      const photo = { features: orbLevels(cv, decoded, 0, params.photoLevels, params), rgb: decoded.rgb, width: decoded.width, height: decoded.height };
-      const outlines = params.outlines > 0 ? outlineVectors(decoded, findOutlines(cv, params.outlineColour ? decoded : { ...decoded, rgb: undefined }, true, params.outlineQuads, params.outlineLines)) : undefined;
+      const photo = {
+        features: orbLevels(cv, decoded, 0, params.photoLevels, params),
+        rgb: decoded.rgb,
+        width: decoded.width,
+        height: decoded.height,
+      };
+      const outlines =
+        params.outlines > 0
+          ? outlineVectors(
+              decoded,
+              findOutlines(
+                cv,
+                params.outlineColour ? decoded : { ...decoded, rgb: undefined },
+                true,
+                params.outlineQuads,
+                params.outlineLines,
+              ),
+            )
+          : undefined;
       const featuresMs = performance.now() - t0;
       const words = descriptorWords(photo);
       const scan = outlines && { vectors: outlines.vectors, part: 0, parts: 1 };
       const part = index ? vote(index, words, 0, words.length / DESCRIPTOR_WORDS, params, scan) : undefined;
-      const found = index && part ? decide(index, photo, [part], params, outlines?.corners) : { result: null, candidates: [] };
-      const value = msg.explain ? { ...found, timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: timings.verifyMs } } : found.result;
+      const found =
+        index && part
+          ? decide(index, photo, [part], params, outlines?.corners)
+          : { result: null, candidates: [] };
+      const value = msg.explain
+        ? { ...found, timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: timings.verifyMs } }
+        : found.result;
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
     }
     case 'decode': {
       usable(view, unusable);
       const photo = await decodePhoto(msg.image, params);
-      kept.set(msg.id, { rgb: photo.rgb, gray: params.outlines > 0 ? photo.gray.slice() : undefined, width: photo.width, height: photo.height });
+      kept.set(msg.id, {
+        rgb: photo.rgb,
+        gray: params.outlines > 0 ? photo.gray.slice() : undefined,
+        width: photo.width,
+        height: photo.height,
+      });
       const value: DecodedGray = { gray: photo.gray, width: photo.width, height: photo.height };
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [photo.gray.buffer as ArrayBuffer]);
       return;
@@ -112,7 +204,21 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const entry = kept.get(msg.photo);
       if (!entry?.gray) throw new Error('photo to find outlines in is not kept by this worker');
       const { cv } = await ready;
-      const { vectors: value, corners } = outlineVectors(entry, findOutlines(cv, { gray: entry.gray, rgb: params.outlineColour ? entry.rgb : undefined, width: entry.width, height: entry.height }, true, params.outlineQuads, params.outlineLines));
+      const { vectors: value, corners } = outlineVectors(
+        entry,
+        findOutlines(
+          cv,
+          {
+            gray: entry.gray,
+            rgb: params.outlineColour ? entry.rgb : undefined,
+            width: entry.width,
+            height: entry.height,
+          },
+          true,
+          params.outlineQuads,
+          params.outlineLines,
+        ),
+      );
       entry.gray = undefined;
       // kept for placing a cover by its outline when deciding
       entry.corners = corners;
@@ -122,7 +228,10 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
     case 'orb': {
       const { cv } = await ready;
       const f = orbLevels(cv, msg, msg.from, msg.to, params);
-      port.postMessage({ id: msg.id, ok: true, value: f } satisfies Reply, [f.points, f.descriptors, f.responses].map((a) => a.buffer as ArrayBuffer));
+      port.postMessage(
+        { id: msg.id, ok: true, value: f } satisfies Reply,
+        [f.points, f.descriptors, f.responses].map((a) => a.buffer as ArrayBuffer),
+      );
       return;
     }
     case 'vote': {
@@ -134,10 +243,26 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
     }
     case 'shortlist': {
       const index = usable(view, unusable);
-      const listed = index ? shortlist(index, msg.parts, params.refine, params.outlines, params.consistent > 0 ? params.consistentDepth : 0) : undefined;
+      const listed = index
+        ? shortlist(
+            index,
+            msg.parts,
+            params.refine,
+            params.outlines,
+            params.consistent > 0 ? params.consistentDepth : 0,
+          )
+        : undefined;
       const entry = kept.get(msg.photo);
-      if (listed && entry && params.consistent > 0) entry.deeper = { parts: msg.parts, covers: listed.deeper, votes: listed.deeperVotes };
-      const value = listed ? { covers: listed.covers, votes: listed.votes, outlined: listed.outlined, outlineBest: listed.outlineBest } : { covers: [], votes: [], outlined: [], outlineBest: null };
+      if (listed && entry && params.consistent > 0)
+        entry.deeper = { parts: msg.parts, covers: listed.deeper, votes: listed.deeperVotes };
+      const value = listed
+        ? {
+            covers: listed.covers,
+            votes: listed.votes,
+            outlined: listed.outlined,
+            outlineBest: listed.outlineBest,
+          }
+        : { covers: [], votes: [], outlined: [], outlineBest: null };
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
     }
@@ -146,7 +271,10 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const entry = kept.get(msg.photo);
       const deeper = entry?.deeper;
       if (entry) entry.deeper = undefined;
-      const covers = index && deeper ? agreeingMost(index, deeper.parts, deeper.covers, params.consistent, msg.points) : [];
+      const covers =
+        index && deeper
+          ? agreeingMost(index, deeper.parts, deeper.covers, params.consistent, msg.points)
+          : [];
       const votes = covers.map((c) => deeper!.votes[deeper!.covers.indexOf(c)]!);
       port.postMessage({ id: msg.id, ok: true, value: { covers, votes } } satisfies Reply);
       return;
@@ -154,7 +282,9 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
     case 'check': {
       const index = usable(view, unusable);
       const geometry = { features: { points: msg.points }, width: msg.width, height: msg.height };
-      const value = index ? checkCovers(index, geometry, new PhotoTables(msg.words), msg.covers, msg.votes, params) : [];
+      const value = index
+        ? checkCovers(index, geometry, new PhotoTables(msg.words), msg.covers, msg.votes, params)
+        : [];
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
       return;
     }
@@ -166,9 +296,17 @@ async function handle(msg: Exclude<Request, { type: 'attach' } | { type: 'drop' 
       const t0 = performance.now();
       const index = usable(view, unusable);
       const photo = { ...entry, features: msg.features };
-      const found = !index ? { result: null, candidates: [] }
+      const found = !index
+        ? { result: null, candidates: [] }
         : msg.type === 'choose'
-          ? choose(index, photo, msg.checked, params, msg.outline && entry.corners ? { ...msg.outline, corners: entry.corners } : null, entry.corners)
+          ? choose(
+              index,
+              photo,
+              msg.checked,
+              params,
+              msg.outline && entry.corners ? { ...msg.outline, corners: entry.corners } : null,
+              entry.corners,
+            )
           : decide(index, photo, msg.parts, params, entry.corners);
       const value = msg.explain ? { ...found, timings: { verifyMs: performance.now() - t0 } } : found.result;
       port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
@@ -191,13 +329,19 @@ port.on('message', (msg: Request) => {
     kept.delete(msg.photo);
     return;
   }
-  const view = store, unusable = refused;
+  const view = store,
+    unusable = refused;
   queue = queue.then(async () => {
     try {
       await handle(msg, view, unusable);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      port.postMessage({ id: msg.id, ok: false, image: err instanceof CoverImageError, message } satisfies Reply);
+      port.postMessage({
+        id: msg.id,
+        ok: false,
+        image: err instanceof CoverImageError,
+        message,
+      } satisfies Reply);
     }
   });
 });

@@ -3,7 +3,8 @@
 // so a word folded here is the word its index holds.
 
 /** Characters that separate words: ASCII and Latin-1 punctuation, general and CJK punctuation, spaces. */
-export const WORD_SEPARATORS = '\\s!-/:-@\\[-`{-~\\u00a0-\\u00bf\\u00d7\\u00f7\\u2000-\\u206f\\u2e00-\\u2e7f\\u3000-\\u303f';
+export const WORD_SEPARATORS =
+  '\\s!-/:-@\\[-`{-~\\u00a0-\\u00bf\\u00d7\\u00f7\\u2000-\\u206f\\u2e00-\\u2e7f\\u3000-\\u303f';
 /** Combining marks left by canonical decomposition. */
 export const COMBINING_MARKS = '\\u0300-\\u036f';
 

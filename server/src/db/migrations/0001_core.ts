@@ -93,7 +93,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addUniqueConstraint('crate_entries_crate_mbid', ['crate_id', 'mbid'])
     .execute();
   await db.schema.createIndex('crate_entries_mbid').on('crate_entries').column('mbid').execute();
-  await db.schema.createIndex('crate_entries_crate').on('crate_entries').columns(['crate_id', 'id']).execute();
+  await db.schema
+    .createIndex('crate_entries_crate')
+    .on('crate_entries')
+    .columns(['crate_id', 'id'])
+    .execute();
 
   await db.schema
     .createTable('friend_requests')
@@ -106,7 +110,11 @@ export async function up(db: Kysely<any>, dialect: Dialect): Promise<void> {
     .addCheckConstraint('friend_requests_status', sql`status in ('pending', 'accepted', 'rejected')`)
     .addCheckConstraint('friend_requests_not_self', sql`from_user <> to_user`)
     .execute();
-  await db.schema.createIndex('friend_requests_to').on('friend_requests').columns(['to_user', 'status']).execute();
+  await db.schema
+    .createIndex('friend_requests_to')
+    .on('friend_requests')
+    .columns(['to_user', 'status'])
+    .execute();
 
   await db.schema
     .createTable('friendships')

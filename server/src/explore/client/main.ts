@@ -59,7 +59,10 @@ const builders: Record<string, () => echarts.EChartsCoreOption> = {
       animationDuration: 500,
       tooltip: {
         ...tooltip,
-        formatter: (params: { dataType?: string; data: { name?: string; source?: string; target?: string; value?: number } }) =>
+        formatter: (params: {
+          dataType?: string;
+          data: { name?: string; source?: string; target?: string; value?: number };
+        }) =>
           params.dataType === 'edge'
             ? `${params.data.source} + ${params.data.target}: ${plural(params.data.value ?? 0, 'collector', 'collectors')}`
             : `${params.data.name}: ${plural(params.data.value ?? 0, 'collector', 'collectors')}`,
@@ -100,7 +103,10 @@ const builders: Record<string, () => echarts.EChartsCoreOption> = {
       animationDuration: 300,
       tooltip: {
         ...tooltip,
-        formatter: (params: { dataType?: string; data: { name?: string; releases?: number; kind?: string; shared?: number } }) =>
+        formatter: (params: {
+          dataType?: string;
+          data: { name?: string; releases?: number; kind?: string; shared?: number };
+        }) =>
           params.dataType === 'edge'
             ? `${params.data.kind === 'friends' ? 'friends, ' : ''}${plural(params.data.shared ?? 0, 'shared release', 'shared releases')}`
             : `${params.data.name}: ${plural(params.data.releases ?? 0, 'release', 'releases')}`,
@@ -112,7 +118,12 @@ const builders: Record<string, () => echarts.EChartsCoreOption> = {
           roam: true,
           draggable: true,
           force: { repulsion: 70, gravity: 0.12, edgeLength: [18, 70], friction: 0.25 },
-          label: { show: nodes.some((node) => node.name !== undefined), position: 'right', color: colours.text, fontSize: 10 },
+          label: {
+            show: nodes.some((node) => node.name !== undefined),
+            position: 'right',
+            color: colours.text,
+            fontSize: 10,
+          },
           emphasis: { focus: 'adjacency' },
           data: nodes.map((node) => ({
             id: String(node.id),
@@ -129,7 +140,12 @@ const builders: Record<string, () => echarts.EChartsCoreOption> = {
             lineStyle:
               link.kind === 'friends'
                 ? { color: colours.orange, width: 2, opacity: 0.9, type: 'solid' }
-                : { color: colours.teal, width: 0.5 + 2.5 * (link.shared / maxShared), opacity: 0.35, type: 'dashed' },
+                : {
+                    color: colours.teal,
+                    width: 0.5 + 2.5 * (link.shared / maxShared),
+                    opacity: 0.35,
+                    type: 'dashed',
+                  },
           })),
         },
       ],
@@ -142,7 +158,10 @@ function draw(id: string): void {
   let chart = charts.get(id);
   if (!chart) {
     // Beyond 2x the canvas costs a phone much more fill time than it gains in sharpness.
-    chart = echarts.init(byId(id), undefined, { renderer: 'canvas', devicePixelRatio: Math.min(2, window.devicePixelRatio || 1) });
+    chart = echarts.init(byId(id), undefined, {
+      renderer: 'canvas',
+      devicePixelRatio: Math.min(2, window.devicePixelRatio || 1),
+    });
     charts.set(id, chart);
   }
   chart.setOption(builders[id]!(), { notMerge: true });

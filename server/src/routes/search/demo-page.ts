@@ -18,7 +18,14 @@ export default async function demoPage(app: FastifyInstance): Promise<void> {
     const bcid = code.length === 8 ? 'ean8' : code.length === 12 ? 'upca' : 'ean13';
     let svg: string;
     try {
-      svg = bwipjs.toSVG({ bcid, text: code, includetext: true, scale: 2, height: 18, backgroundcolor: 'FFFFFF' });
+      svg = bwipjs.toSVG({
+        bcid,
+        text: code,
+        includetext: true,
+        scale: 2,
+        height: 18,
+        backgroundcolor: 'FFFFFF',
+      });
     } catch {
       return reply.code(404).send({ detail: 'Not a valid barcode.' });
     }
@@ -27,7 +34,14 @@ export default async function demoPage(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { page?: number } }>(
     '/demo',
-    { schema: { querystring: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 1_000_000 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { page: { type: 'integer', minimum: 1, maximum: 1_000_000 } },
+        },
+      },
+    },
     async (request, reply) => {
       const page = request.query.page ?? 1;
       const total = Number(
@@ -58,7 +72,10 @@ export default async function demoPage(app: FastifyInstance): Promise<void> {
 </figure>`,
         )
         .join('\n');
-      const link = (p: number, label: string) => (p >= 1 && p <= pages && p !== page ? `<a href="/demo?page=${p}">${label}</a>` : `<span>${label}</span>`);
+      const link = (p: number, label: string) =>
+        p >= 1 && p <= pages && p !== page
+          ? `<a href="/demo?page=${p}">${label}</a>`
+          : `<span>${label}</span>`;
       const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Vinylark demo catalogue</title>

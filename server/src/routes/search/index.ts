@@ -39,7 +39,8 @@ async function readPhoto(request: FastifyRequest): Promise<Buffer> {
 }
 
 async function readImagePart(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw new HttpError(400, 'Send the photo as a multipart form with the part "image".');
+  if (!request.isMultipart())
+    throw new HttpError(400, 'Send the photo as a multipart form with the part "image".');
   let bytes: Buffer | null = null;
   for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } })) {
     if (part.type !== 'file') continue;
@@ -65,7 +66,8 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
   } catch {
     throw new HttpError(415, 'The upload is not an image.');
   }
-  if (!meta.format || !IMAGE_FORMATS.has(meta.format)) throw new HttpError(415, 'The upload is not an image.');
+  if (!meta.format || !IMAGE_FORMATS.has(meta.format))
+    throw new HttpError(415, 'The upload is not an image.');
   if (!meta.width || !meta.height || meta.width * meta.height > MAX_PHOTO_PIXELS) {
     throw new HttpError(413, 'The photo has too many pixels.');
   }
@@ -83,7 +85,10 @@ export async function normalisePhoto(bytes: Buffer): Promise<Buffer> {
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new HttpError(503, 'Recognising the photo took too long; try again.')), ms);
+    timer = setTimeout(
+      () => reject(new HttpError(503, 'Recognising the photo took too long; try again.')),
+      ms,
+    );
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
