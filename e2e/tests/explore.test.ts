@@ -95,14 +95,12 @@ test(
         .sort(),
     );
     // Covers come from the server's media, and they load.
-    const covers = await page
-      .locator('#top img')
-      .evaluateAll((images) =>
-        (images as HTMLImageElement[]).map((image) => ({
-          src: image.src,
-          ok: image.complete && image.naturalWidth > 0,
-        })),
-      );
+    const covers = await page.locator('#top img').evaluateAll((images) =>
+      (images as HTMLImageElement[]).map((image) => ({
+        src: image.src,
+        ok: image.complete && image.naturalWidth > 0,
+      })),
+    );
     assert.ok(covers.length > 0 && covers.every((c) => c.src.startsWith(stack.url)), JSON.stringify(covers));
     await page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('#top img')]

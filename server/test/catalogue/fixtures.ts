@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { repoRoot } from '../../src/config.js';
 
-/** The recorded responses of the encyclopedia and its cover archive, kept beside the repository. */
-export const FIXTURES =
-  process.env.VINYLARK_MB_FIXTURES ?? path.resolve(repoRoot, '..', 'shared', 'fixtures', 'musicbrainz');
-export const haveFixtures = fs.existsSync(FIXTURES);
-export const skipWithoutFixtures = haveFixtures ? false : `no fixtures at ${FIXTURES}`;
+/** Recorded responses of the encyclopedia and its cover archive (provenance in SOURCES.md there). */
+export const FIXTURES = path.join(repoRoot, 'server', 'test', 'fixtures', 'musicbrainz');
 
 export function fixture(name: string): unknown {
   return JSON.parse(fs.readFileSync(path.join(FIXTURES, name), 'utf8')) as unknown;

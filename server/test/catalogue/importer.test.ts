@@ -8,10 +8,10 @@ import { importReleases } from '../../src/catalogue/importer.js';
 import { parseMusicBrainzRelease } from '../../src/catalogue/musicbrainz.js';
 import { parseTracks } from '../../src/release-forms.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
-import { fixture, LOOKUPS, skipWithoutFixtures } from './fixtures.js';
+import { fixture, LOOKUPS } from './fixtures.js';
 import type { Found } from './support.js';
 
-describe('reading encyclopedia releases', { skip: skipWithoutFixtures }, () => {
+describe('reading encyclopedia releases', () => {
   test('vinyl sides, missing barcodes, several discs, credits and genres', () => {
     const vinyl = parseMusicBrainzRelease(fixture(LOOKUPS.vinyl), 'import');
     assert.equal(vinyl.artist, 'Shinichi Atobe');
@@ -50,7 +50,7 @@ describe('reading encyclopedia releases', { skip: skipWithoutFixtures }, () => {
 });
 
 for (const dialect of dialects()) {
-  describe(`import command (${dialect})`, { skip: skipWithoutFixtures }, () => {
+  describe(`import command (${dialect})`, () => {
     let t: TestApp;
     let dir: string;
     before(async () => {

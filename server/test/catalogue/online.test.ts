@@ -5,12 +5,11 @@ import { after, before, describe, test } from 'node:test';
 import { loadConfig } from '../../src/config.js';
 import { startTestApp, type TestApp } from '../helpers.js';
 import { startFakeMusicBrainz, type FakeMusicBrainz } from './fake-musicbrainz.js';
-import { skipWithoutFixtures } from './fixtures.js';
 import type { Found } from './support.js';
 
 const CONTACT = 'catalogue-tests@example.test';
 
-describe('online look-up of local misses', { skip: skipWithoutFixtures }, () => {
+describe('online look-up of local misses', () => {
   let fake: FakeMusicBrainz;
   let t: TestApp;
   let headers: { authorization: string };
@@ -114,7 +113,7 @@ describe('online look-up of local misses', { skip: skipWithoutFixtures }, () => 
   });
 });
 
-describe('online look-up switched off (the default)', { skip: skipWithoutFixtures }, () => {
+describe('online look-up switched off (the default)', () => {
   test('a miss asks nobody', async () => {
     const fake = await startFakeMusicBrainz();
     const catalogue = { ...loadConfig({}).catalogue, musicBrainzUrl: fake.mbUrl, coverArtUrl: fake.caaUrl };
