@@ -10,7 +10,7 @@ import { createDatabase, inTransaction } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { generateDemoReleases, type DemoRelease } from '../../server/src/catalogue/demo/generator.js';
 import { Random } from '../../server/src/catalogue/demo/random.js';
-import { toRow, findByBarcode } from '../../server/src/catalogue/repository.js';
+import { toRow, findByBarcode } from '../../server/src/repositories/releases.js';
 import { optimiseSearchIndex } from '../../server/src/catalogue/maintenance.js';
 import { TextSearch } from '../../server/src/catalogue/search/text.js';
 import { fold } from '../../server/src/catalogue/search/fold.js';
@@ -208,7 +208,7 @@ results.push(
     targets.slice(0, QUERIES).map((target, i) => ({
       target,
       run: async () =>
-        (await findByBarcode(database, forms[i % forms.length]!(target.barcode!)))?.mbid ?? null,
+        (await findByBarcode(database.db, forms[i % forms.length]!(target.barcode!)))?.mbid ?? null,
     })),
   ),
 );

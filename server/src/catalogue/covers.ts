@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Database } from '../db/database.js';
+import { setCover } from '../repositories/releases.js';
 
 /** What the catalogue needs of the cover recogniser (recognition/index.ts). */
 export interface CoverRecognizer {
@@ -68,11 +69,7 @@ export async function storeCover(
   const file = coverPath(mediaDir, mbid);
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, jpeg);
-  await database.db
-    .updateTable('releases')
-    .set({ cover_url: coverUrl(mbid) })
-    .where('mbid', '=', mbid)
-    .execute();
+  await setCover(database.db, mbid, coverUrl(mbid));
   const recognizer = await recognizerFor(database);
   await recognizer.add(mbid, await recognizer.fingerprint(jpeg));
 }

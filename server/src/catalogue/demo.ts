@@ -8,7 +8,7 @@ import { coverSvg } from './demo/cover.js';
 import { generateDemoReleases, type DemoRelease } from './demo/generator.js';
 import { RenderPool } from './demo/render-pool.js';
 import { optimiseSearchIndex } from './maintenance.js';
-import { upsertReleases } from './repository.js';
+import { upsertReleases } from '../repositories/releases.js';
 
 interface Log {
   info(message: string): void;
@@ -71,9 +71,8 @@ export async function seedDemoCatalogue({ config, database, log }: SeedOptions):
   if (before.demo < count) {
     log.info(`demo catalogue: writing ${count} releases`);
     await inTransaction(database, async (trx) => {
-      const scoped = { ...database, db: trx };
       for (let i = 0; i < releases.length; i += BATCH)
-        await upsertReleases(scoped, releases.slice(i, i + BATCH));
+        await upsertReleases(trx, releases.slice(i, i + BATCH));
     });
     await optimiseSearchIndex(database);
   }

@@ -8,7 +8,7 @@ import { inTransaction, type Database } from '../db/database.js';
 import { storeCover } from './covers.js';
 import { optimiseSearchIndex } from './maintenance.js';
 import { parseMusicBrainzRelease, ReleaseFormatError } from './musicbrainz.js';
-import { upsertReleases } from './repository.js';
+import { upsertReleases } from '../repositories/releases.js';
 import type { ReleaseRecord } from './types.js';
 
 export interface ImportOptions {
@@ -81,7 +81,7 @@ export async function importReleases(options: ImportOptions): Promise<ImportSumm
     if (batch.length === 0) return;
     // Last one wins when a file holds the same release twice.
     const unique = [...new Map(batch.map((r) => [r.mbid, r])).values()];
-    await inTransaction(database, (trx) => upsertReleases({ ...database, db: trx }, unique));
+    await inTransaction(database, (trx) => upsertReleases(trx, unique));
     summary.imported += batch.length;
     if (options.coversDir) imported.push(...unique.map((r) => r.mbid));
     batch = [];

@@ -7,7 +7,7 @@ import type { Database } from '../db/database.js';
 import { normaliseBarcode } from './barcode.js';
 import { storeCover } from './covers.js';
 import { hasFrontCover, parseMusicBrainzRelease } from './musicbrainz.js';
-import { findRelease, upsertReleases } from './repository.js';
+import { findRelease, upsertReleases } from '../repositories/releases.js';
 import { rank } from './search/rank.js';
 import { artistCredit } from './musicbrainz.js';
 import type { ReleaseFormRow } from '../release-forms.js';
@@ -140,7 +140,7 @@ export class OnlineLookup {
     );
     if (!release) return null;
     const record = parseMusicBrainzRelease(release, 'online');
-    await upsertReleases(this.options.database, [record]);
+    await upsertReleases(this.options.database.db, [record]);
     if (hasFrontCover(release)) {
       try {
         await this.fetchCover(record.mbid);
@@ -149,7 +149,7 @@ export class OnlineLookup {
         this.options.log?.warn({ err: error, mbid: record.mbid }, 'cover download failed');
       }
     }
-    return (await findRelease(this.options.database, record.mbid)) ?? null;
+    return (await findRelease(this.options.database.db, record.mbid)) ?? null;
   }
 
   private async fetchCover(mbid: string): Promise<void> {

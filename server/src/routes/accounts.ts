@@ -10,6 +10,7 @@ import { limitKeys, loginSucceeded, reserveLoginAttempt } from '../accounts/logi
 import { accountForms, accountListSchema, profileSchema, type Profile } from '../accounts/forms.js';
 import { NotAnImageError, reencodeAvatar, removeAvatarIfUnused, storeAvatar } from '../accounts/avatar.js';
 import { detail, fieldError, hasNul, type FieldErrors } from '../errors.js';
+import { releaseExists } from '../repositories/releases.js';
 
 export const MAX_USERNAME = 150;
 export const MAX_BIO = 500;
@@ -231,12 +232,8 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
   }
   const spinning = change.spinning === undefined ? undefined : change.spinning.trim() || null;
   if (spinning) {
-    const release = await database.db
-      .selectFrom('releases')
-      .select('mbid')
-      .where('mbid', '=', spinning)
-      .executeTakeFirst();
-    if (!release) return fieldError(reply, 'spinning', 'No release with this mbid is in the catalogue.');
+    if (!(await releaseExists(database.db, spinning)))
+      return fieldError(reply, 'spinning', 'No release with this mbid is in the catalogue.');
   }
 
   let avatar: string | undefined;

@@ -6,6 +6,7 @@ import { requireAuth } from '../plugins/auth.js';
 import { publicBaseUrl, RELEASE_FORM_COLUMNS, toEntryForm, type EntryForm } from '../release-forms.js';
 import { addEntry, removeEntry } from '../collections/entries.js';
 import { detail, fieldError, NOT_PERMITTED } from '../errors.js';
+import { releaseExists } from '../repositories/releases.js';
 import { authHeaders } from './accounts.js';
 
 export const MAX_CRATE_TITLE = 100;
@@ -101,15 +102,6 @@ async function ownCrate(request: PkRequest, reply: FastifyReply) {
     return null;
   }
   return crate;
-}
-
-async function releaseExists(request: FastifyRequest, mbid: string): Promise<boolean> {
-  const row = await request.server.database.db
-    .selectFrom('releases')
-    .select('mbid')
-    .where('mbid', '=', mbid)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 export default async function collectionsRoutes(app: FastifyInstance): Promise<void> {
@@ -267,7 +259,7 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
       const crate = await ownCrate(request, reply);
       if (!crate) return reply;
       const mbid = request.body.mbid.trim();
-      if (!(await releaseExists(request, mbid)))
+      if (!(await releaseExists(request.server.database.db, mbid)))
         return fieldError(reply, 'mbid', 'No release with this mbid is in the catalogue.');
       const added = await inTransaction(request.server.database, (trx) =>
         addEntry(trx, request.user.id, crate, mbid),

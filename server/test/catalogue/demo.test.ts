@@ -4,7 +4,7 @@ import { isValidGs1, normaliseBarcode } from '../../src/catalogue/barcode.js';
 import { coverSvg } from '../../src/catalogue/demo/cover.js';
 import { generateDemoReleases } from '../../src/catalogue/demo/generator.js';
 import { genreVocabulary } from '../../src/catalogue/genres.js';
-import { upsertReleases } from '../../src/catalogue/repository.js';
+import { upsertReleases } from '../../src/repositories/releases.js';
 import { startTestApp, type TestApp } from '../helpers.js';
 
 describe('demo catalogue generator', () => {
@@ -68,7 +68,7 @@ describe('/demo page', () => {
   before(async () => {
     t = await startTestApp();
     await upsertReleases(
-      t.database,
+      t.database.db,
       releases.map((r) => ({ ...r, coverUrl: `/media/covers/${r.mbid}.jpg` })),
     );
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { generateDemoReleases } from '../../src/catalogue/demo/generator.js';
-import { upsertReleases } from '../../src/catalogue/repository.js';
+import { upsertReleases } from '../../src/repositories/releases.js';
 import { TextSearch } from '../../src/catalogue/search/text.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
 import { addReleases, release, type Found } from './support.js';
@@ -26,7 +26,7 @@ for (const dialect of dialects()) {
       t = await startTestApp({ dialect });
       headers = t.auth((await t.register()).token);
       // Some filler so that relevance has something to beat.
-      await upsertReleases(t.database, [...generateDemoReleases(400)]);
+      await upsertReleases(t.database.db, [...generateDemoReleases(400)]);
       await addReleases(
         t.database,
         [okc, okcPartial, kid, cafe, bjork, acdc, blueA, blueB, blueC, pressing1, pressing2],
@@ -153,7 +153,7 @@ for (const dialect of dialects()) {
     test('follows changes: a renamed release is found by its new title only', async () => {
       const renamed = release({ title: 'Working Title', artist: 'Late Renamer' });
       await addReleases(t.database, [renamed]);
-      await upsertReleases(t.database, [{ ...renamed, title: 'Final Name' }]);
+      await upsertReleases(t.database.db, [{ ...renamed, title: 'Final Name' }]);
       assert.equal(((await query('Late Renamer', 'Final Name')).json() as Found).id, renamed.mbid);
       assert.equal((await query('', 'Working Title')).statusCode, 404);
       await t.database.db.deleteFrom('releases').where('mbid', '=', renamed.mbid).execute();

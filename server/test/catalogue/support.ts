@@ -1,4 +1,4 @@
-import { upsertReleases } from '../../src/catalogue/repository.js';
+import { upsertReleases } from '../../src/repositories/releases.js';
 import type { ReleaseRecord } from '../../src/catalogue/types.js';
 import type { Database } from '../../src/db/database.js';
 
@@ -28,7 +28,7 @@ export async function addReleases(
   records: ReleaseRecord[],
   collectors: Record<string, number> = {},
 ) {
-  await upsertReleases(database, records);
+  await upsertReleases(database.db, records);
   for (const [mbid, n] of Object.entries(collectors)) {
     await database.db.updateTable('releases').set({ collectors: n }).where('mbid', '=', mbid).execute();
   }

@@ -2,6 +2,7 @@
 // barcode and photo searches. Only invented releases are listed; it needs no login.
 import bwipjs from 'bwip-js';
 import type { FastifyInstance } from 'fastify';
+import { demoReleases } from '../../repositories/releases.js';
 
 const PER_PAGE = 60;
 
@@ -44,24 +45,7 @@ export default async function demoPage(app: FastifyInstance): Promise<void> {
     },
     async (request, reply) => {
       const page = request.query.page ?? 1;
-      const total = Number(
-        (
-          await database.db
-            .selectFrom('releases')
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where('source', '=', 'demo')
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-      const rows = await database.db
-        .selectFrom('releases')
-        .select(['mbid', 'title', 'artist', 'genre', 'barcode', 'cover_url', 'date'])
-        .where('source', '=', 'demo')
-        .orderBy('artist')
-        .orderBy('title')
-        .limit(PER_PAGE)
-        .offset((page - 1) * PER_PAGE)
-        .execute();
+      const { total, rows } = await demoReleases(database.db, PER_PAGE, (page - 1) * PER_PAGE);
       const pages = Math.max(1, Math.ceil(total / PER_PAGE));
       const cards = rows
         .map(

@@ -4,7 +4,7 @@ import sharp, { type Metadata } from 'sharp';
 import { normaliseBarcode } from '../../catalogue/barcode.js';
 import { closeRecognizer, recognizerFor } from '../../catalogue/covers.js';
 import { OnlineLookup } from '../../catalogue/online.js';
-import { findByBarcode, findRelease } from '../../catalogue/repository.js';
+import { findByBarcode, findRelease } from '../../repositories/releases.js';
 import { TextSearch } from '../../catalogue/search/text.js';
 import { withMultipart } from '../../plugins/multipart.js';
 import { requireAuth } from '../../plugins/auth.js';
@@ -120,7 +120,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
         return reply.code(400).send({ detail: 'Give an artist name or a release name.' });
       }
       const best = await text.best(artist, title);
-      const row = best ? await findRelease(database, best.mbid) : await online?.byText(artist, title);
+      const row = best ? await findRelease(database.db, best.mbid) : await online?.byText(artist, title);
       return answer(request, reply, row);
     },
   );
@@ -134,7 +134,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
     async (request, reply) => {
       const barcode = request.body?.barcode ?? '';
       if (!normaliseBarcode(barcode)) return reply.code(400).send({ detail: 'Not a barcode.' });
-      const row = (await findByBarcode(database, barcode)) ?? (await online?.byBarcode(barcode));
+      const row = (await findByBarcode(database.db, barcode)) ?? (await online?.byBarcode(barcode));
       return answer(request, reply, row);
     },
   );
@@ -151,7 +151,7 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       try {
         const recognizer = await recognizerFor(database);
         const match = await withTimeout(recognizer.identify(photo), RECOGNITION_TIMEOUT_MS);
-        return answer(request, reply, match ? await findRelease(database, match.mbid) : null);
+        return answer(request, reply, match ? await findRelease(database.db, match.mbid) : null);
       } catch (error) {
         if (error instanceof HttpError) return reply.code(error.statusCode).send({ detail: error.message });
         throw error;

@@ -1,0 +1,109 @@
+// The releases table: the catalogue's writes (upserts by mbid, so importing or seeding the same data twice
+// changes nothing), the lookups behind the searches and entries, covers and their fingerprints.
+import { sql, type Kysely } from 'kysely';
+import type { DB, NewRelease } from '../db/schema.js';
+import { RELEASE_FORM_COLUMNS, type ReleaseFormRow } from '../release-forms.js';
+import { normaliseBarcode } from '../catalogue/barcode.js';
+import type { ReleaseRecord } from '../catalogue/types.js';
+
+/** The database or a transaction on it. */
+type Executor = Kysely<DB>;
+
+export function toRow(record: ReleaseRecord): NewRelease {
+  return {
+    mbid: record.mbid,
+    title: record.title,
+    artist: record.artist,
+    genre: record.genre || 'other',
+    barcode: normaliseBarcode(record.barcode),
+    tracks: JSON.stringify(record.tracks),
+    date: record.date,
+    country: record.country,
+    label: record.label,
+    catno: record.catno,
+    format: record.format,
+    cover_url: record.coverUrl,
+    source: record.source,
+  };
+}
+
+const UPDATED_COLUMNS = [
+  'title',
+  'artist',
+  'genre',
+  'barcode',
+  'tracks',
+  'date',
+  'country',
+  'label',
+  'catno',
+  'format',
+  'source',
+] as const;
+
+/**
+ * Inserts or updates releases by mbid in one statement. A cover address already stored is kept when the
+ * new record has none (a re-import without covers does not forget them).
+ */
+export async function upsertReleases(db: Executor, records: ReleaseRecord[]): Promise<void> {
+  if (records.length === 0) return;
+  const now = new Date().toISOString();
+  await db
+    .insertInto('releases')
+    .values(records.map((r) => ({ ...toRow(r), updated_at: now })))
+    .onConflict((oc) =>
+      oc.column('mbid').doUpdateSet((eb) => ({
+        ...Object.fromEntries(UPDATED_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)])),
+        cover_url: sql<string | null>`coalesce(excluded.cover_url, releases.cover_url)`,
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
+    .execute();
+}
+
+/** Whether the catalogue holds a release with this mbid. */
+export async function releaseExists(db: Executor, mbid: string): Promise<boolean> {
+  const row = await db.selectFrom('releases').select('mbid').where('mbid', '=', mbid).executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function findRelease(db: Executor, mbid: string): Promise<ReleaseFormRow | undefined> {
+  return db.selectFrom('releases').select(RELEASE_FORM_COLUMNS).where('mbid', '=', mbid).executeTakeFirst();
+}
+
+/** The release on this barcode that most collectors own (a barcode may be shared by several pressings). */
+export async function findByBarcode(db: Executor, barcode: string): Promise<ReleaseFormRow | undefined> {
+  const key = normaliseBarcode(barcode);
+  if (!key) return undefined;
+  return db
+    .selectFrom('releases')
+    .select(RELEASE_FORM_COLUMNS)
+    .where('barcode', '=', key)
+    .orderBy('collectors', 'desc')
+    .orderBy('mbid')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function setCover(db: Executor, mbid: string, coverUrl: string): Promise<void> {
+  await db.updateTable('releases').set({ cover_url: coverUrl }).where('mbid', '=', mbid).execute();
+}
+
+/** The invented releases, by artist and title, a page at a time, with their total. */
+export async function demoReleases(db: Executor, limit: number, offset: number) {
+  const { n } = await db
+    .selectFrom('releases')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('source', '=', 'demo')
+    .executeTakeFirstOrThrow();
+  const rows = await db
+    .selectFrom('releases')
+    .select(['mbid', 'title', 'artist', 'genre', 'barcode', 'cover_url', 'date'])
+    .where('source', '=', 'demo')
+    .orderBy('artist')
+    .orderBy('title')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return { total: Number(n), rows };
+}
