@@ -1,6 +1,7 @@
-// One lint setup for every workspace. Type-aware rules stay off so that a lint run is quick;
-// `tsc --noEmit` in each workspace does the type checking.
+// One lint setup for every workspace. The promise rules need types: typescript-eslint's project
+// service finds each file's nearest tsconfig.json, so every workspace is linted against its own.
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -8,6 +9,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      '**/build/**',
       'app/android/**',
       'app/.expo/**',
       'data/**',
@@ -22,6 +24,10 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: {
+      parserOptions: {
+        projectService: true,
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: {
         console: 'readonly',
         process: 'readonly',
@@ -75,6 +81,26 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-explicit-any': 'warn',
       '@typescript-eslint/no-require-imports': 'off',
+      // node:test's runner awaits the promise that `test` and `describe` return.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
     },
+  },
+  {
+    // Plain JavaScript files (build scripts, configs) belong to no tsconfig.
+    files: ['**/*.{js,mjs,cjs}'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // The app's own components; test probes record what they render on purpose.
+    files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'],
+    ...reactHooks.configs.flat.recommended,
   },
 );

@@ -1,6 +1,5 @@
 // The collection screens as a user drives them, with the backend client's calls stubbed.
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import React from 'react';
 import { BackHandler } from 'react-native';
 
 import { Crate } from '../src/models/crate';

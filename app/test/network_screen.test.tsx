@@ -1,7 +1,6 @@
 // The network screen over a controller fed by stubbed service calls: the loading wave on every tab while
 // the received requests are absent, the empty texts, the relation rules in their order, the own row hidden,
 // the case-sensitive search and a sent request.
-import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 

@@ -1,6 +1,5 @@
 // The profile screen and its dialogs over stubbed service calls: own and another user's profile, the
 // release picker, the edit dialog's reopening after a picture request, confirm's order and failures.
-import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 

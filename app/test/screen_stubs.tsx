@@ -1,7 +1,6 @@
 // Stand-ins for the main screens that other parts of the app build, so that shell and account tests
 // exercise only the shell: each carries the real bottom bar and back refusal, and lets the test reach
 // the app-wide controllers.
-import React from 'react';
 
 import { useCollectionState, useThemeProvider } from '../src/controllers/app_objects';
 import type { CollectionState } from '../src/controllers/collection_state';

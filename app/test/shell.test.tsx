@@ -1,4 +1,3 @@
-import React from 'react';
 import { Animated, BackHandler, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StackActions, createNavigationContainerRef } from '@react-navigation/native';

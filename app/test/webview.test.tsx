@@ -1,6 +1,5 @@
 // The explore screen hands the explore address to the in-app browser when it opens and on every refresh;
 // a launcher that cannot open it is logged, not shown.
-import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 

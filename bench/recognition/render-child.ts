@@ -10,7 +10,7 @@ export type RenderJob =
   | { id: number; kind: 'cover'; cover: CoverSpec; size: number }
   | { id: number; kind: 'photo'; cover: CoverSpec; seed: number };
 
-process.on('message', async (job: RenderJob) => {
+async function answer(job: RenderJob): Promise<void> {
   try {
     if (job.kind === 'cover') {
       process.send!({ id: job.id, png: await renderCover(job.cover, job.size) });
@@ -21,4 +21,7 @@ process.on('message', async (job: RenderJob) => {
   } catch (err) {
     process.send!({ id: job.id, error: (err as Error).message });
   }
-});
+}
+
+// Every failure of a job is sent back to the parent inside `answer`.
+process.on('message', (job: RenderJob) => void answer(job));

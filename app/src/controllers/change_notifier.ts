@@ -1,5 +1,5 @@
 // Observable controllers: a listener list and a notify operation. Screens subscribe with useListenable.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -42,8 +42,6 @@ export class ChangeNotifier {
 
 /** Re-renders the calling component whenever the controller notifies; returns the controller. */
 export function useListenable<T extends ChangeNotifier>(controller: T): T {
-  const ref = useRef(controller);
-  ref.current = controller;
   const subscribe = useCallback(
     (onChange: () => void) => {
       controller.addListener(onChange);

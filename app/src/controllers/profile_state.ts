@@ -140,6 +140,11 @@ export class ProfileState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Forgets the picture picked for the profile (it was saved, or the edit was cancelled). */
+  dropPickedImage(): void {
+    this.pickedImage = undefined;
+  }
+
   /** A fling turns the avatar by an angle from its velocity, slowing to rest; every spin starts upright. */
   startSpinAnimation(velocity: Velocity): void {
     const speed = this._velocityToSpeed(velocity);

@@ -75,11 +75,14 @@ function ScannerModal({
   const [torch, setTorch] = useState(false);
   const done = useRef(false);
 
+  // Each opening starts with the torch off: reset while rendering, not in a second pass.
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setTorch(false);
+  }
   useEffect(() => {
-    if (visible) {
-      done.current = false;
-      setTorch(false);
-    }
+    if (visible) done.current = false;
   }, [visible]);
 
   const onScanned = useCallback(

@@ -115,40 +115,29 @@ function NavBarView(): React.JSX.Element {
   );
 }
 
-interface Motion {
-  from: number;
-  to: number;
-  startedAt: number;
-}
-
-function motionValue(motion: Motion, now: number): number {
-  const t = Math.min(1, Math.max(0, (now - motion.startedAt) / SELECTION_CHANGE_MS));
-  return t >= 1 ? motion.to : motion.from + (motion.to - motion.from) * easeOutQuint(t);
-}
-
 /**
  * How far an item shows as selected, from 0 to 1. A newly built bar starts at its final look; a bar
  * that is rebuilt with another selection eases from wherever it was towards the new one.
  */
 function useSelectionProgress(isSelected: boolean): number {
   const target = isSelected ? 1 : 0;
-  const motion = useRef<Motion>({ from: target, to: target, startedAt: 0 }).current;
-  const [, step] = useState(0);
-  if (motion.to !== target) {
-    const now = Date.now();
-    motion.from = motionValue(motion, now);
-    motion.to = target;
-    motion.startedAt = now;
-  }
+  const [shown, setShown] = useState(target);
+  // Where the item was drawn last, read when the selection changes mid-way.
+  const drawn = useRef(target);
   useEffect(() => {
-    if (motionValue(motion, Date.now()) === motion.to) return undefined;
+    const from = drawn.current;
+    if (from === target) return undefined;
+    const startedAt = Date.now();
     const timer = setInterval(() => {
-      step((n) => n + 1);
-      if (Date.now() - motion.startedAt >= SELECTION_CHANGE_MS) clearInterval(timer);
+      const t = Math.min(1, Math.max(0, (Date.now() - startedAt) / SELECTION_CHANGE_MS));
+      const value = t >= 1 ? target : from + (target - from) * easeOutQuint(t);
+      drawn.current = value;
+      setShown(value);
+      if (t >= 1) clearInterval(timer);
     }, SELECTION_STEP_MS);
     return () => clearInterval(timer);
-  }, [motion, target]);
-  return motionValue(motion, Date.now());
+  }, [target]);
+  return shown;
 }
 
 /** `from` moved the given share of the way to `to`; both #RRGGBB or #RRGGBBAA. */

@@ -214,22 +214,37 @@ function AddCrateForm({
         />
       </Dialog.Content>
       <Dialog.Actions>
-        {_buildDialogButton(palette, 'cancel', 'add-crate-cancel', () => {
-          setText('');
-          onClose();
-        })}
-        {_buildDialogButton(palette, 'create', 'add-crate-create', () => void onCreate())}
+        <DialogButton
+          palette={palette}
+          label="cancel"
+          testID="add-crate-cancel"
+          onPress={() => {
+            setText('');
+            onClose();
+          }}
+        />
+        <DialogButton
+          palette={palette}
+          label="create"
+          testID="add-crate-create"
+          onPress={() => void onCreate()}
+        />
       </Dialog.Actions>
     </>
   );
 }
 
-function _buildDialogButton(
-  palette: Palette,
-  label: string,
-  testID: string,
-  onPress: () => void,
-): React.JSX.Element {
+function DialogButton({
+  palette,
+  label,
+  testID,
+  onPress,
+}: {
+  palette: Palette;
+  label: string;
+  testID: string;
+  onPress: () => void;
+}): React.JSX.Element {
   return (
     <Pressable
       testID={testID}
@@ -250,8 +265,6 @@ function _buildDialogButton(
     </Pressable>
   );
 }
-
-const _buildDeleteDialogButton = _buildDialogButton;
 
 /** True while the component that asks is on the screen. */
 function useShownFlag(): React.RefObject<boolean> {
@@ -279,7 +292,9 @@ export function DeleteCrateDialog({
   onClose: () => void;
 }): React.JSX.Element {
   const shown = useRef(visible);
-  shown.current = visible;
+  useEffect(() => {
+    shown.current = visible;
+  }, [visible]);
 
   const onDelete = async () => {
     const crate = controller.currentCrate;
@@ -319,8 +334,13 @@ export function DeleteCrateDialog({
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          {_buildDeleteDialogButton(palette, 'cancel', 'delete-crate-cancel', onClose)}
-          {_buildDeleteDialogButton(palette, 'delete', 'delete-crate-delete', () => void onDelete())}
+          <DialogButton palette={palette} label="cancel" testID="delete-crate-cancel" onPress={onClose} />
+          <DialogButton
+            palette={palette}
+            label="delete"
+            testID="delete-crate-delete"
+            onPress={() => void onDelete()}
+          />
         </Dialog.Actions>
       </Dialog>
     </Portal>

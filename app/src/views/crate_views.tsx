@@ -57,7 +57,9 @@ function DeleteReleaseDialog({
   const palette = useThemeProvider().currentPalette;
   const { width } = useScreenSize();
   const shown = useRef(false);
-  shown.current = request !== null;
+  useEffect(() => {
+    shown.current = request !== null;
+  }, [request]);
   const inAll = controller.currentCrate?.title === 'all';
 
   const onDelete = async () => {

@@ -2,7 +2,7 @@
 // (search, relation or a friend request). All data comes from the screen's own NetworkState.
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { useWatchedThemeProvider } from '../controllers/app_objects';
@@ -38,7 +38,7 @@ export function Network(): React.JSX.Element {
   useEffect(() => () => networkState.dispose(), [networkState]);
   useListenable(networkState);
   const [searchText, setSearchText] = useState('');
-  const tabs = useRef(new TabController(3)).current;
+  const [tabs] = useState(() => new TabController(3));
 
   const _getUserByTabKey = (tabKey: TabKey, i: number): User | undefined => {
     if (tabKey === 0) return networkState.friendRequests?.[i];

@@ -109,7 +109,7 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
   const collectionState = useCollectionStateLookup();
   const context = useScreenContext();
   const dialogContext = useScreenContext();
-  const _tabController = useRef(new TabController(2)).current;
+  const [_tabController] = useState(() => new TabController(2));
   const [profileState] = useState(() => new ProfileState(new NetworkService(), user, frameTickerProvider));
   useEffect(() => () => profileState.spinController.dispose(), [profileState]);
   useListenable(profileState);
@@ -117,7 +117,9 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
   const [spinningOpen, setSpinningOpen] = useState(false);
   const [editOpening, setEditOpening] = useState(0);
   const editOpen = useRef(false);
-  editOpen.current = editOpening > 0;
+  useEffect(() => {
+    editOpen.current = editOpening > 0;
+  }, [editOpening]);
   const editContext: ScreenContext = useMemo(
     () => ({
       get mounted() {

@@ -174,7 +174,7 @@ export function EditDialog({
       return;
     }
     if (!context.mounted) return;
-    profileState.pickedImage = undefined;
+    profileState.dropPickedImage();
     onClose();
   };
 
@@ -186,7 +186,7 @@ export function EditDialog({
       onPress={() => {
         if (text === 'cancel') {
           setBio('');
-          profileState.pickedImage = undefined;
+          profileState.dropPickedImage();
           onClose();
         } else if (text === 'confirm') {
           action?.();

@@ -1,6 +1,6 @@
 // The handle of a screen that started an operation: it shows a message bar on that screen and tells
 // whether the screen is still there when the operation's answer arrives.
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 import { Text } from 'react-native';
 
@@ -42,18 +42,22 @@ class ScreenHandle implements ScreenContext {
     this.shownMessage = null;
     this.render?.(null);
   }
+
+  setMounted(mounted: boolean): void {
+    this.mounted = mounted;
+  }
+
+  drawWith(render: ((message: MessageBarOptions | null) => void) | null): void {
+    this.render = render;
+  }
 }
 
 /** The calling screen's handle, the same object for the life of the screen. */
 export function useScreenContext(): ScreenContext {
-  const ref = useRef<ScreenHandle | null>(null);
-  ref.current ??= new ScreenHandle();
-  const handle = ref.current;
+  const [handle] = useState(() => new ScreenHandle());
   useEffect(() => {
-    handle.mounted = true;
-    return () => {
-      handle.mounted = false;
-    };
+    handle.setMounted(true);
+    return () => handle.setMounted(false);
   }, [handle]);
   return handle;
 }
@@ -65,13 +69,11 @@ export function MessageBar({ context }: { context: ScreenContext }): React.JSX.E
   // A new message restarts the bar (and its timer) even when the text is the same.
   const [serial, setSerial] = useState(0);
   useEffect(() => {
-    handle.render = (next) => {
+    handle.drawWith((next) => {
       setMessage(next);
       setSerial((n) => n + 1);
-    };
-    return () => {
-      handle.render = null;
-    };
+    });
+    return () => handle.drawWith(null);
   }, [handle]);
 
   return (

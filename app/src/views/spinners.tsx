@@ -1,4 +1,4 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Easing, type StyleProp, type ViewStyle } from 'react-native';
 import { Wave } from 'react-native-animated-spinkit';
 
@@ -14,7 +14,7 @@ interface SpinnerProps {
  * at 1.2 s, so this one is drawn here.
  */
 export function PulseSpinner({ size, color, style, testID }: SpinnerProps): React.JSX.Element {
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(progress, {

@@ -8,6 +8,10 @@ import { NoScrollGlow } from '../models/utils';
 export class TabController {
   index = 0;
   constructor(readonly length: number) {}
+
+  select(index: number): void {
+    this.index = index;
+  }
 }
 
 export interface SwipeTabsProps {
@@ -34,7 +38,7 @@ export function SwipeTabs({
   const scroller = useRef<ScrollView | null>(null);
 
   const select = (next: number, animated: boolean) => {
-    controller.index = next;
+    controller.select(next);
     setIndex(next);
     scroller.current?.scrollTo({ x: next * width, y: 0, animated });
   };
@@ -51,7 +55,7 @@ export function SwipeTabs({
   const onScrollEnd = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const next = Math.round(event.nativeEvent.contentOffset.x / Math.max(1, width));
     if (next !== controller.index && next >= 0 && next < pages.length) {
-      controller.index = next;
+      controller.select(next);
       setIndex(next);
     }
   };
