@@ -12,13 +12,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.js';
 import type { Database } from './db/database.js';
+import authPlugin from './plugins/auth.js';
+import servicesPlugin from './plugins/services.js';
 import accountsRoutes from './routes/accounts.js';
 import collectionsRoutes from './routes/collections.js';
 import friendsRoutes from './routes/friends.js';
 import mediaRoutes from './routes/media.js';
 import catalogueRoutes from './routes/search/catalogue.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
-import { hasNul, validationBody } from './errors.js';
+import { ApiError, hasNul, validationBody } from './errors.js';
 
 export interface BuildAppOptions {
   config: Config;
@@ -65,7 +67,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   app.decorate('database', database);
   app.decorate('config', config);
-  app.decorateRequest('user', null as unknown as never);
+  await app.register(authPlugin);
+  await app.register(servicesPlugin);
 
   // Callback-style hooks: they run on every request, and skip a promise each.
   app.addHook('onRequest', (request, reply, done) => {
@@ -90,7 +93,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   for (const sub of ['avatars', 'covers']) fs.mkdirSync(path.join(config.mediaDir, sub), { recursive: true });
   await app.register(fastifyStatic, { root: config.mediaDir, serve: false });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError)
+      return reply.code(error.statusCode).headers(error.headers).send(error.body);
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     // The multipart parser reports a truncated or garbled form as a plain error; that is the client's fault.

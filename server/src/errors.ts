@@ -11,6 +11,26 @@ export function fieldError(reply: FastifyReply, field: string, text: string) {
   return reply.code(400).send({ [field]: [text] } satisfies FieldErrors);
 }
 
+/**
+ * A refusal with its answer: thrown by services and access checks, sent as it is by the app's error
+ * handler. The body is {"detail": text} or a field map.
+ */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly body: { detail: string } | FieldErrors,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super('detail' in body && typeof body.detail === 'string' ? body.detail : JSON.stringify(body));
+  }
+}
+
+/** {"detail": text} with this status. */
+export const refusal = (status: number, text: string) => new ApiError(status, { detail: text });
+
+/** One field's message, with 400. */
+export const fieldRefusal = (field: string, text: string) => new ApiError(400, { [field]: [text] });
+
 export const NOT_PERMITTED = 'You do not have permission to perform this action.';
 
 interface AjvError {

@@ -1,9 +1,11 @@
 // Token authentication: "authorization: Token <token>". Only the token's sha256 is stored, so a leaked
 // database does not hand out sessions.
 import crypto from 'node:crypto';
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { reusableQuery, UntilChange, type Database, type ReusableQuery } from '../db/database.js';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import fp from 'fastify-plugin';
+import { UntilChange, type Database, type ReusableQuery } from '../db/database.js';
 import type { Config } from '../config.js';
+import { tokenUserQuery, touchToken, type TokenRow } from '../repositories/tokens.js';
 
 export interface AuthUser {
   id: number;
@@ -14,6 +16,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     database: Database;
     config: Config;
+    /** The token lookup of `requireAuth`, built once per app. */
+    tokenLookup: TokenLookup;
   }
   interface FastifyRequest {
     /** Set by `requireAuth`; only read it in routes that use that hook. */
@@ -29,35 +33,14 @@ export function hashToken(token: string): string {
   return crypto.hash('sha256', token, 'hex');
 }
 
-interface TokenRow {
-  token_id: number;
-  last_used_at: string;
-  id: number;
-  username: string;
-}
-
 interface TokenLookup {
   query: ReusableQuery<TokenRow, [string]>;
   /** Signed-in users by token hash, while the database is unchanged (a deleted token is a change). */
   known: UntilChange<string, TokenRow>;
 }
 
-const lookups = new WeakMap<Database, TokenLookup>();
-
 function tokenLookup(database: Database): TokenLookup {
-  let lookup = lookups.get(database);
-  if (!lookup) {
-    const query = reusableQuery<TokenRow, [string]>(database, (db) =>
-      db
-        .selectFrom('tokens')
-        .innerJoin('users', 'users.id', 'tokens.user_id')
-        .select(['tokens.id as token_id', 'tokens.last_used_at', 'users.id', 'users.username'])
-        .where('tokens.token_hash', '=', ''),
-    );
-    lookup = { query, known: new UntilChange(database, 10_000) };
-    lookups.set(database, lookup);
-  }
-  return lookup;
+  return { query: tokenUserQuery(database), known: new UntilChange(database, 10_000) };
 }
 
 const TOKEN_HEADER = /^Token\s+([A-Za-z0-9_\-.~+/=]{16,200})\s*$/;
@@ -84,7 +67,7 @@ export function requireAuth(
   if (!match) return void unauthorized(reply, 'Invalid token header.');
   // Checked against the database on every request (or against what it held at its last change), so that a
   // deleted token stops working at once in every process.
-  const { query, known } = tokenLookup(request.server.database);
+  const { query, known } = request.server.tokenLookup;
   const hash = hashToken(match[1]!);
   const row = known.get(hash, () => {
     const rows = query.now(hash);
@@ -104,10 +87,14 @@ function signedIn(
   request.user = { id: row.id, username: row.username };
   const now = Date.now();
   if (now - Date.parse(row.last_used_at) <= TOUCH_INTERVAL_MS) return done();
-  request.server.database.db
-    .updateTable('tokens')
-    .set({ last_used_at: new Date(now).toISOString() })
-    .where('id', '=', row.token_id)
-    .execute()
-    .then(() => done(), done);
+  touchToken(request.server.database.db, row.token_id, new Date(now)).then(() => done(), done);
 }
+
+/** `request.user`, set by the `requireAuth` hook of the routes that need a signed-in user. */
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorate('tokenLookup', tokenLookup(app.database));
+    app.decorateRequest('user', null as unknown as never);
+  },
+  { name: 'auth' },
+);

@@ -1,181 +1,23 @@
 // Sign-up, login, the account list and profile updates.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { inTransaction, isUniqueViolation, UntilChange } from '../db/database.js';
-import { ALL_CRATE } from '../db/schema.js';
+import { inTransaction } from '../db/database.js';
 import { withMultipart } from '../plugins/multipart.js';
-import { newToken, hashToken, requireAuth } from '../plugins/auth.js';
-import { dummyHash, hashPassword, passwordProblems, verifyPassword } from '../accounts/passwords.js';
-import { limitKeys, loginSucceeded, reserveLoginAttempt } from '../accounts/login-limit.js';
-import { accountForms, accountListSchema, profileSchema, type Profile } from '../accounts/forms.js';
+import { requireAuth } from '../plugins/auth.js';
+import { accountListSchema, profileSchema, type Profile } from '../accounts/forms.js';
+import type { Registration } from '../services/accounts.js';
 import { NotAnImageError, reencodeAvatar, removeAvatarIfUnused, storeAvatar } from '../accounts/avatar.js';
-import { detail, fieldError, hasNul, type FieldErrors } from '../errors.js';
+import { detail, fieldError, hasNul } from '../errors.js';
 import { releaseExists } from '../repositories/releases.js';
 
-export const MAX_USERNAME = 150;
 export const MAX_BIO = 500;
-const USERNAME = /^[\p{L}\p{N}@.+\-_]+$/u;
-// Deliberately plain: one @, no spaces, a dot in the domain.
-const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
-
-const LOGIN_FAILED = 'Unable to log in with provided credentials.';
 
 const authHeaders = {
   type: 'object',
   properties: { authorization: { type: 'string', maxLength: 300 } },
 } as const;
 
-interface RegisterBody {
-  username?: string;
-  email?: string;
-  password?: string;
-  password2?: string;
-  first_name?: string;
-  last_name?: string;
-}
-
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-
-function addError(errors: FieldErrors, field: string, message: string) {
-  (errors[field] ??= []).push(message);
-}
-
-async function register(request: FastifyRequest<{ Body: RegisterBody }>, reply: FastifyReply) {
-  const { db } = request.server.database;
-  const config = request.server.config;
-  const body = request.body ?? {};
-  const username = (body.username ?? '').normalize('NFKC').trim();
-  const email = (body.email ?? '').trim().toLowerCase();
-  const password = body.password ?? '';
-  const password2 = body.password2 ?? '';
-  const firstName = (body.first_name ?? '').trim();
-  const lastName = (body.last_name ?? '').trim();
-
-  // Fields in the order the app reads them: it shows the first refused field's messages.
-  const errors: FieldErrors = {};
-  if (!username) addError(errors, 'username', 'A user name is required.');
-  else if (username.length > MAX_USERNAME)
-    addError(errors, 'username', `A user name can have at most ${MAX_USERNAME} characters.`);
-  else if (!USERNAME.test(username)) {
-    addError(
-      errors,
-      'username',
-      'Enter a valid username. It may contain only letters, numbers, and @ . + - _ characters.',
-    );
-  } else if (await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()) {
-    addError(errors, 'username', 'A user with that username already exists.');
-  }
-
-  if (!email) addError(errors, 'email', 'An e-mail address is required.');
-  else if (email.length > 254 || !EMAIL.test(email))
-    addError(errors, 'email', 'Enter a valid e-mail address.');
-  else if (await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst()) {
-    addError(errors, 'email', 'A user with that e-mail address already exists.');
-  }
-
-  if (!password) addError(errors, 'password', 'A password is required.');
-  else {
-    const attributes = [
-      { label: 'username', value: username },
-      { label: 'e-mail address', value: email.split('@')[0] ?? '' },
-      { label: 'first name', value: firstName },
-      { label: 'last name', value: lastName },
-    ];
-    for (const problem of passwordProblems(password, attributes)) addError(errors, 'password', problem);
-  }
-
-  if (!password2) addError(errors, 'password2', 'Please repeat the password.');
-  else if (password && password !== password2)
-    addError(errors, 'password2', "The two password fields didn't match.");
-
-  if (firstName.length > 150) addError(errors, 'first_name', 'A first name can have at most 150 characters.');
-  if (lastName.length > 150) addError(errors, 'last_name', 'A last name can have at most 150 characters.');
-  if (Object.keys(errors).length > 0) return reply.code(400).send(errors);
-
-  // Hash before the transaction: it takes a while and must not hold the database.
-  const passwordHash = await hashPassword(password, config.passwordHashCost);
-  try {
-    const id = await inTransaction(request.server.database, async (trx) => {
-      const user = await trx
-        .insertInto('users')
-        .values({ username, email, password_hash: passwordHash, first_name: firstName, last_name: lastName })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      // Every account has its crate "all" from the start, whatever the client does next.
-      await trx.insertInto('crates').values({ user_id: user.id, title: ALL_CRATE }).execute();
-      return user.id;
-    });
-    return reply.code(201).send({ id, username });
-  } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    // Lost a race with a concurrent sign-up of the same name or address.
-    const taken = await db
-      .selectFrom('users')
-      .select('id')
-      .where('username', '=', username)
-      .executeTakeFirst();
-    return taken
-      ? fieldError(reply, 'username', 'A user with that username already exists.')
-      : fieldError(reply, 'email', 'A user with that e-mail address already exists.');
-  }
-}
-
-async function login(
-  request: FastifyRequest<{ Body: { username: string; password: string } }>,
-  reply: FastifyReply,
-) {
-  const database = request.server.database;
-  const config = request.server.config;
-  const { username, password } = request.body;
-  const keys = limitKeys(username, request.ip);
-
-  const wait = await reserveLoginAttempt(database, config, keys);
-  if (wait !== null) {
-    return reply
-      .code(429)
-      .header('retry-after', String(wait))
-      .send({ detail: `Too many failed login attempts. Try again in ${wait} seconds.` });
-  }
-
-  const user = await database.db
-    .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where('username', '=', username)
-    .executeTakeFirst();
-  // An unknown name costs a full hash too, so that timing does not tell which names exist.
-  const ok = user
-    ? await verifyPassword(password, user.password_hash)
-    : (await verifyPassword(password, await dummyHash(config.passwordHashCost)), false);
-  if (!user || !ok) {
-    // The attempt was counted when it was reserved.
-    return reply.code(400).send({ non_field_errors: [LOGIN_FAILED] });
-  }
-
-  const token = newToken();
-  await inTransaction(database, async (trx) => {
-    await trx
-      .insertInto('tokens')
-      .values({ user_id: user.id, token_hash: hashToken(token) })
-      .execute();
-    // One token per device, but not without end: the oldest go.
-    await trx
-      .deleteFrom('tokens')
-      .where('user_id', '=', user.id)
-      .where(
-        'id',
-        'not in',
-        trx
-          .selectFrom('tokens')
-          .select('id')
-          .where('user_id', '=', user.id)
-          .orderBy('id', 'desc')
-          .limit(config.maxTokensPerUser),
-      )
-      .execute();
-  });
-  await loginSucceeded(database, keys);
-  return reply.send({ token });
-}
 
 interface ProfileChange {
   bio?: string;
@@ -284,10 +126,9 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
 }
 
 export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
-  const everyone = new UntilChange<'all', string>(app.database, 1);
   await app.register(rateLimit, { global: false });
 
-  app.post<{ Body: RegisterBody }>(
+  app.post<{ Body: Registration }>(
     '/register',
     {
       config: { rateLimit: { max: app.config.registrationsPerHour, timeWindow: '1 hour' } },
@@ -306,7 +147,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         },
       },
     },
-    register,
+    async (request, reply) => reply.code(201).send(await app.accounts.register(request.body ?? {})),
   );
 
   app.post<{ Body: { username: string; password: string } }>(
@@ -320,19 +161,16 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         },
       },
     },
-    login,
+    async (request) => ({
+      token: await app.accounts.login(request.body.username, request.body.password, request.ip),
+    }),
   );
 
   app.get(
     '',
     { onRequest: requireAuth, schema: { headers: authHeaders, response: { 200: accountListSchema } } },
     async (request, reply) => {
-      // Read on every friend search and profile visit, and slow to build for many accounts: kept, already
-      // serialized, until the database changes.
-      const body = await everyone.getAsync(
-        'all',
-        async () => reply.serialize(await accountForms(request.server.database.db)) as string,
-      );
+      const body = await app.accounts.everyoneSerialized((forms) => reply.serialize(forms) as string);
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );

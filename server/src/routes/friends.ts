@@ -4,7 +4,8 @@ import type { Transaction } from 'kysely';
 import { inTransaction, type Dialect } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { requireAuth } from '../plugins/auth.js';
-import { accountForms, accountInfoSchema } from '../accounts/forms.js';
+import { accountInfoSchema } from '../accounts/forms.js';
+import { accountForms } from '../repositories/users.js';
 import { detail } from '../errors.js';
 import { authHeaders } from './accounts.js';
 

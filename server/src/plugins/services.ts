@@ -1,0 +1,18 @@
+// The app's services, one per domain, built once over the app's database and settings and reached from
+// routes as `app.<domain>`.
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { AccountsService } from '../services/accounts.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    accounts: AccountsService;
+  }
+}
+
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorate('accounts', new AccountsService(app.database, app.config));
+  },
+  { name: 'services' },
+);

@@ -1,0 +1,43 @@
+// The tokens table. Only a token's sha256 is stored, so a leaked database does not hand out sessions.
+import type { Kysely } from 'kysely';
+import { reusableQuery, type Database, type ReusableQuery } from '../db/database.js';
+import type { DB } from '../db/schema.js';
+
+/** The database or a transaction on it. */
+type Executor = Kysely<DB>;
+
+export interface TokenRow {
+  token_id: number;
+  last_used_at: string;
+  id: number;
+  username: string;
+}
+
+/** The signed-in user of a token hash: compiled once, it runs on nearly every request. */
+export function tokenUserQuery(database: Database): ReusableQuery<TokenRow, [string]> {
+  return reusableQuery<TokenRow, [string]>(database, (db) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['tokens.id as token_id', 'tokens.last_used_at', 'users.id', 'users.username'])
+      .where('tokens.token_hash', '=', ''),
+  );
+}
+
+export async function touchToken(db: Executor, tokenId: number, at: Date): Promise<void> {
+  await db.updateTable('tokens').set({ last_used_at: at.toISOString() }).where('id', '=', tokenId).execute();
+}
+
+/** Stores a new token's hash and drops the user's oldest tokens beyond `keep` (one token per device). */
+export async function addToken(db: Executor, userId: number, tokenHash: string, keep: number): Promise<void> {
+  await db.insertInto('tokens').values({ user_id: userId, token_hash: tokenHash }).execute();
+  await db
+    .deleteFrom('tokens')
+    .where('user_id', '=', userId)
+    .where(
+      'id',
+      'not in',
+      db.selectFrom('tokens').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(keep),
+    )
+    .execute();
+}

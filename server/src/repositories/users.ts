@@ -1,0 +1,88 @@
+// The users table: accounts, their public forms and their profile fields.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+
+/** The database or a transaction on it. */
+type Executor = Kysely<DB>;
+
+export interface Profile {
+  bio: string;
+  avatar: string | null;
+  spinning: string | null;
+}
+
+/** The public shape of an account (never the e-mail address or other private fields). */
+export interface AccountForm {
+  id: number;
+  username: string;
+  snob: number;
+  collections: number[];
+  profile: Profile;
+}
+
+export async function userIdByName(db: Executor, username: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+  return row?.id;
+}
+
+export async function userIdByEmail(db: Executor, email: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
+  return row?.id;
+}
+
+export async function userExists(db: Executor, id: number): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+export interface NewUser {
+  username: string;
+  email: string;
+  password_hash: string;
+  first_name: string;
+  last_name: string;
+}
+
+export async function insertUser(db: Executor, user: NewUser): Promise<number> {
+  const row = await db.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** What a login checks the password against. */
+export async function loginCredentials(
+  db: Executor,
+  username: string,
+): Promise<{ id: number; password_hash: string } | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where('username', '=', username)
+    .executeTakeFirst();
+}
+
+/** Accounts in id order, each with its crate pks in creation order; all accounts when `ids` is omitted. */
+export async function accountForms(db: Executor, ids?: number[]): Promise<AccountForm[]> {
+  if (ids && ids.length === 0) return [];
+  let users = db
+    .selectFrom('users')
+    .select(['id', 'username', 'snob', 'bio', 'avatar', 'spinning'])
+    .orderBy('id');
+  let crates = db.selectFrom('crates').select(['user_id', 'id']).orderBy('user_id').orderBy('id');
+  if (ids) {
+    users = users.where('id', 'in', ids);
+    crates = crates.where('user_id', 'in', ids);
+  }
+  const [userRows, crateRows] = await Promise.all([users.execute(), crates.execute()]);
+  const byUser = new Map<number, number[]>();
+  for (const c of crateRows) {
+    const list = byUser.get(c.user_id);
+    if (list) list.push(c.id);
+    else byUser.set(c.user_id, [c.id]);
+  }
+  return userRows.map((u) => ({
+    id: u.id,
+    username: u.username,
+    snob: u.snob,
+    collections: byUser.get(u.id) ?? [],
+    profile: { bio: u.bio ?? '', avatar: u.avatar, spinning: u.spinning },
+  }));
+}
