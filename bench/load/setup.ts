@@ -192,7 +192,7 @@ export async function makeUsers(
       await inTransaction(database, async (trx) => {
         for (let k = 0; k < count; k++)
           await addEntry(
-            trx,
+            { trx, dialect: database.dialect },
             id,
             random() < 0.5 ? fav : all,
             releases[Math.floor(random() * releases.length)]!.mbid,

@@ -96,7 +96,7 @@ const crate = await db
   .returning(['id', 'title'])
   .executeTakeFirstOrThrow();
 await db.transaction().execute(async (trx) => {
-  for (const r of releases) await addEntry(trx, first.id, crate, r.mbid);
+  for (const r of releases) await addEntry({ trx, dialect: database.dialect }, first.id, crate, r.mbid);
 });
 
 const app = await buildApp({ config, database });

@@ -11,7 +11,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.js';
-import type { Database } from './db/database.js';
+import { isTransactionConflict, type Database } from './db/database.js';
 import authPlugin from './plugins/auth.js';
 import servicesPlugin from './plugins/services.js';
 import accountsRoutes from './routes/accounts.js';
@@ -101,6 +101,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // The multipart parser reports a truncated or garbled form as a plain error; that is the client's fault.
     if (status === 500 && request.isMultipart?.() && /[\\/]busboy[\\/]/.test(error.stack ?? '')) {
       return reply.code(400).send({ detail: 'Malformed multipart body.' });
+    }
+    if (isTransactionConflict(error)) {
+      // Still in conflict after the retries: the client may try again shortly, as with any busy server.
+      request.log.warn({ err: error, reqId: request.id }, 'transaction conflict');
+      return reply.code(503).header('retry-after', '1').send({ detail: 'The server is busy. Try again.' });
     }
     if (status >= 500) {
       request.log.error({ err: error, reqId: request.id }, 'request failed');

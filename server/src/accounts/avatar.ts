@@ -4,7 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Database } from '../db/database.js';
+import type { Transaction } from 'kysely';
+import { inTransaction, lockKey, LockSpace, type Database, type Dialect } from '../db/database.js';
+import type { DB } from '../db/schema.js';
 import { AVATAR_NAME } from '../routes/media.js';
 
 export const AVATAR_SIZE = 512;
@@ -26,18 +28,42 @@ export async function reencodeAvatar(input: Buffer): Promise<Buffer> {
   }
 }
 
-/** Writes the bytes under their hash name and returns the path under /media/. */
-export async function storeAvatar(mediaDir: string, jpeg: Buffer): Promise<string> {
-  const name = `${crypto.createHash('sha256').update(jpeg).digest('hex').slice(0, 40)}.jpg`;
-  const dir = path.join(mediaDir, 'avatars');
-  await fs.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.upload-${crypto.randomBytes(8).toString('hex')}`);
-  await fs.writeFile(temp, jpeg);
-  await fs.rename(temp, path.join(dir, name));
-  return `/media/avatars/${name}`;
+/**
+ * A picture's file under its hash name. Two profiles showing the same picture share one file, so a file is
+ * written and removed only under its lock (`lockAvatarFile`), in the transaction that decides whether a
+ * profile names it.
+ */
+export interface AvatarFile {
+  /** The path under /media/, as profiles store it. */
+  path: string;
+  /** Writes the file (again, when it is there already); call with the file's lock held. */
+  write(): Promise<void>;
 }
 
-/** Deletes a stored avatar file unless some account still points at it (the same picture uploaded twice). */
+export function avatarFile(mediaDir: string, jpeg: Buffer): AvatarFile {
+  const name = `${crypto.createHash('sha256').update(jpeg).digest('hex').slice(0, 40)}.jpg`;
+  const dir = path.join(mediaDir, 'avatars');
+  return {
+    path: `/media/avatars/${name}`,
+    async write() {
+      await fs.mkdir(dir, { recursive: true });
+      const temp = path.join(dir, `.upload-${crypto.randomBytes(8).toString('hex')}`);
+      await fs.writeFile(temp, jpeg);
+      await fs.rename(temp, path.join(dir, name));
+    },
+  };
+}
+
+/** Serialises the writing, naming and removing of one avatar file (until the transaction ends). */
+export function lockAvatarFile(trx: Transaction<DB>, dialect: Dialect, avatarPath: string): Promise<void> {
+  return lockKey(trx, dialect, LockSpace.avatarFile, avatarPath);
+}
+
+/**
+ * Deletes a stored avatar file unless some profile still names it (the same picture uploaded by another
+ * user, or again by the same one). Decided under the file's lock: a profile being set to this picture
+ * either committed before (and is seen here) or writes the file again after.
+ */
 export async function removeAvatarIfUnused(
   database: Database,
   mediaDir: string,
@@ -46,11 +72,13 @@ export async function removeAvatarIfUnused(
   if (!avatarPath) return;
   const name = avatarPath.replace(/^\/media\/avatars\//, '');
   if (name === avatarPath || !AVATAR_NAME.test(name)) return;
-  const user = await database.db
-    .selectFrom('users')
-    .select('id')
-    .where('avatar', '=', avatarPath)
-    .executeTakeFirst();
-  if (user) return;
-  await fs.rm(path.join(mediaDir, 'avatars', name), { force: true });
+  await inTransaction(database, async (trx) => {
+    await lockAvatarFile(trx, database.dialect, avatarPath);
+    const user = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('avatar', '=', avatarPath)
+      .executeTakeFirst();
+    if (!user) await fs.rm(path.join(mediaDir, 'avatars', name), { force: true });
+  });
 }

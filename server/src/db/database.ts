@@ -10,6 +10,7 @@ import {
   SqliteDialect,
   SqliteDriver,
   CompiledQuery,
+  sql,
   type DatabaseConnection,
   type Driver,
 } from 'kysely';
@@ -183,11 +184,35 @@ export function isForeignKeyViolation(error: unknown): boolean {
   return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
 }
 
-function isRetryable(error: unknown): boolean {
+/** Spaces of the transaction-scoped locks below, so that keys of different kinds never collide. */
+export const LockSpace = { entries: 1, avatarFile: 2 } as const;
+
+/**
+ * Waits for the lock on `key` in `space` and holds it until the transaction ends (PostgreSQL; a text key
+ * is hashed, so two texts may rarely share a lock, which only serialises them). Nothing on SQLite, whose
+ * write transactions already run one at a time.
+ */
+export async function lockKey(
+  trx: import('kysely').Transaction<DB>,
+  dialect: Dialect,
+  space: number,
+  key: number | string,
+): Promise<void> {
+  if (dialect !== 'postgres') return;
+  if (typeof key === 'number') await sql`select pg_advisory_xact_lock(${space}, ${key})`.execute(trx);
+  else await sql`select pg_advisory_xact_lock(${space}, hashtext(${key}))`.execute(trx);
+}
+
+/**
+ * The engine gave up a transaction because of concurrent ones (deadlock_detected, serialization_failure;
+ * SQLITE_BUSY after the busy timeout ran out): trying again may succeed.
+ */
+export function isTransactionConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  // deadlock_detected, serialization_failure; SQLITE_BUSY after the busy timeout ran out
   return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
 }
+
+const TRANSACTION_ATTEMPTS = 4;
 
 /**
  * Runs `work` in one transaction, retrying a few times when the engine aborted it because of a deadlock or
@@ -201,8 +226,8 @@ export async function inTransaction<T>(
     try {
       return await database.db.transaction().execute(work);
     } catch (error) {
-      if (attempt >= 3 || !isRetryable(error)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20));
+      if (attempt >= TRANSACTION_ATTEMPTS || !isTransactionConflict(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20 * attempt));
     }
   }
 }

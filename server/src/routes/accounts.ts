@@ -6,7 +6,14 @@ import { withMultipart } from '../plugins/multipart.js';
 import { requireAuth } from '../plugins/auth.js';
 import { accountListSchema, profileSchema, type Profile } from '../accounts/forms.js';
 import type { Registration } from '../services/accounts.js';
-import { NotAnImageError, reencodeAvatar, removeAvatarIfUnused, storeAvatar } from '../accounts/avatar.js';
+import {
+  avatarFile,
+  lockAvatarFile,
+  NotAnImageError,
+  reencodeAvatar,
+  removeAvatarIfUnused,
+  type AvatarFile,
+} from '../accounts/avatar.js';
 import { detail, fieldError, hasNul } from '../errors.js';
 import { releaseExists } from '../repositories/releases.js';
 
@@ -78,10 +85,10 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
       return fieldError(reply, 'spinning', 'No release with this mbid is in the catalogue.');
   }
 
-  let avatar: string | undefined;
+  let avatar: AvatarFile | undefined;
   if (change.avatar !== undefined) {
     try {
-      avatar = await storeAvatar(mediaDir, await reencodeAvatar(change.avatar));
+      avatar = avatarFile(mediaDir, await reencodeAvatar(change.avatar));
     } catch (error) {
       if (error instanceof NotAnImageError) {
         return fieldError(
@@ -99,16 +106,19 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
   let profile: Profile;
   try {
     profile = await inTransaction(database, async (trx) => {
-      const before = await trx
-        .selectFrom('users')
-        .select('avatar')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
-      previousAvatar = before.avatar;
+      // The file is written under its lock, so that no removal of the same picture can come between.
+      if (avatar) {
+        await lockAvatarFile(trx, database.dialect, avatar.path);
+        await avatar.write();
+      }
+      // Locked (PostgreSQL), so that two changes at once each see the picture the other replaced.
+      let before = trx.selectFrom('users').select('avatar').where('id', '=', userId);
+      if (database.dialect === 'postgres') before = before.forNoKeyUpdate();
+      previousAvatar = (await before.executeTakeFirstOrThrow()).avatar;
       const set: { bio?: string; spinning?: string | null; avatar?: string } = {};
       if (change.bio !== undefined) set.bio = change.bio;
       if (spinning !== undefined) set.spinning = spinning;
-      if (avatar !== undefined) set.avatar = avatar;
+      if (avatar !== undefined) set.avatar = avatar.path;
       return trx
         .updateTable('users')
         .set(set)
@@ -117,10 +127,10 @@ async function updateProfile(request: FastifyRequest, reply: FastifyReply) {
         .executeTakeFirstOrThrow();
     });
   } catch (error) {
-    if (avatar) await removeAvatarIfUnused(database, mediaDir, avatar);
+    if (avatar) await removeAvatarIfUnused(database, mediaDir, avatar.path);
     throw error;
   }
-  if (avatar !== undefined && previousAvatar !== avatar)
+  if (avatar !== undefined && previousAvatar !== avatar.path)
     await removeAvatarIfUnused(database, mediaDir, previousAvatar);
   return reply.send(profile);
 }

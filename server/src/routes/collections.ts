@@ -4,7 +4,7 @@ import { inTransaction, isUniqueViolation, reusableQuery, UntilChange } from '..
 import { ALL_CRATE } from '../db/schema.js';
 import { requireAuth } from '../plugins/auth.js';
 import { publicBaseUrl, RELEASE_FORM_COLUMNS, toEntryForm, type EntryForm } from '../release-forms.js';
-import { addEntry, removeEntry } from '../collections/entries.js';
+import { addEntry, CrateGoneError, deleteCrate, removeEntry } from '../collections/entries.js';
 import { detail, fieldError, NOT_PERMITTED } from '../errors.js';
 import { releaseExists } from '../repositories/releases.js';
 import { authHeaders } from './accounts.js';
@@ -176,7 +176,11 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
       if (!crate) return reply;
       if (crate.title === ALL_CRATE) return detail(reply, 400, 'The crate "all" cannot be deleted.');
       // Its releases stay in "all"; the entries go with the crate.
-      await request.server.database.db.deleteFrom('crates').where('id', '=', crate.id).execute();
+      const { database } = request.server;
+      const deleted = await inTransaction(database, (trx) =>
+        deleteCrate({ trx, dialect: database.dialect }, request.user.id, crate.id),
+      );
+      if (!deleted) return detail(reply, 404, 'No crate with this pk.');
       return reply.code(204).send();
     },
   );
@@ -261,9 +265,16 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
       const mbid = request.body.mbid.trim();
       if (!(await releaseExists(request.server.database.db, mbid)))
         return fieldError(reply, 'mbid', 'No release with this mbid is in the catalogue.');
-      const added = await inTransaction(request.server.database, (trx) =>
-        addEntry(trx, request.user.id, crate, mbid),
-      );
+      const { database } = request.server;
+      let added: boolean;
+      try {
+        added = await inTransaction(database, (trx) =>
+          addEntry({ trx, dialect: database.dialect }, request.user.id, crate, mbid),
+        );
+      } catch (error) {
+        if (error instanceof CrateGoneError) return detail(reply, 404, error.message);
+        throw error;
+      }
       return reply.code(added ? 201 : 200).send({ pk: crate.id, mbid, added });
     },
   );
@@ -275,8 +286,9 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
       const crate = await ownCrate(request, reply);
       if (!crate) return reply;
       const mbid = request.body.mbid.trim();
-      const removed = await inTransaction(request.server.database, (trx) =>
-        removeEntry(trx, request.user.id, crate, mbid),
+      const { database } = request.server;
+      const removed = await inTransaction(database, (trx) =>
+        removeEntry({ trx, dialect: database.dialect }, request.user.id, crate, mbid),
       );
       if (!removed) return detail(reply, 404, 'This release is not in the crate.');
       return reply.code(204).send();

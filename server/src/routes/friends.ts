@@ -46,11 +46,18 @@ const friendListSchema = {
 /**
  * Serialises every request operation on one pair of users: two taps of the same button, or two users
  * asking each other at the same moment, must end in one request or one friendship. SQLite write
- * transactions already run one at a time; on PostgreSQL both users' rows are locked, lower id first.
+ * transactions already run one at a time; on PostgreSQL both users' rows are locked, lower id first (the
+ * order entry changes lock users' rows in too), NO KEY UPDATE so as not to wait for rows merely referenced.
  */
 async function lockPair(trx: Transaction<DB>, dialect: Dialect, a: number, b: number): Promise<void> {
   if (dialect !== 'postgres') return;
-  await trx.selectFrom('users').select('id').where('id', 'in', [a, b]).orderBy('id').forUpdate().execute();
+  await trx
+    .selectFrom('users')
+    .select('id')
+    .where('id', 'in', [a, b])
+    .orderBy('id')
+    .forNoKeyUpdate()
+    .execute();
 }
 
 function pair(a: number, b: number) {

@@ -141,7 +141,9 @@ for (const dialect of dialects()) {
       try {
         await other.db
           .transaction()
-          .execute((trx) => addEntry(trx, owner.id, { id: pk, title: 'shelf' }, mbid!));
+          .execute((trx) =>
+            addEntry({ trx, dialect: other.dialect }, owner.id, { id: pk, title: 'shelf' }, mbid!),
+          );
         assert.deepEqual(
           ((await read(reader)).json() as { mbid: string }[]).map((e) => e.mbid),
           [mbid],
