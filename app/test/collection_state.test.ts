@@ -7,7 +7,7 @@ import { Release } from '../src/models/release';
 import { imageFileFromBytes } from '../src/platform/image_file';
 import { pickImage } from '../src/platform/image_picker';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
-import type { MessageBarOptions, ScreenContext } from '../src/views/screen_context';
+import type { MessageBarOptions, ScreenContext } from '../src/controllers/screen_context';
 import { waitForDemoCatalogue, type DemoRelease } from './demo_catalogue';
 import { startServer, type TestServer } from './server';
 

@@ -9,7 +9,7 @@ import { Crate } from '../src/models/crate';
 import { Release } from '../src/models/release';
 import { setCurrentUser } from '../src/models/network_service';
 import { User } from '../src/models/user';
-import { FadePageRoute, PlainFadeRoute, buildVerticalText, syncopateTextWidthEm } from '../src/models/utils';
+import { FadePageRoute, PlainFadeRoute, buildVerticalText, syncopateTextWidthEm } from '../src/views/utils';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,7 +25,8 @@ import {
 import type { AppNavigation } from '../src/views/routes';
 import { AppShell } from '../src/views/main';
 import type { RootStackParamList } from '../src/views/routes';
-import { MessageBar, useScreenContext, type ScreenContext } from '../src/views/screen_context';
+import type { ScreenContext } from '../src/controllers/screen_context';
+import { MessageBar, useScreenContext } from '../src/views/screen_context';
 import { probe } from './screen_stubs';
 import { json, startScriptedServer, type ScriptedServer } from './scripted_server';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { NetworkService, setCurrentUser } from '../src/models/network_service';
 import type { User } from '../src/models/user';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
-import type { MessageBarOptions, ScreenContext } from '../src/views/screen_context';
+import type { MessageBarOptions, ScreenContext } from '../src/controllers/screen_context';
 import type { TestServer } from './server';
 
 export const PASSWORD = 'Needle-drop 33rpm';

@@ -3,7 +3,8 @@ import { render, screen } from '@testing-library/react-native';
 import * as config from '../src/config';
 import { requireCurrentUser, setCurrentUser } from '../src/models/network_service';
 import { MemorySecureStore, setSecureStore } from '../src/platform/secure_store';
-import App, { startUp } from '../src/views/main';
+import { startUp } from '../src/controllers/account_state';
+import App from '../src/views/main';
 import { probe } from './screen_stubs';
 import { json, loginChainRoutes, startScriptedServer, type ScriptedServer } from './scripted_server';
 

@@ -5,7 +5,7 @@ import { NetworkService, requireCurrentUser } from '../models/network_service';
 import type { Release } from '../models/release';
 import { downloadImage } from '../platform/http';
 import { pickImage } from '../platform/image_picker';
-import type { ScreenContext } from '../views/screen_context';
+import type { ScreenContext } from './screen_context';
 import { ChangeNotifier } from './change_notifier';
 
 /** A blank, an opening parenthesis and a digit: where a filter label's count suffix starts. */

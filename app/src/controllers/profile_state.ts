@@ -7,7 +7,7 @@ import type { User } from '../models/user';
 import { PlatformError, errorText } from '../platform/errors';
 import type { ImageFile } from '../platform/image_file';
 import { pickImage, type ImageSource } from '../platform/image_picker';
-import type { ScreenContext } from '../views/screen_context';
+import type { ScreenContext } from './screen_context';
 import { AnimationController, CurvedAnimation, decelerate, type TickerProvider } from './animation';
 import { ChangeNotifier } from './change_notifier';
 

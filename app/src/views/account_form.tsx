@@ -4,13 +4,14 @@ import React, { useState } from 'react';
 import { Pressable, TextInput, View, type DimensionValue } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
 
+import { prepareCollectionFor } from '../controllers/account_state';
 import type { CollectionState } from '../controllers/collection_state';
 import type { Palette } from '../controllers/theme_provider';
+import type { ScreenContext } from '../controllers/screen_context';
 import type { User } from '../models/user';
-import { EmbossedText, buttonChild, elevatedButtonStyle, fonts } from '../models/utils';
+import { EmbossedText, buttonChild, elevatedButtonStyle, fonts } from './utils';
 import { onNavTap } from './bottomNavBar';
 import type { AppNavigation } from './routes';
-import type { ScreenContext } from './screen_context';
 
 export const INPUT_COLOR = '#EA6D2F';
 export const INPUT_FILL = '#453E3C';
@@ -135,10 +136,7 @@ export function openCollectionFor(
   context: ScreenContext,
   navigation: AppNavigation,
 ): void {
-  const state = collection();
-  state.currentCrate = user.crates.get('all');
-  state.updateCrateTitles();
-  state.getGenreList();
+  prepareCollectionFor(user, collection());
   // A page being closed stays mounted until its card has gone, but it loses focus at once.
   if (context.mounted && navigation.isFocused() && user.idOrToken) onNavTap(navigation, 1);
 }

@@ -9,6 +9,7 @@ import { useCollectionStateLookup, useThemeProvider } from '../controllers/app_o
 import { useListenable } from '../controllers/change_notifier';
 import type { CollectionState } from '../controllers/collection_state';
 import type { Palette } from '../controllers/theme_provider';
+import type { ScreenContext } from '../controllers/screen_context';
 import type { Release } from '../models/release';
 import {
   EmbossedText,
@@ -17,14 +18,14 @@ import {
   elevatedButtonStyle,
   fonts,
   useScreenSize,
-} from '../models/utils';
+} from './utils';
 import { useBarcodeScanner } from '../platform/barcode_scanner_view';
 import { allowPortraitOnly } from '../platform/orientation';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
 import { AddCrateDialog, DeleteCrateDialog, FilterDialog, SpeedDial } from './collection_dialogs';
 import { CrateCarousel, ReleaseList } from './crate_views';
 import type { AppNavigation } from './routes';
-import { MessageBar, useScreenContext, type ScreenContext } from './screen_context';
+import { MessageBar, useScreenContext } from './screen_context';
 import { WaveSpinner } from './spinners';
 
 const CONTROL_ROW_HEIGHT = 56;

@@ -8,9 +8,9 @@ import { Dialog, FAB, Portal } from 'react-native-paper';
 
 import type { CollectionState } from '../controllers/collection_state';
 import type { Palette } from '../controllers/theme_provider';
-import { fonts, useScreenSize } from '../models/utils';
+import type { ScreenContext } from '../controllers/screen_context';
+import { fonts, useScreenSize } from './utils';
 import { errorText } from '../platform/errors';
-import type { ScreenContext } from './screen_context';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const WHITE_70 = 'rgba(255,255,255,0.7)';

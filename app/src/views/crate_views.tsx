@@ -8,11 +8,12 @@ import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
 import { useCollectionState, useThemeProvider } from '../controllers/app_objects';
 import type { CollectionState } from '../controllers/collection_state';
+import type { ScreenContext } from '../controllers/screen_context';
 import type { Release } from '../models/release';
-import { fonts, useScreenSize } from '../models/utils';
+import { fonts, useScreenSize } from './utils';
 import { CoverImage } from './cover_image';
 import type { AppNavigation } from './routes';
-import { useScreenContext, type ScreenContext } from './screen_context';
+import { useScreenContext } from './screen_context';
 import { PulseSpinner } from './spinners';
 
 const AUTO_ADVANCE_MS = 3000;

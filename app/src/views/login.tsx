@@ -2,15 +2,13 @@ import React, { useState } from 'react';
 import { Keyboard, ScrollView, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
+import { AccountState } from '../controllers/account_state';
 import { useCollectionStateLookup, useThemeProvider } from '../controllers/app_objects';
-import { NetworkService } from '../models/network_service';
-import { NoScrollGlow, buildVerticalText, useScreenSize } from '../models/utils';
+import { NoScrollGlow, buildVerticalText, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { AccountInput, ContinueButton, VinylarkTitle, openCollectionFor } from './account_form';
 import type { AppNavigation } from './routes';
 import { MessageBar, useScreenContext } from './screen_context';
-
-export const LOGIN_FAILED_MESSAGE = 'Invalid username or password';
 
 export function Login(): React.JSX.Element {
   allowPortraitOnly();
@@ -19,26 +17,19 @@ export function Login(): React.JSX.Element {
   const collection = useCollectionStateLookup();
   const context = useScreenContext();
   const { width, height } = useScreenSize();
-  const [networkService] = useState(() => new NetworkService());
+  const [accountState] = useState(() => new AccountState());
   const [isPasswordVisible, setPasswordVisible] = useState(false);
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
 
   const onContinue = async () => {
     Keyboard.dismiss();
-    try {
-      const user = await networkService.postUser(username, password);
-      if (!context.mounted) return;
-      openCollectionFor(user, collection, context, navigation);
-    } catch {
-      // Whatever went wrong, the user sees one message; the cause is not shown.
-      context.showMessageBar({
-        text: LOGIN_FAILED_MESSAGE,
-        fontSize: 11,
-        color: palette.primary,
-        durationMs: 4000,
-      });
+    const outcome = await accountState.logIn(username, password);
+    if ('user' in outcome) {
+      if (context.mounted) openCollectionFor(outcome.user, collection, context, navigation);
+      return;
     }
+    context.showMessageBar({ text: outcome.failure, fontSize: 11, color: palette.primary, durationMs: 4000 });
   };
 
   const buildLoginTextInput = (hint: string, value: string, onChange: (text: string) => void) => (

@@ -1,4 +1,4 @@
-// Start-up: restore a stored session, then hand the app with its first screen to the toolkit.
+// Start-up: the stored session restored, then the app handed with its first screen to the toolkit.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import {
@@ -13,8 +13,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startUp, type FirstScreen } from '../controllers/account_state';
 import { AppObjectsProvider, useWatchedThemeProvider } from '../controllers/app_objects';
-import { NetworkService } from '../models/network_service';
 import {
   FadePageRoute,
   NoScrollGlow,
@@ -23,11 +23,10 @@ import {
   buildVerticalText,
   fontAssets,
   useScreenSize,
-} from '../models/utils';
+} from './utils';
 import { prepareBarcodeDecoder } from '../platform/barcode_scanner';
 import { errorText } from '../platform/errors';
 import { allowPortraitOnly } from '../platform/orientation';
-import { secureStore } from '../platform/secure_store';
 import { MainButton, VinylarkTitle } from './account_form';
 import { Collection } from './collection';
 import { Login } from './login';
@@ -41,26 +40,6 @@ import { WebView } from './webview';
 
 // The web barcode decoder is pointed at the bundled WebAssembly before anything can scan.
 prepareBarcodeDecoder();
-
-export type FirstScreen = 'Collection' | 'NewUser';
-
-/**
- * Logs the stored user in again when all three credentials are stored. A restore that fails (server
- * unreachable, password changed elsewhere, a store that cannot be read) opens the landing screen as if
- * nothing were stored, rather than leaving the app blank; the stored entries stay, so the next start
- * tries again and the next interactive login replaces them.
- */
-export async function startUp(networkService = new NetworkService()): Promise<FirstScreen> {
-  try {
-    if (!(await networkService.isAuthenticated())) return 'NewUser';
-    const stored = await secureStore().readAll();
-    await networkService.postExistingUser(stored.username ?? '', stored.password ?? '');
-    return 'Collection';
-  } catch (error) {
-    console.warn(`Stored session could not be restored: ${errorText(error)}`);
-    return 'NewUser';
-  }
-}
 
 /** The landing screen: the app's name, "login" and "sign up". */
 export function NewUser(): React.JSX.Element {

@@ -10,7 +10,7 @@ import { useListenable } from '../controllers/change_notifier';
 import { NetworkState } from '../controllers/network_state';
 import { NetworkService, currentUser } from '../models/network_service';
 import type { User } from '../models/user';
-import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from '../models/utils';
+import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
 import type { AppNavigation } from './routes';

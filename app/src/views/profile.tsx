@@ -12,16 +12,17 @@ import { useCollectionStateLookup, useWatchedThemeProvider } from '../controller
 import { frameTickerProvider } from '../controllers/animation';
 import { useListenable } from '../controllers/change_notifier';
 import { ProfileState } from '../controllers/profile_state';
+import type { ScreenContext } from '../controllers/screen_context';
 import { NetworkService } from '../models/network_service';
 import type { Release } from '../models/release';
-import { buildVerticalText, fonts, useScreenSize } from '../models/utils';
+import { buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
 import { CoverImage, coverDataUri } from './cover_image';
 import { DEFAULT_ALBUM_ART } from './user_avatar';
 import { EditDialog, SpinningDialog } from './profile_dialogs';
 import type { AppNavigation, RootStackParamList } from './routes';
-import { MessageBar, useScreenContext, type ScreenContext } from './screen_context';
+import { MessageBar, useScreenContext } from './screen_context';
 import { PulseSpinner } from './spinners';
 import { TabController } from './swipe_tabs';
 

@@ -8,13 +8,14 @@ import { Dialog, Portal } from 'react-native-paper';
 
 import type { ProfileState } from '../controllers/profile_state';
 import type { Palette } from '../controllers/theme_provider';
+import type { ScreenContext } from '../controllers/screen_context';
 import type { Release } from '../models/release';
-import { fonts, useScreenSize } from '../models/utils';
+import { fonts, useScreenSize } from './utils';
 import { errorText } from '../platform/errors';
 import type { ImageSource } from '../platform/image_picker';
 import { DebouncedSearchBox } from './collection_dialogs';
 import { coverDataUri } from './cover_image';
-import { MessageBar, type ScreenContext } from './screen_context';
+import { MessageBar } from './screen_context';
 import { SwipeTabs, type TabController } from './swipe_tabs';
 
 const ERROR_BAR_MS = 5000;

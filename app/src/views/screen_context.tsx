@@ -1,31 +1,13 @@
-// The handle of a screen that started an operation: it shows a message bar on that screen and tells
-// whether the screen is still there when the operation's answer arrives.
+// The screen side of a screen context: the handle a screen makes for itself and the message bar it shows.
 import React, { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 import { Text } from 'react-native';
 
-import { fonts } from '../models/utils';
-
-export interface MessageBarOptions {
-  text: string;
-  /** Text colour; red when not given. */
-  color?: string;
-  fontSize?: number;
-  /** Display time; the platform's default when not given. */
-  durationMs?: number;
-}
+import type { MessageBarOptions, ScreenContext } from '../controllers/screen_context';
+import { fonts } from './utils';
 
 export const DEFAULT_MESSAGE_BAR_MS = 4000;
 export const MESSAGE_BAR_ACTION_COLOR = '#607D8B';
-
-export interface ScreenContext {
-  /** False once the screen has been removed. */
-  readonly mounted: boolean;
-  /** The message bar now shown on the screen, if any. */
-  readonly shownMessage: MessageBarOptions | null;
-  showMessageBar(options: MessageBarOptions): void;
-  hideMessageBar(): void;
-}
 
 class ScreenHandle implements ScreenContext {
   mounted = true;

@@ -4,7 +4,7 @@ import React, { useEffect } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useThemeProvider } from '../controllers/app_objects';
-import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from '../models/utils';
+import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
 import type { AppNavigation, RootStackParamList } from './routes';

@@ -12,9 +12,9 @@ import {
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 
+import { AccountState, incompleteSignUp } from '../controllers/account_state';
 import { useCollectionStateLookup, useThemeProvider } from '../controllers/app_objects';
-import { HttpException, NetworkService, requireCurrentUser } from '../models/network_service';
-import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from '../models/utils';
+import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from './utils';
 import { PlatformError } from '../platform/errors';
 import type { ImageFile } from '../platform/image_file';
 import { pickImage, type ImageSource } from '../platform/image_picker';
@@ -23,8 +23,6 @@ import { AccountInput, ContinueButton, VinylarkTitle, openCollectionFor } from '
 import type { AppNavigation } from './routes';
 import { MessageBar, useScreenContext } from './screen_context';
 
-export const FILL_ALL_FIELDS_MESSAGE = 'Please fill in all fields';
-
 export function SignUp(): React.JSX.Element {
   allowPortraitOnly();
   const navigation = useNavigation<AppNavigation>();
@@ -32,7 +30,7 @@ export function SignUp(): React.JSX.Element {
   const collection = useCollectionStateLookup();
   const context = useScreenContext();
   const { width, height } = useScreenSize();
-  const [networkService] = useState(() => new NetworkService());
+  const [accountState] = useState(() => new AccountState());
   const [isPasswordVisible, setPasswordVisible] = useState(false);
   const [pickedImage, setPickedImage] = useState<ImageFile | null>(null);
   const [email, setEmail] = useState('');
@@ -54,21 +52,13 @@ export function SignUp(): React.JSX.Element {
   };
 
   const onContinue = async () => {
-    if (email.length === 0 || username.length === 0 || password.length === 0) {
-      showError(FILL_ALL_FIELDS_MESSAGE, 13);
-      return;
+    if (incompleteSignUp(email, username, password) === undefined) Keyboard.dismiss();
+    const outcome = await accountState.signUp(pickedImage, username, email, password);
+    if ('user' in outcome) {
+      if (context.mounted) openCollectionFor(outcome.user, collection, context, navigation);
+    } else if (context.mounted) {
+      showError(outcome.failure, outcome.kind === 'form' ? 13 : 12);
     }
-    Keyboard.dismiss();
-    try {
-      await networkService.postNewUser(pickedImage, username, email, password);
-    } catch (error) {
-      // Other failures (the crate "all" could not be made, say) are left to the unhandled-error log.
-      if (!(error instanceof HttpException)) throw error;
-      if (context.mounted) showError(error.message, 12);
-      return;
-    }
-    if (!context.mounted) return;
-    openCollectionFor(requireCurrentUser(), collection, context, navigation);
   };
 
   const buildSignUpTextField = (hint: string, value: string, onChange: (text: string) => void) => (

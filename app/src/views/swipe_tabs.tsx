@@ -3,7 +3,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
-import { NoScrollGlow } from '../models/utils';
+import { NoScrollGlow } from './utils';
 
 export class TabController {
   index = 0;

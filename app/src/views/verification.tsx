@@ -5,7 +5,7 @@ import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { useThemeProvider } from '../controllers/app_objects';
-import { buildVerticalText, fonts, useScreenSize } from '../models/utils';
+import { buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
 import type { AppNavigation, RootStackParamList } from './routes';

@@ -5,7 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import * as config from '../config';
 import { useThemeProvider } from '../controllers/app_objects';
-import { buildVerticalText, fonts, useScreenSize } from '../models/utils';
+import { buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { openInAppBrowser } from '../platform/url_launcher';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
