@@ -20,7 +20,7 @@ import friendsRoutes from './routes/friends.js';
 import mediaRoutes from './routes/media.js';
 import catalogueRoutes from './routes/search/catalogue.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
-import { ApiError, hasNul, validationBody } from './errors.js';
+import { ApiError, internalError, refuseNul, validationBody } from './errors.js';
 
 export interface BuildAppOptions {
   config: Config;
@@ -77,14 +77,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     done();
   });
 
-  // PostgreSQL text cannot hold NUL, and no field here has a use for it: refuse it up front on both engines.
-  app.addHook('preValidation', (request, reply, done) => {
-    if (hasNul(request.body) || hasNul(request.params) || hasNul(request.query)) {
-      void reply.code(400).send({ detail: 'Text must not contain NUL characters.' });
-      return;
-    }
-    done();
-  });
+  app.addHook('preValidation', refuseNul);
 
   // Form bodies: both "%20" and "+" decode to a space; UTF-8. Multipart forms: see plugins/multipart.ts.
   await app.register(formbody);
@@ -107,10 +100,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       request.log.warn({ err: error, reqId: request.id }, 'transaction conflict');
       return reply.code(503).header('retry-after', '1').send({ detail: 'The server is busy. Try again.' });
     }
-    if (status >= 500) {
-      request.log.error({ err: error, reqId: request.id }, 'request failed');
-      return reply.code(500).send({ detail: 'Internal server error.', request_id: request.id });
-    }
+    if (status >= 500) return internalError(request, reply, error);
     if (error.validation) {
       return reply
         .code(400)

@@ -1,5 +1,5 @@
 // One error shape for the whole API: {"detail": text} or {field: [texts]}.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 export type FieldErrors = Record<string, string[]>;
 
@@ -95,4 +95,19 @@ export function hasNul(value: unknown, depth = 0): boolean {
     if (key.includes('\u0000') || hasNul((value as Record<string, unknown>)[key], depth + 1)) return true;
   }
   return false;
+}
+
+/** preValidation hook: PostgreSQL text cannot hold NUL, and no field has a use for it; refused on both engines. */
+export function refuseNul(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (hasNul(request.body) || hasNul(request.params) || hasNul(request.query)) {
+    void reply.code(400).send({ detail: 'Text must not contain NUL characters.' });
+    return;
+  }
+  done();
+}
+
+/** An unexpected failure: logged with the request's id, which the answer carries instead of any detail. */
+export function internalError(request: FastifyRequest, reply: FastifyReply, error: unknown) {
+  request.log.error({ err: error, reqId: request.id }, 'request failed');
+  return reply.code(500).send({ detail: 'Internal server error.', request_id: request.id });
 }

@@ -22,13 +22,10 @@ async function main(): Promise<void> {
   const database = await createDatabase(config.dbUrl);
   await migrateToLatest(database);
 
-  const app = await buildApp({
-    config,
-    database,
-    logger: { level: process.env.VINYLARK_LOG_LEVEL ?? 'info' },
-  });
+  const logger = { level: process.env.VINYLARK_LOG_LEVEL ?? 'info' };
+  const app = await buildApp({ config, database, logger });
   await seedDemoCatalogue({ config, database, log: app.log });
-  const explore = await buildExploreApp({ config, database });
+  const explore = await buildExploreApp({ config, database, logger });
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config.js';
 import type { Database } from '../db/database.js';
+import { LOG_REDACT } from '../app.js';
+import { internalError, refuseNul } from '../errors.js';
 import { scriptBundle, type Asset } from './bundle.js';
 import { renderPage, STYLE } from './page.js';
 import { loadSummary, MAX_QUERY_LENGTH, search } from './queries.js';
@@ -112,7 +114,13 @@ const CSP = [
 
 export async function buildExploreApp(opts: ExploreOptions): Promise<FastifyInstance> {
   const { config, database } = opts;
-  const app = Fastify({ logger: opts.logger ?? false });
+  const app = Fastify({
+    logger: opts.logger
+      ? { redact: LOG_REDACT, ...(typeof opts.logger === 'object' ? opts.logger : {}) }
+      : false,
+    // As on the API: client-sent request ids are not trusted; the generated one is returned in x-request-id.
+    requestIdHeader: false,
+  });
   const script = await scriptBundle();
   const summaries = new SummaryCache(
     () => loadSummary(database, { showNames: config.exploreShowNames, coverUrl: (stored) => stored }),
@@ -122,17 +130,20 @@ export async function buildExploreApp(opts: ExploreOptions): Promise<FastifyInst
 
   await app.register(rateLimit, { global: false });
 
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('x-request-id', request.id);
+    done();
+  });
+  app.addHook('preValidation', refuseNul);
+
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
   });
 
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status =
-      error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (status === 500) request.log.error(error);
-    return reply
-      .code(status)
-      .send({ detail: status === 500 ? 'Internal error' : String((error as Error).message) });
+    const status = error.statusCode;
+    if (!status || status < 400 || status >= 500) return internalError(request, reply, error);
+    return reply.code(status).send({ detail: String((error as Error).message) });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Not found' }));
 

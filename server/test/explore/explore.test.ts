@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildExploreApp } from '../../src/explore/index.js';
 import type { ExploreSearchResult, ExploreSummary } from '../../src/explore/types.js';
-import type { Database } from '../../src/db/database.js';
+import { createDatabase, type Database } from '../../src/db/database.js';
 import { dialects, insertTestReleases, startTestApp, type TestApp } from '../helpers.js';
 
 /** Puts releases into a user's crate "all" the way the entry operations leave the tables. */
@@ -197,6 +197,12 @@ for (const dialect of dialects()) {
         );
       }
       assert.equal((await explore.inject({ url: '/api/search' })).statusCode, 400);
+      // PostgreSQL text cannot hold NUL: refused as bad input, not failed on in the database.
+      for (const q of ['%00', 'blue%00lines']) {
+        const response = await explore.inject({ url: `/api/search?q=${q}` });
+        assert.equal(response.statusCode, 400, q);
+        assert.match(response.json().detail, /NUL/, q);
+      }
       assert.equal((await explore.inject({ url: `/api/search?q=${'x'.repeat(1000)}` })).statusCode, 400);
       const blue = (
         await explore.inject({ url: '/api/search?q=blue%20lines' })
@@ -249,6 +255,33 @@ for (const dialect of dialects()) {
         assert.equal(again.statusCode, 200);
       } finally {
         await cached.close();
+      }
+    });
+
+    test('a failure answers 500 with a request id and is logged with it, as the API does', async () => {
+      const gone = await createDatabase(t.config.dbUrl);
+      await gone.close();
+      const lines: string[] = [];
+      const failing = await buildExploreApp({
+        config: t.config,
+        database: gone,
+        cacheMs: 0,
+        logger: { stream: { write: (line: string) => lines.push(line) } },
+      });
+      try {
+        const response = await failing.inject({ url: '/api/summary' });
+        assert.equal(response.statusCode, 500);
+        const body = response.json() as { detail: string; request_id: string };
+        assert.equal(body.detail, 'Internal server error.');
+        assert.equal(response.headers['x-request-id'], body.request_id);
+        const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+        const entry = logged.find((l) => l.msg === 'request failed');
+        assert.ok(entry, lines.join(''));
+        assert.equal(entry.reqId, body.request_id);
+        assert.equal(entry.level, 50);
+        assert.ok((entry.err as { stack?: string }).stack, 'the error with its stack');
+      } finally {
+        await failing.close();
       }
     });
   });
