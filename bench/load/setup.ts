@@ -9,7 +9,7 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { Agent } from 'undici';
 import { hashPassword } from '../../server/src/accounts/passwords.js';
-import { addEntry } from '../../server/src/collections/entries.js';
+import { addEntry } from '../../server/src/repositories/entries.js';
 import { createDatabase, inTransaction } from '../../server/src/db/database.js';
 import { startServerProcess, type ServerProcess } from '../../server/test/reliability/process.js';
 import { call, loginChain, Pacer, Recorder, type Context, type Release, type SimUser } from './flows.js';

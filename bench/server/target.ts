@@ -12,7 +12,7 @@ import { createDatabase } from '../../server/src/db/database.js';
 import { migrateToLatest } from '../../server/src/db/migrate.js';
 import { hashToken, newToken } from '../../server/src/plugins/auth.js';
 import { hashPassword } from '../../server/src/accounts/passwords.js';
-import { addEntry } from '../../server/src/collections/entries.js';
+import { addEntry } from '../../server/src/repositories/entries.js';
 
 const accounts = Number(process.argv[2] ?? 1000);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-bench-'));

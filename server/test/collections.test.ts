@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { releaseWeight } from '../src/collections/entries.js';
+import { releaseWeight } from '../src/repositories/entries.js';
 import { dialects, form, insertTestReleases, startTestApp, type TestApp, type TestUser } from './helpers.js';
 
 for (const dialect of dialects()) {

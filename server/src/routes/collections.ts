@@ -4,7 +4,7 @@ import { inTransaction, isUniqueViolation, reusableQuery, UntilChange } from '..
 import { ALL_CRATE } from '../db/schema.js';
 import { requireAuth } from '../plugins/auth.js';
 import { publicBaseUrl, RELEASE_FORM_COLUMNS, toEntryForm, type EntryForm } from '../release-forms.js';
-import { addEntry, CrateGoneError, deleteCrate, removeEntry } from '../collections/entries.js';
+import { addEntry, CrateGoneError, deleteCrate, removeEntry } from '../repositories/entries.js';
 import { detail, fieldError, NOT_PERMITTED } from '../errors.js';
 import { releaseExists } from '../repositories/releases.js';
 import { authHeaders } from './accounts.js';

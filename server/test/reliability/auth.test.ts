@@ -10,7 +10,7 @@ import { buildApp } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
 import { createDatabase } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
-import { addEntry } from '../../src/collections/entries.js';
+import { addEntry } from '../../src/repositories/entries.js';
 import { dialects, insertTestReleases, startTestApp, type TestApp, type TestUser } from '../helpers.js';
 import { assertSoundAnswer, leakedSecrets, useMemoryTempDir } from './support.js';
 

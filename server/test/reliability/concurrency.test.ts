@@ -10,7 +10,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import fc from 'fast-check';
 import sharp from 'sharp';
 import { dialects, insertTestReleases, startTestApp, type TestApp } from '../helpers.js';
-import { releaseWeight } from '../../src/collections/entries.js';
+import { releaseWeight } from '../../src/repositories/entries.js';
 import {
   assertSoundAnswer,
   fcParams,

@@ -8,7 +8,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { createDatabase } from '../../src/db/database.js';
 import { migrateToLatest } from '../../src/db/migrate.js';
-import { releaseWeight } from '../../src/collections/entries.js';
+import { releaseWeight } from '../../src/repositories/entries.js';
 import { insertTestReleases } from '../helpers.js';
 import { leakedSecrets, storeInvariants } from './support.js';
 import { killHard, seededRandom, send, startServerProcess, type ServerProcess } from './process.js';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { releaseWeight } from '../../src/collections/entries.js';
+import { releaseWeight } from '../../src/repositories/entries.js';
 import { dialects, insertTestReleases, startTestApp, type TestApp, type TestUser } from '../helpers.js';
 import {
   assertSoundAnswer,

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import { dialects, insertTestReleases, startTestApp, type TestApp } from '../helpers.js';
-import { releaseWeight } from '../../src/collections/entries.js';
+import { releaseWeight } from '../../src/repositories/entries.js';
 import {
   assertSoundAnswer,
   fcParams,
