@@ -3,16 +3,19 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AccountsService } from '../services/accounts.js';
+import { CratesService } from '../services/crates.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountsService;
+    crates: CratesService;
   }
 }
 
 export default fp(
   async (app: FastifyInstance) => {
     app.decorate('accounts', new AccountsService(app.database, app.config));
+    app.decorate('crates', new CratesService(app.database));
   },
   { name: 'services' },
 );

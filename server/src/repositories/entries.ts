@@ -12,6 +12,7 @@ import type { Transaction } from 'kysely';
 import { lockKey, LockSpace, type Dialect } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 import { ALL_CRATE } from '../db/schema.js';
+import { crateIdByTitle, insertCrate } from './crates.js';
 
 type Trx = Transaction<DB>;
 
@@ -32,19 +33,7 @@ export function releaseWeight(collectors: number): number {
 }
 
 async function allCrateId(trx: Trx, userId: number): Promise<number> {
-  const found = await trx
-    .selectFrom('crates')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('title', '=', ALL_CRATE)
-    .executeTakeFirst();
-  if (found) return found.id;
-  const created = await trx
-    .insertInto('crates')
-    .values({ user_id: userId, title: ALL_CRATE })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return created.id;
+  return (await crateIdByTitle(trx, userId, ALL_CRATE)) ?? (await insertCrate(trx, userId, ALL_CRATE));
 }
 
 async function insertEntry(trx: Trx, crateId: number, mbid: string): Promise<boolean> {

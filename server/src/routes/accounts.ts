@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import { inTransaction } from '../db/database.js';
 import { withMultipart } from '../plugins/multipart.js';
 import { requireAuth } from '../plugins/auth.js';
+import { authHeaders } from '../schemas/common.js';
 import { accountListSchema, profileSchema, type Profile } from '../accounts/forms.js';
 import type { Registration } from '../services/accounts.js';
 import {
@@ -18,11 +19,6 @@ import { detail, fieldError, hasNul } from '../errors.js';
 import { releaseExists } from '../repositories/releases.js';
 
 export const MAX_BIO = 500;
-
-const authHeaders = {
-  type: 'object',
-  properties: { authorization: { type: 'string', maxLength: 300 } },
-} as const;
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -211,5 +207,3 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     ),
   );
 }
-
-export { authHeaders };

@@ -7,7 +7,7 @@ import { requireAuth } from '../plugins/auth.js';
 import { accountInfoSchema } from '../accounts/forms.js';
 import { accountForms } from '../repositories/users.js';
 import { detail } from '../errors.js';
-import { authHeaders } from './accounts.js';
+import { authHeaders } from '../schemas/common.js';
 
 const useridBody = {
   type: 'object',
