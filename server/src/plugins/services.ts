@@ -4,11 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { AccountsService } from '../services/accounts.js';
 import { CratesService } from '../services/crates.js';
+import { FriendsService } from '../services/friends.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountsService;
     crates: CratesService;
+    friends: FriendsService;
   }
 }
 
@@ -16,6 +18,7 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorate('accounts', new AccountsService(app.database, app.config));
     app.decorate('crates', new CratesService(app.database));
+    app.decorate('friends', new FriendsService(app.database));
   },
   { name: 'services' },
 );
