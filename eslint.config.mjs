@@ -4,6 +4,13 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// The web build ships the font of every icon set that the barrel reaches: the app imports each set itself.
+const iconBarrel = {
+  name: '@expo/vector-icons',
+  message: 'Import the icon set itself (@expo/vector-icons/MaterialIcons): the barrel ships every set.',
+};
+const viewsMessage = 'Screens sit above controllers and models: move what both need below the views.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -102,5 +109,34 @@ export default tseslint.config(
     // The app's own components; test probes record what they render on purpose.
     files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'],
     ...reactHooks.configs.flat.recommended,
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: [iconBarrel] }] },
+  },
+  {
+    // The app's layers: views draw, controllers hold state and call the backend, models hold data.
+    files: ['app/src/controllers/**/*.{ts,tsx}', 'app/src/models/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [iconBarrel], patterns: [{ group: ['**/views/*'], message: viewsMessage }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/models/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [iconBarrel],
+          patterns: [
+            { group: ['**/views/*'], message: viewsMessage },
+            { group: ['**/controllers/*'], message: 'Models know nothing of the controllers above them.' },
+          ],
+        },
+      ],
+    },
   },
 );

@@ -2,7 +2,7 @@
 // eye, the raised main button, and what a successful login or registration does next.
 import React, { useState } from 'react';
 import { Pressable, TextInput, View, type DimensionValue } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { prepareCollectionFor } from '../controllers/account_state';
 import type { CollectionState } from '../controllers/collection_state';

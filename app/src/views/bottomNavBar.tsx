@@ -1,7 +1,7 @@
 // The bar at the bottom of the four main screens. Every tap pushes a new page of the tapped screen.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, Pressable, Text, View, type LayoutChangeEvent } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 

@@ -1,6 +1,6 @@
 // The collection screen's crate tools: the speed dial, the add-crate and delete-crate dialogs with their
 // error message bar, and the genre filter dialog.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';

@@ -1,6 +1,6 @@
 // The friends network: requests received (accept or reject), friends (open their profile) and every user
 // (search, relation or a friend request). All data comes from the screen's own NetworkState.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';

@@ -1,7 +1,7 @@
 // One user's profile: the avatar drawn as a record that spins when flung, name, score, bio, the release now
 // spinning coming out of its sleeve, and the first crate. The own profile adds the theme switch, editing
 // and logout.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useRef, useState } from 'react';

@@ -1,5 +1,5 @@
 // The own profile's two dialogs: the now-spinning release picker and the edit dialog (bio and avatar).
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { Pressable, Text, TextInput, View } from 'react-native';

@@ -1,5 +1,5 @@
 // The explore screen: hands the explore page to the in-app browser view when it opens, and again on refresh.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
