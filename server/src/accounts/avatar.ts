@@ -7,8 +7,10 @@ import sharp from 'sharp';
 import type { Transaction } from 'kysely';
 import { inTransaction, lockKey, LockSpace, type Database, type Dialect } from '../db/database.js';
 import type { DB } from '../db/schema.js';
-import { AVATAR_NAME } from '../routes/media.js';
+import { avatarInUse } from '../repositories/users.js';
 
+/** Avatars are named by the hash of their bytes. */
+export const AVATAR_NAME = /^[a-f0-9]{32,64}\.jpg$/;
 export const AVATAR_SIZE = 512;
 /** Refuse decompression bombs: a small file can claim a huge canvas. */
 export const AVATAR_MAX_PIXELS = 40_000_000;
@@ -74,11 +76,7 @@ export async function removeAvatarIfUnused(
   if (name === avatarPath || !AVATAR_NAME.test(name)) return;
   await inTransaction(database, async (trx) => {
     await lockAvatarFile(trx, database.dialect, avatarPath);
-    const user = await trx
-      .selectFrom('users')
-      .select('id')
-      .where('avatar', '=', avatarPath)
-      .executeTakeFirst();
-    if (!user) await fs.rm(path.join(mediaDir, 'avatars', name), { force: true });
+    if (!(await avatarInUse(trx, avatarPath)))
+      await fs.rm(path.join(mediaDir, 'avatars', name), { force: true });
   });
 }

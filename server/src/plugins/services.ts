@@ -5,12 +5,14 @@ import fp from 'fastify-plugin';
 import { AccountsService } from '../services/accounts.js';
 import { CratesService } from '../services/crates.js';
 import { FriendsService } from '../services/friends.js';
+import { ProfilesService } from '../services/profiles.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountsService;
     crates: CratesService;
     friends: FriendsService;
+    profiles: ProfilesService;
   }
 }
 
@@ -19,6 +21,7 @@ export default fp(
     app.decorate('accounts', new AccountsService(app.database, app.config));
     app.decorate('crates', new CratesService(app.database));
     app.decorate('friends', new FriendsService(app.database));
+    app.decorate('profiles', new ProfilesService(app.database, app.config));
   },
   { name: 'services' },
 );

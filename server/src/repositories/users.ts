@@ -1,5 +1,6 @@
 // The users table: accounts, their public forms and their profile fields.
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { Dialect } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 /** The database or a transaction on it. */
@@ -57,6 +58,36 @@ export async function loginCredentials(
     .select(['id', 'password_hash'])
     .where('username', '=', username)
     .executeTakeFirst();
+}
+
+/** Whether some profile shows this picture. */
+export async function avatarInUse(db: Executor, avatarPath: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('avatar', '=', avatarPath).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The user's picture; on PostgreSQL the row stays locked until the transaction ends. */
+export async function avatarForChange(
+  trx: Transaction<DB>,
+  dialect: Dialect,
+  userId: number,
+): Promise<string | null> {
+  let query = trx.selectFrom('users').select('avatar').where('id', '=', userId);
+  if (dialect === 'postgres') query = query.forNoKeyUpdate();
+  return (await query.executeTakeFirstOrThrow()).avatar;
+}
+
+export async function updateProfile(
+  db: Executor,
+  userId: number,
+  set: { bio?: string; spinning?: string | null; avatar?: string },
+): Promise<Profile> {
+  return db
+    .updateTable('users')
+    .set(set)
+    .where('id', '=', userId)
+    .returning(['bio', 'avatar', 'spinning'])
+    .executeTakeFirstOrThrow();
 }
 
 /** Accounts in id order, each with its crate pks in creation order; all accounts when `ids` is omitted. */

@@ -3,11 +3,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AVATAR_NAME } from '../accounts/avatar.js';
 
 export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
-/** Avatars are named by the hash of their bytes. */
-export const AVATAR_NAME = /^[a-f0-9]{32,64}\.jpg$/;
 /** Covers: a hash or an mbid-like name. */
 export const COVER_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(?:jpg|jpeg|png|webp)$/;
 const CONTENT_ADDRESSED = /^[a-f0-9]{32,64}\./;
