@@ -4,15 +4,14 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 import { DEFAULT_PHOTO, decodePhoto } from '../../src/catalogue/recognition/features.js';
 import { findGlare, removeGlare } from '../../src/catalogue/recognition/glare.js';
-import { coverSet, renderCover } from '../../../bench/recognition/synth.js';
+import { cover as drawn } from './scenes.js';
 
 const W = 720,
   H = 960;
-const covers = coverSet(3, 0, 777);
 
 /** A cover lying on a table, as RGB; with `spot`, its light is added and clipped as a camera does. */
 async function scene(cover: number): Promise<Uint8Array> {
-  const art = await sharp(await renderCover(covers[cover]!))
+  const art = await sharp(await drawn(`lamp-${cover}`))
     .resize(460, 460)
     .png()
     .toBuffer();

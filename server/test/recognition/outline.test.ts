@@ -10,13 +10,11 @@ import {
   orbLevels,
 } from '../../src/catalogue/recognition/features.js';
 import { COVER_FRAME, THUMB, THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
-import {
-  DEFAULT_MATCH,
-  choose,
-  shortlist,
-  vote,
-  type Checked,
-} from '../../src/catalogue/recognition/matcher.js';
+import type { Checked } from '../../src/catalogue/recognition/check.js';
+import { choose } from '../../src/catalogue/recognition/choose.js';
+import { DEFAULT_MATCH } from '../../src/catalogue/recognition/params.js';
+import { shortlist } from '../../src/catalogue/recognition/shortlist.js';
+import { vote } from '../../src/catalogue/recognition/vote.js';
 import {
   findOutlines,
   lineTransform,
@@ -25,10 +23,10 @@ import {
   scanOutlines,
 } from '../../src/catalogue/recognition/outline.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
-import { coverSet, photoLayout, renderCover, synthesisePhoto } from '../../../bench/recognition/synth.js';
+import { SHELF, fixture, shelfCover } from './scenes.js';
 
 // Six covers and two reissues of the first two: 6 has other text on cover 0's artwork, 7 is cover 1 recoloured.
-const covers = coverSet(6, 2, 4242);
+const covers = SHELF.map((_, i) => i);
 
 // things about, clear of the cover: a shelf of spines above it, a mug and a pen beside it
 const TABLE =
@@ -79,7 +77,7 @@ async function photoOf(
 
 test("finds a turned cover's corners in order, and the cover's grid ranks it first, ahead of its recolouring", async () => {
   const { cv } = await loadOpenCv();
-  const images = await Promise.all(covers.map((c) => renderCover(c)));
+  const images = await Promise.all(covers.map((i) => shelfCover(i)));
   const writer = new StoreWriter();
   for (const image of images) writer.add(await coverFingerprint(cv, image));
   const v = writer.view;
@@ -137,7 +135,7 @@ test('finds a cover lying across record spines, whose edges run on into theirs, 
       (_, i) =>
         `<rect x="${i * 18}" y="0" width="11" height="480" fill="#${['5a2e1c', 'd8c9a0', '27445e'][i % 3]}"/>`,
     ).join('');
-  const { jpeg, corners } = await photoOf(await renderCover(covers[2]!), 9, spines);
+  const { jpeg, corners } = await photoOf(await shelfCover(2), 9, spines);
   const photo = await decodePhoto(jpeg);
   const nearest = (quads: number[][]) =>
     Math.min(Infinity, ...quads.map((q) => Math.max(...q.map((x, i) => Math.abs(x - corners[i]!)))));
@@ -151,15 +149,12 @@ test('finds a cover lying across record spines, whose edges run on into theirs, 
 
 test('finds a cover on a finely hatched cloth, and one on a shelf of spines with its sides on its own edges, not the spines beside them', async () => {
   const { cv } = await loadOpenCv();
-  // two photos of the benchmark's kind: the cover on cloth whose hatching is a mass of edges at half size,
-  // and a dark cover before spines nearly parallel to its sides
-  const catalogue = coverSet(300, 20, 1);
-  for (const [cover, seed] of [
-    [38, 10_000_380],
-    [318, 10_003_182],
-  ] as const) {
-    const { jpeg } = await synthesisePhoto(await renderCover(catalogue[cover]!), seed);
-    const truth = photoLayout(seed).quad.flat();
+  // two fixed photos: the cover on cloth whose hatching is a mass of edges at half size, and a dark cover
+  // before spines nearly parallel to its sides (fixtures/corners.json: where their corners lie)
+  const where = JSON.parse(fixture('corners.json').toString()) as Record<string, number[]>;
+  for (const cover of ['cloth', 'spines']) {
+    const jpeg = fixture(`${cover}-photo.jpg`),
+      truth = where[cover]!;
     const quads = findOutlines(cv, await decodePhoto(jpeg));
     const side = Math.hypot(truth[2]! - truth[0]!, truth[3]! - truth[1]!);
     const off = Math.min(
@@ -220,7 +215,7 @@ test('among hundreds of covers the coarse pass keeps the pictured one for the fi
     }
     return { thumb, points: new Float32Array(2), descriptors: new Uint8Array(32) };
   };
-  const image = await renderCover(covers[3]!);
+  const image = await shelfCover(3);
   for (let i = 0; i < 400; i++) writer.add(i === 250 ? await coverFingerprint(cv, image) : made());
   const v = writer.view;
   const photo = await decodePhoto((await photoOf(image, 6)).jpeg);
@@ -235,7 +230,7 @@ test('among hundreds of covers the coarse pass keeps the pictured one for the fi
 
 /** A cover, a photo showing just it, and its candidate as the geometry check would hand it to the choice. */
 async function shownCover() {
-  const image = await renderCover(covers[3]!);
+  const image = await shelfCover(3);
   const rgb = new Uint8Array(
     await sharp(image).resize(COVER_FRAME, COVER_FRAME, { fit: 'fill' }).removeAlpha().raw().toBuffer(),
   );
@@ -435,7 +430,7 @@ test('a placement through features on one corner of the cover is pinned to an ou
 
 test('a cover the features could not place is placed from an outline when its features are found around where that puts them', async () => {
   const { cv } = await loadOpenCv();
-  const images = await Promise.all([1, 3].map((i) => renderCover(covers[i]!)));
+  const images = await Promise.all([1, 3].map((i) => shelfCover(i)));
   const writer = new StoreWriter();
   for (const image of images) writer.add(await coverFingerprint(cv, image));
   const store = writer.view;
@@ -515,7 +510,7 @@ test('a cover the features could not place is placed from an outline when its fe
 
 test("the outline placement's runner-up is the one over all covers, even when it shares a range with the best", async () => {
   const { cv } = await loadOpenCv();
-  const images = await Promise.all(covers.map((c) => renderCover(c)));
+  const images = await Promise.all(covers.map((i) => shelfCover(i)));
   // cover 1 and its recolouring (7) next to each other, as covers 1 and 2: both in the first of two ranges
   const writer = new StoreWriter();
   for (const i of [0, 1, 7, 2, 3, 4, 5, 6]) writer.add(await coverFingerprint(cv, images[i]!));

@@ -13,36 +13,30 @@ import {
   photoFeatures,
   spread,
 } from '../../src/catalogue/recognition/features.js';
-import {
-  DEFAULT_MATCH,
-  PhotoTables,
-  appearance,
-  checkCovers,
-  descriptorWords,
-} from '../../src/catalogue/recognition/matcher.js';
+import { appearance } from '../../src/catalogue/recognition/appearance.js';
+import { checkCovers } from '../../src/catalogue/recognition/check.js';
+import { DEFAULT_MATCH } from '../../src/catalogue/recognition/params.js';
+import { PhotoTables } from '../../src/catalogue/recognition/ratio.js';
+import { descriptorWords } from '../../src/catalogue/recognition/vote.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
 import { THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
-import { coverSet, renderCover, synthesisePhoto, type CoverSpec } from '../../../bench/recognition/synth.js';
+import { SHELF, cover, fixture, photograph, shelfCover } from './scenes.js';
 
 const mbid = (i: number) => `00000000-0000-4000-8000-${String(900 + i).padStart(12, '0')}`;
 
 // Six covers, then two reissues of the first two: one with other text, one recoloured.
-const covers = coverSet(6, 2, 4242);
-const foreign: CoverSpec[] = [0, 1, 2].map((i) => ({ art: 777_000 + i, text: 777_000 + i }));
-// Moderate photos: perspective, rotation, clutter, colour cast, shading, blur, noise, JPEG 60; no glare.
-// Made once and shared by the engines' runs.
+const covers = SHELF.map((_, i) => i);
+const foreign = ['foreign-0', 'foreign-1', 'foreign-2'];
+// Moderate photos (the tests' own photographer, see scenes.ts), made once and shared by the engines' runs.
 const photos = new Map<string, Promise<Buffer>>();
-const photoOf = (cover: CoverSpec, seed: number): Promise<Buffer> => {
-  const key = `${cover.art}/${cover.text}/${cover.hue ?? 0}/${seed}`;
-  if (!photos.has(key)) {
+const photoOf = (name: number | string, seed: number): Promise<Buffer> => {
+  const key = `${name}/${seed}`;
+  if (!photos.has(key))
     photos.set(
       key,
-      renderCover(cover).then(
-        async (png) => (await synthesisePhoto(png, seed, { scale: [0.65, 0.9], glare: false })).jpeg,
-      ),
+      (typeof name === 'number' ? shelfCover(name) : cover(name)).then((png) => photograph(png, seed)),
     );
-  }
   return photos.get(key)!;
 };
 
@@ -101,12 +95,11 @@ test('a cover whose distinctive matches lie along its two lines of text is place
   // a plain gradient cover with a small diamond, a thin line and two words, at a slant: the ratio-tested
   // matches sit on the words, and the homography through them alone misplaces the rest of the cover
   const { cv } = await loadOpenCv();
-  const cover = coverSet(300, 0, 1)[256]!;
-  const png = await renderCover(cover);
+  const png = await cover('words');
   // the strongest features only, as a busy background leaves them to a plain cover: spread over the photo,
   // enough of them fall beside the words to place the cover without growing; and the photo's glare left in,
   // which takes the features off the rest of the cover (taken out, it gives enough of them there)
-  const photo = await photoFeatures(cv, (await synthesisePhoto(png, 10_002_561)).jpeg, {
+  const photo = await photoFeatures(cv, fixture('words-photo.jpg'), {
     ...DEFAULT_PHOTO,
     photoSpread: 1,
     photoGlare: 0,
@@ -135,7 +128,7 @@ test("glare washes out a cover's colour likeness but not its chroma one, which s
   const { default: sharp } = await import('sharp');
   const rgb = async (i: number, side: number) =>
     new Uint8Array(
-      await sharp(await renderCover(covers[i]!))
+      await sharp(await shelfCover(i))
         .resize(side, side, { fit: 'fill' })
         .removeAlpha()
         .raw()
@@ -187,7 +180,7 @@ for (const dialect of dialects()) {
         )
         .execute();
       rec = await CoverRecognizer.open(t.database, { workers: 2 });
-      for (const c of covers) images.push(await renderCover(c));
+      for (const i of covers) images.push(await shelfCover(i));
       const fps = await Promise.all(images.map((img) => rec.fingerprint(img)));
       for (let i = 0; i < covers.length; i++) await rec.add(mbid(i), fps[i]!);
     });

@@ -18,16 +18,11 @@ import {
   keyOf,
 } from '../../src/catalogue/recognition/store.js';
 import { startWorker } from '../../src/catalogue/recognition/index.js';
-import {
-  DEFAULT_MATCH,
-  PhotoGrid,
-  PhotoTables,
-  agreeingMost,
-  grow,
-  refineCover,
-  shortlist,
-  type VotePart,
-} from '../../src/catalogue/recognition/matcher.js';
+import { PhotoGrid, grow } from '../../src/catalogue/recognition/grow.js';
+import { DEFAULT_MATCH } from '../../src/catalogue/recognition/params.js';
+import { PhotoTables, refineCover } from '../../src/catalogue/recognition/ratio.js';
+import { agreeingMost, shortlist } from '../../src/catalogue/recognition/shortlist.js';
+import type { VotePart } from '../../src/catalogue/recognition/vote.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
 import {
   GRID_SCALES,

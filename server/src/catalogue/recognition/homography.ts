@@ -3,6 +3,8 @@
 
 /** Row-major 3 × 3 with h[8] = 1. */
 export type Homography = number[];
+/** Nine numbers: a 3 × 3 matrix, row by row, taken apart into its entries. */
+export type Nine = [number, number, number, number, number, number, number, number, number];
 
 /** Solves the 8 × 9 augmented system in place (Gauss-Jordan with partial pivoting); null when singular. */
 function solve8(a: Float64Array): Homography | null {
@@ -85,17 +87,7 @@ function inliersOf(
   t2: number,
   out?: number[],
 ): number {
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as Nine;
   let count = 0;
   for (let i = 0; i < n; i++) {
     const x = src[i * 2]!,

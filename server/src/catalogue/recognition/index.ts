@@ -16,15 +16,11 @@ import {
   type Features,
   type PhotoSettings,
 } from './features.js';
-import {
-  DEFAULT_MATCH,
-  transferables,
-  type Candidate,
-  type Checked,
-  type MatchParams,
-  type OutlineBest,
-  type VotePart,
-} from './matcher.js';
+import type { Checked } from './check.js';
+import type { Candidate } from './choose.js';
+import { DEFAULT_MATCH, type MatchParams } from './params.js';
+import type { OutlineBest } from './shortlist.js';
+import { transferables, type VotePart } from './vote.js';
 import { StoreWriter } from './store.js';
 import type { DecodedGray, Reply, Request } from './worker.js';
 

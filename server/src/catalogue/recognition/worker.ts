@@ -4,7 +4,7 @@
 // vote over a range of the features ("vote"); this one sums the votes ("shortlist"), workers match a few of
 // the best-voted covers in full and verify their geometry ("check"), and this one picks the answer
 // ("choose"). With full matching switched off, "decide" sums, verifies and picks in one step.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { encodeFingerprint } from './format.js';
 import {
   CoverImageError,
@@ -16,23 +16,12 @@ import {
   type Features,
   type PhotoSettings,
 } from './features.js';
-import {
-  DEFAULT_MATCH,
-  PhotoTables,
-  agreeingMost,
-  checkCovers,
-  choose,
-  decide,
-  descriptorWords,
-  shortlist,
-  timings,
-  transferables,
-  vote,
-  type Checked,
-  type MatchParams,
-  type OutlineBest,
-  type VotePart,
-} from './matcher.js';
+import { checkCovers, type Checked } from './check.js';
+import { choose, decide } from './choose.js';
+import { DEFAULT_MATCH, type MatchParams } from './params.js';
+import { PhotoTables } from './ratio.js';
+import { agreeingMost, shortlist, type OutlineBest } from './shortlist.js';
+import { VoteScratch, descriptorWords, transferables, vote, type VotePart } from './vote.js';
 import { findOutlines, outlineVectors } from './outline.js';
 import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
 
@@ -90,32 +79,11 @@ export interface DecodedGray {
   height: number;
 }
 
-const port = parentPort!;
-const params: MatchParams & PhotoSettings = {
+const settings: MatchParams & PhotoSettings = {
   ...DEFAULT_MATCH,
   ...DEFAULT_PHOTO,
   ...((workerData as { params?: Partial<MatchParams & PhotoSettings> } | null)?.params ?? {}),
 };
-let store: StoreView | undefined;
-/** why the last index handed over could not be used (a main thread running other code than this worker) */
-let refused: string | undefined;
-const ready = loadOpenCv();
-/** photos decoded here, waiting for their "choose" or "decide" (and their grey levels for "outline", then its corners) */
-const kept = new Map<
-  number,
-  {
-    rgb: Uint8Array;
-    gray?: Uint8Array;
-    corners?: Float32Array;
-    width: number;
-    height: number;
-    /** the vote parts and the covers ranked past the shortlist, for "agree" */
-    deeper?: { parts: VotePart[]; covers: number[]; votes: number[] };
-  }
->();
-
-// Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
-let queue: Promise<void> = Promise.resolve();
 
 function usable(view: StoreView | undefined, unusable: string | undefined): StoreView | undefined {
   // an index this worker cannot read must fail loudly, not answer "no match" to every photo
@@ -137,211 +105,256 @@ const emptyPart = (): VotePart => ({
   },
 });
 
-async function handle(
-  msg: Exclude<Request, { type: 'attach' } | { type: 'drop' }>,
-  view: StoreView | undefined,
-  unusable: string | undefined,
-): Promise<void> {
-  switch (msg.type) {
-    case 'fingerprint': {
-      const { cv } = await ready;
-      const fp = encodeFingerprint(await coverFingerprint(cv, msg.image));
-      port.postMessage({ id: msg.id, ok: true, value: fp } satisfies Reply);
-      return;
+/** One worker's state: the index it reads, the photos it keeps between steps, its queue of requests. */
+class MatchWorker {
+  private store: StoreView | undefined;
+  /** why the last index handed over could not be used (a main thread running other code than this worker) */
+  private refused: string | undefined;
+  private readonly ready = loadOpenCv();
+  /** photos decoded here, waiting for their "choose" or "decide" (and their grey levels for "outline", then its corners) */
+  private readonly kept = new Map<
+    number,
+    {
+      rgb: Uint8Array;
+      gray?: Uint8Array;
+      corners?: Float32Array;
+      width: number;
+      height: number;
+      /** the vote parts and the covers ranked past the shortlist, for "agree" */
+      deeper?: { parts: VotePart[]; covers: number[]; votes: number[] };
     }
-    case 'identify': {
-      const index = usable(view, unusable);
-      const { cv } = await ready;
-      const t0 = performance.now();
-      const decoded = await decodePhoto(msg.image, params);
-      const photo = {
-        features: orbLevels(cv, decoded, 0, params.photoLevels, params),
-        rgb: decoded.rgb,
-        width: decoded.width,
-        height: decoded.height,
-      };
-      const outlines =
-        params.outlines > 0
-          ? outlineVectors(
-              decoded,
-              findOutlines(
-                cv,
-                params.outlineColour ? decoded : { ...decoded, rgb: undefined },
-                true,
-                params.outlineQuads,
-                params.outlineLines,
-              ),
+  >();
+
+  // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
+  private queue: Promise<void> = Promise.resolve();
+  /** the vote's work arrays, kept between this worker's votes */
+  private readonly scratch = new VoteScratch();
+
+  constructor(
+    private readonly port: MessagePort,
+    private readonly params: MatchParams & PhotoSettings,
+  ) {}
+
+  private async handle(
+    msg: Exclude<Request, { type: 'attach' } | { type: 'drop' }>,
+    view: StoreView | undefined,
+    unusable: string | undefined,
+  ): Promise<void> {
+    const { kept, ready, scratch, params } = this;
+    switch (msg.type) {
+      case 'fingerprint': {
+        const { cv } = await ready;
+        const fp = encodeFingerprint(await coverFingerprint(cv, msg.image));
+        this.port.postMessage({ id: msg.id, ok: true, value: fp } satisfies Reply);
+        return;
+      }
+      case 'identify': {
+        const index = usable(view, unusable);
+        const { cv } = await ready;
+        const t0 = performance.now();
+        const decoded = await decodePhoto(msg.image, params);
+        const photo = {
+          features: orbLevels(cv, decoded, 0, params.photoLevels, params),
+          rgb: decoded.rgb,
+          width: decoded.width,
+          height: decoded.height,
+        };
+        const outlines =
+          params.outlines > 0
+            ? outlineVectors(
+                decoded,
+                findOutlines(
+                  cv,
+                  params.outlineColour ? decoded : { ...decoded, rgb: undefined },
+                  true,
+                  params.outlineQuads,
+                  params.outlineLines,
+                ),
+              )
+            : undefined;
+        const featuresMs = performance.now() - t0;
+        const words = descriptorWords(photo);
+        const scan = outlines && { vectors: outlines.vectors, part: 0, parts: 1 };
+        const part = index
+          ? vote(index, words, 0, words.length / DESCRIPTOR_WORDS, params, scan, scratch)
+          : undefined;
+        const found =
+          index && part
+            ? decide(index, photo, [part], params, outlines?.corners)
+            : { result: null, candidates: [], timings: { verifyMs: 0 } };
+        const value = msg.explain
+          ? {
+              ...found,
+              timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: found.timings.verifyMs },
+            }
+          : found.result;
+        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+        return;
+      }
+      case 'decode': {
+        usable(view, unusable);
+        const photo = await decodePhoto(msg.image, params);
+        kept.set(msg.id, {
+          rgb: photo.rgb,
+          gray: params.outlines > 0 ? photo.gray.slice() : undefined,
+          width: photo.width,
+          height: photo.height,
+        });
+        const value: DecodedGray = { gray: photo.gray, width: photo.width, height: photo.height };
+        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [
+          photo.gray.buffer as ArrayBuffer,
+        ]);
+        return;
+      }
+      case 'outline': {
+        const entry = kept.get(msg.photo);
+        if (!entry?.gray) throw new Error('photo to find outlines in is not kept by this worker');
+        const { cv } = await ready;
+        const { vectors: value, corners } = outlineVectors(
+          entry,
+          findOutlines(
+            cv,
+            {
+              gray: entry.gray,
+              rgb: params.outlineColour ? entry.rgb : undefined,
+              width: entry.width,
+              height: entry.height,
+            },
+            true,
+            params.outlineQuads,
+            params.outlineLines,
+          ),
+        );
+        entry.gray = undefined;
+        // kept for placing a cover by its outline when deciding
+        entry.corners = corners;
+        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [value.buffer as ArrayBuffer]);
+        return;
+      }
+      case 'orb': {
+        const { cv } = await ready;
+        const f = orbLevels(cv, msg, msg.from, msg.to, params);
+        this.port.postMessage(
+          { id: msg.id, ok: true, value: f } satisfies Reply,
+          [f.points, f.descriptors, f.responses].map((a) => a.buffer as ArrayBuffer),
+        );
+        return;
+      }
+      case 'vote': {
+        const index = usable(view, unusable);
+        const scan = msg.outline && { vectors: msg.outline, part: msg.part ?? 0, parts: msg.parts ?? 1 };
+        const part = index ? vote(index, msg.words, msg.from, msg.to, params, scan, scratch) : emptyPart();
+        this.port.postMessage({ id: msg.id, ok: true, value: part } satisfies Reply, transferables(part));
+        return;
+      }
+      case 'shortlist': {
+        const index = usable(view, unusable);
+        const listed = index
+          ? shortlist(
+              index,
+              msg.parts,
+              params.refine,
+              params.outlines,
+              params.consistent > 0 ? params.consistentDepth : 0,
             )
           : undefined;
-      const featuresMs = performance.now() - t0;
-      const words = descriptorWords(photo);
-      const scan = outlines && { vectors: outlines.vectors, part: 0, parts: 1 };
-      const part = index ? vote(index, words, 0, words.length / DESCRIPTOR_WORDS, params, scan) : undefined;
-      const found =
-        index && part
-          ? decide(index, photo, [part], params, outlines?.corners)
-          : { result: null, candidates: [] };
-      const value = msg.explain
-        ? { ...found, timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: timings.verifyMs } }
-        : found.result;
-      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
-      return;
-    }
-    case 'decode': {
-      usable(view, unusable);
-      const photo = await decodePhoto(msg.image, params);
-      kept.set(msg.id, {
-        rgb: photo.rgb,
-        gray: params.outlines > 0 ? photo.gray.slice() : undefined,
-        width: photo.width,
-        height: photo.height,
-      });
-      const value: DecodedGray = { gray: photo.gray, width: photo.width, height: photo.height };
-      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [photo.gray.buffer as ArrayBuffer]);
-      return;
-    }
-    case 'outline': {
-      const entry = kept.get(msg.photo);
-      if (!entry?.gray) throw new Error('photo to find outlines in is not kept by this worker');
-      const { cv } = await ready;
-      const { vectors: value, corners } = outlineVectors(
-        entry,
-        findOutlines(
-          cv,
-          {
-            gray: entry.gray,
-            rgb: params.outlineColour ? entry.rgb : undefined,
-            width: entry.width,
-            height: entry.height,
-          },
-          true,
-          params.outlineQuads,
-          params.outlineLines,
-        ),
-      );
-      entry.gray = undefined;
-      // kept for placing a cover by its outline when deciding
-      entry.corners = corners;
-      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [value.buffer as ArrayBuffer]);
-      return;
-    }
-    case 'orb': {
-      const { cv } = await ready;
-      const f = orbLevels(cv, msg, msg.from, msg.to, params);
-      port.postMessage(
-        { id: msg.id, ok: true, value: f } satisfies Reply,
-        [f.points, f.descriptors, f.responses].map((a) => a.buffer as ArrayBuffer),
-      );
-      return;
-    }
-    case 'vote': {
-      const index = usable(view, unusable);
-      const scan = msg.outline && { vectors: msg.outline, part: msg.part ?? 0, parts: msg.parts ?? 1 };
-      const part = index ? vote(index, msg.words, msg.from, msg.to, params, scan) : emptyPart();
-      port.postMessage({ id: msg.id, ok: true, value: part } satisfies Reply, transferables(part));
-      return;
-    }
-    case 'shortlist': {
-      const index = usable(view, unusable);
-      const listed = index
-        ? shortlist(
-            index,
-            msg.parts,
-            params.refine,
-            params.outlines,
-            params.consistent > 0 ? params.consistentDepth : 0,
-          )
-        : undefined;
-      const entry = kept.get(msg.photo);
-      if (listed && entry && params.consistent > 0)
-        entry.deeper = { parts: msg.parts, covers: listed.deeper, votes: listed.deeperVotes };
-      const value = listed
-        ? {
-            covers: listed.covers,
-            votes: listed.votes,
-            outlined: listed.outlined,
-            outlineBest: listed.outlineBest,
-          }
-        : { covers: [], votes: [], outlined: [], outlineBest: null };
-      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
-      return;
-    }
-    case 'agree': {
-      const index = usable(view, unusable);
-      const entry = kept.get(msg.photo);
-      const deeper = entry?.deeper;
-      if (entry) entry.deeper = undefined;
-      const covers =
-        index && deeper
-          ? agreeingMost(index, deeper.parts, deeper.covers, params.consistent, msg.points)
+        const entry = kept.get(msg.photo);
+        if (listed && entry && params.consistent > 0)
+          entry.deeper = { parts: msg.parts, covers: listed.deeper, votes: listed.deeperVotes };
+        const value = listed
+          ? {
+              covers: listed.covers,
+              votes: listed.votes,
+              outlined: listed.outlined,
+              outlineBest: listed.outlineBest,
+            }
+          : { covers: [], votes: [], outlined: [], outlineBest: null };
+        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+        return;
+      }
+      case 'agree': {
+        const index = usable(view, unusable);
+        const entry = kept.get(msg.photo);
+        const deeper = entry?.deeper;
+        if (entry) entry.deeper = undefined;
+        const covers =
+          index && deeper
+            ? agreeingMost(index, deeper.parts, deeper.covers, params.consistent, msg.points)
+            : [];
+        const votes = covers.map((c) => deeper!.votes[deeper!.covers.indexOf(c)]!);
+        this.port.postMessage({ id: msg.id, ok: true, value: { covers, votes } } satisfies Reply);
+        return;
+      }
+      case 'check': {
+        const index = usable(view, unusable);
+        const geometry = { features: { points: msg.points }, width: msg.width, height: msg.height };
+        const value = index
+          ? checkCovers(index, geometry, new PhotoTables(msg.words), msg.covers, msg.votes, params)
           : [];
-      const votes = covers.map((c) => deeper!.votes[deeper!.covers.indexOf(c)]!);
-      port.postMessage({ id: msg.id, ok: true, value: { covers, votes } } satisfies Reply);
-      return;
+        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+        return;
+      }
+      case 'choose':
+      case 'decide': {
+        const entry = kept.get(msg.photo);
+        kept.delete(msg.photo);
+        if (!entry) throw new Error('photo to decide on is not kept by this worker');
+        const t0 = performance.now();
+        const index = usable(view, unusable);
+        const photo = { ...entry, features: msg.features };
+        const found = !index
+          ? { result: null, candidates: [] }
+          : msg.type === 'choose'
+            ? choose(
+                index,
+                photo,
+                msg.checked,
+                params,
+                msg.outline && entry.corners ? { ...msg.outline, corners: entry.corners } : null,
+                entry.corners,
+              )
+            : decide(index, photo, msg.parts, params, entry.corners);
+        const value = msg.explain
+          ? { ...found, timings: { verifyMs: performance.now() - t0 } }
+          : found.result;
+        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
+      }
     }
-    case 'check': {
-      const index = usable(view, unusable);
-      const geometry = { features: { points: msg.points }, width: msg.width, height: msg.height };
-      const value = index
-        ? checkCovers(index, geometry, new PhotoTables(msg.words), msg.covers, msg.votes, params)
-        : [];
-      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
-      return;
-    }
-    case 'choose':
-    case 'decide': {
-      const entry = kept.get(msg.photo);
-      kept.delete(msg.photo);
-      if (!entry) throw new Error('photo to decide on is not kept by this worker');
-      const t0 = performance.now();
-      const index = usable(view, unusable);
-      const photo = { ...entry, features: msg.features };
-      const found = !index
-        ? { result: null, candidates: [] }
-        : msg.type === 'choose'
-          ? choose(
-              index,
-              photo,
-              msg.checked,
-              params,
-              msg.outline && entry.corners ? { ...msg.outline, corners: entry.corners } : null,
-              entry.corners,
-            )
-          : decide(index, photo, msg.parts, params, entry.corners);
-      const value = msg.explain ? { ...found, timings: { verifyMs: performance.now() - t0 } } : found.result;
-      port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
-    }
+  }
+
+  listen(): void {
+    this.port.on('message', (msg: Request) => {
+      if (msg.type === 'attach') {
+        try {
+          this.store = new StoreView(msg.buffers);
+          this.refused = undefined;
+        } catch (err) {
+          this.store = undefined;
+          this.refused = (err as Error).message;
+        }
+        return;
+      }
+      if (msg.type === 'drop') {
+        this.kept.delete(msg.photo);
+        return;
+      }
+      const view = this.store,
+        unusable = this.refused;
+      this.queue = this.queue.then(async () => {
+        try {
+          await this.handle(msg, view, unusable);
+        } catch (err) {
+          const message = err instanceof Error ? err.message : String(err);
+          this.port.postMessage({
+            id: msg.id,
+            ok: false,
+            image: err instanceof CoverImageError,
+            message,
+          } satisfies Reply);
+        }
+      });
+    });
   }
 }
 
-port.on('message', (msg: Request) => {
-  if (msg.type === 'attach') {
-    try {
-      store = new StoreView(msg.buffers);
-      refused = undefined;
-    } catch (err) {
-      store = undefined;
-      refused = (err as Error).message;
-    }
-    return;
-  }
-  if (msg.type === 'drop') {
-    kept.delete(msg.photo);
-    return;
-  }
-  const view = store,
-    unusable = refused;
-  queue = queue.then(async () => {
-    try {
-      await handle(msg, view, unusable);
-    } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      port.postMessage({
-        id: msg.id,
-        ok: false,
-        image: err instanceof CoverImageError,
-        message,
-      } satisfies Reply);
-    }
-  });
-});
+new MatchWorker(parentPort!, settings).listen();

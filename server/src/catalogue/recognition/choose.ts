@@ -1,0 +1,235 @@
+// The choice among checked covers (appearance, then reissues told apart by their own features) and the
+// whole decision from a photo's vote parts.
+import { accept } from './accept.js';
+import { appearance } from './appearance.js';
+import { checkCovers, checkedOf, type Checked } from './check.js';
+import { THUMB_BYTES } from './format.js';
+import type { PhotoData } from './features.js';
+import { firstFeature, verifyGeometry } from './geometry.js';
+import { DEFAULT_MATCH, type MatchParams } from './params.js';
+import { byOutline, bySeed, onOutline } from './placement.js';
+import { PhotoTables } from './ratio.js';
+import { agreeingMost, shortlist, type OutlinePlacement } from './shortlist.js';
+import { DESCRIPTOR_WORDS, popcount32 as popcount, type StoreView } from './store.js';
+import { descriptorWords, voteMatches, type VotePart } from './vote.js';
+
+export interface Candidate {
+  cover: number;
+  votes: number;
+  inliers: number;
+  /** geometry found and plausible */
+  verified: boolean;
+  /** likeness to the cover's thumbnail; 0 for covers not compared (under half the best cover's inliers) */
+  appearance: number;
+  /** matches the geometry was estimated from */
+  matched: number;
+  /** the likeness on colour differences alone, which glare leaves alone (`appearance` is the better of both; 0 when not compared) */
+  chroma: number;
+  /** shortlisted by its outline alone, not by the vote */
+  outline: boolean;
+  /** placed by its features where the photo shows an outline: two independent cues agree on where it lies */
+  framed: boolean;
+  /** placed from an outline when nothing else was accepted (`seededInliers`); `inliers` then counts loose matches */
+  seeded: boolean;
+}
+
+export interface MatchResult {
+  cover: number;
+  confidence: number;
+}
+
+/** The answer, and every shortlisted cover with what was found for it. */
+export interface Decision {
+  result: MatchResult | null;
+  candidates: Candidate[];
+}
+
+/** Features of a cover at least this far (of 256 bits) from every feature of its twins count as its own. */
+const OWN_DISTANCE = 80;
+
+/** How many of a cover's agreeing features are its own: unlike any feature of the other covers. */
+export function ownSupport(store: StoreView, others: number[], agreeing: number[]): number {
+  const dw = store.descriptors;
+  const theirs: number[] = [];
+  for (const o of others)
+    for (let f = firstFeature(store, o); f < store.features && store.coverOf[f] === o; f++) theirs.push(f);
+  let count = 0;
+  for (const f of agreeing) {
+    const a = f * DESCRIPTOR_WORDS;
+    let near = false;
+    for (const g of theirs) {
+      const b = g * DESCRIPTOR_WORDS;
+      let d = 0;
+      for (let w = 0; w < DESCRIPTOR_WORDS && d < OWN_DISTANCE; w++) d += popcount(dw[a + w]! ^ dw[b + w]!);
+      if (d < OWN_DISTANCE) {
+        near = true;
+        break;
+      }
+    }
+    if (!near) count++;
+  }
+  return count;
+}
+
+/** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
+export function choose(
+  store: StoreView,
+  photo: PhotoData,
+  list: Checked[],
+  params: MatchParams,
+  placement?: OutlinePlacement | null,
+  outlines?: ArrayLike<number>,
+): Decision {
+  const shortlisted: Candidate[] = list.map(({ cover, votes, inliers, h, matched, outline }) => ({
+    cover,
+    votes,
+    inliers,
+    matched,
+    verified: h !== null,
+    chroma: 0,
+    appearance: 0,
+    outline: !!outline,
+    framed: false,
+    seeded: false,
+  }));
+  const support = new Map(list.map((c) => [c.cover, c.support]));
+  const candidates = shortlisted.filter((c) => c.verified);
+  const otherwise = () =>
+    byOutline(store, photo, shortlisted, params, placement) ??
+    (outlines ? bySeed(store, photo, shortlisted, outlines, params) : null);
+  if (candidates.length === 0) return { result: otherwise(), candidates: shortlisted };
+  // Near-duplicates (reissues) share most features: among covers with comparable geometric support the
+  // appearance decides (a recoloured reissue), and where the appearances are about as good, the geometry
+  // does. Other text on the same artwork barely changes the thumbnail, and the artwork's features agree
+  // with both covers alike, so what counts is how many of the features a cover has and its twins lack (its
+  // own text) are found in the photo.
+  // Only covers with at least half the best one's inliers can be chosen, so only these are warped into their
+  // frames, the costly part of the choice.
+  const homography = new Map(list.map((c) => [c.cover, c.h]));
+  const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
+  const looked = new Set<Candidate>();
+  function compare(c: Candidate): void {
+    looked.add(c);
+    const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES),
+      h = homography.get(c.cover)!;
+    let seen = appearance(h, photo, thumb);
+    const pinned = outlines ? onOutline(store, h, support.get(c.cover)!, outlines, params) : null;
+    if (pinned) {
+      c.framed = true;
+      const there = appearance(pinned, photo, thumb);
+      if (Math.max(there.colour, there.chroma) > Math.max(seen.colour, seen.chroma)) seen = there;
+    }
+    // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
+    c.chroma = seen.chroma;
+    c.appearance = Math.max(seen.colour, seen.chroma);
+  }
+  let comparable: Candidate[] = [],
+    first: Set<Candidate> | null = null;
+  for (;;) {
+    // A cover placed on what is not it (a stripe pattern's repeats agree with many a placement) can have
+    // ample inliers and no likeness: it must not keep the pictured cover, with fewer, from being compared.
+    const open = params.lookPastUnlike
+      ? candidates.filter((c) => !looked.has(c) || c.appearance >= lowest)
+      : candidates;
+    if (open.length === 0) break;
+    const most = Math.max(...open.map((c) => c.inliers));
+    comparable = open.filter((c) => c.inliers >= most * 0.5);
+    first ??= new Set(comparable);
+    const fresh = comparable.filter((c) => !looked.has(c));
+    if (fresh.length === 0) break;
+    for (const c of fresh) compare(c);
+  }
+  const look = Math.max(...comparable.map((c) => c.appearance));
+  const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
+  const own = new Map(
+    alike.map((c) => [
+      c,
+      alike.length > 1
+        ? ownSupport(
+            store,
+            alike.filter((o) => o !== c).map((o) => o.cover),
+            support.get(c.cover)!,
+          )
+        : 0,
+    ]),
+  );
+  const best = alike.reduce((a, b) =>
+    own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a,
+  );
+  const confidence = accept(
+    {
+      by: 'features',
+      inliers: best.inliers,
+      appearance: best.appearance,
+      chroma: best.chroma,
+      outlineOnly: best.outline,
+      framed: best.framed,
+      lookedPast: first !== null && !first.has(best),
+    },
+    params,
+  );
+  return {
+    result: confidence === null ? otherwise() : { cover: best.cover, confidence },
+    candidates: shortlisted,
+  };
+}
+
+/**
+ * Sums the votes of a photo's parts, verifies the best-voted covers and picks the answer, or none when no
+ * cover matches with confidence.
+ */
+export function decide(
+  store: StoreView,
+  photo: PhotoData,
+  parts: VotePart[],
+  params: MatchParams = DEFAULT_MATCH,
+  corners?: ArrayLike<number>,
+): Decision & { timings: { verifyMs: number } } {
+  const t0 = performance.now();
+  const consistent = params.refine > 0 ? params.consistent : 0;
+  const listed = shortlist(
+    store,
+    parts,
+    params.refine > 0 ? params.refine : params.shortlist,
+    params.outlines,
+    consistent > 0 ? params.consistentDepth : 0,
+  );
+  const agreed =
+    consistent > 0 ? agreeingMost(store, parts, listed.deeper, consistent, photo.features.points) : [];
+  const deeperVotes = new Map(listed.deeper.map((c, i) => [c, listed.deeperVotes[i]!]));
+  listed.covers.push(...agreed);
+  listed.votes.push(...agreed.map((c) => deeperVotes.get(c)!));
+  let checked: Checked[];
+  if (params.refine > 0) {
+    checked = checkCovers(
+      store,
+      photo,
+      new PhotoTables(descriptorWords(photo)),
+      listed.covers,
+      listed.votes,
+      params,
+    );
+  } else {
+    const gathered = voteMatches(parts, listed.covers);
+    checked = listed.covers.map((cover, k) => {
+      const matches = gathered.get(cover)!;
+      return checkedOf(
+        cover,
+        listed.votes[k]!,
+        matches,
+        verifyGeometry(store, photo, matches, params.reprojection),
+      );
+    });
+  }
+  const outlined = new Set(listed.outlined);
+  const placement = listed.outlineBest && corners ? { ...listed.outlineBest, corners } : null;
+  const out = choose(
+    store,
+    photo,
+    checked.map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c)),
+    params,
+    placement,
+    corners,
+  );
+  return { ...out, timings: { verifyMs: performance.now() - t0 } };
+}
