@@ -39,6 +39,8 @@ export interface Database {
    * than on every call (planning can cost more than running a small indexed query).
    */
   readPrepared?(name: string, sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
+  /** SQLite only: the database file (absent for an in-memory database). */
+  file?: string;
 }
 
 /**
@@ -143,7 +145,25 @@ function openSqlite(file: string): Database {
       throw error;
     }
   };
-  return { db, dialect: 'sqlite', close: () => db.destroy(), readNow, changeStamp };
+  return {
+    db,
+    dialect: 'sqlite',
+    close: () => db.destroy(),
+    readNow,
+    changeStamp,
+    file: file === ':memory:' ? undefined : path.resolve(file),
+  };
+}
+
+/**
+ * A second, read-only connection to a SQLite file, for reads that run in another thread while this
+ * process's own connection goes on writing (WAL lets them overlap).
+ */
+export function openSqliteReader(file: string): Database {
+  const sqlite = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  sqlite.pragma('busy_timeout = 10000');
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(sqlite) });
+  return { db, dialect: 'sqlite', close: () => db.destroy(), file };
 }
 
 // COUNT(*) and BIGINT columns arrive as text by default; every such value here fits a JS number.

@@ -121,7 +121,15 @@ export async function addPendingWords(database: Database, batches = Infinity): P
 const CHUNK = 500;
 
 class SqliteTextIndex implements TextIndex {
-  constructor(private readonly database: Database) {}
+  constructor(
+    private readonly database: Database,
+    private readonly readOnly: boolean,
+  ) {}
+
+  /** New releases' words into the word table first; a read-only connection leaves that to the writer. */
+  private async upToDate(): Promise<void> {
+    if (!this.readOnly) await addPendingWords(this.database);
+  }
 
   private async match(groups: WordGroup[], order: RawBuilder<unknown>, limit: number): Promise<Candidate[]> {
     const { rows } = await sql<Candidate>`
@@ -147,7 +155,7 @@ class SqliteTextIndex implements TextIndex {
   }
 
   async knownWords(words: string[]): Promise<Set<string>> {
-    await addPendingWords(this.database);
+    await this.upToDate();
     const known = new Set<string>();
     for (let i = 0; i < words.length; i += CHUNK) {
       const chunk = words.slice(i, i + CHUNK);
@@ -159,7 +167,7 @@ class SqliteTextIndex implements TextIndex {
   }
 
   async exactMatches(titleKey: string, artistKey: string | null, limit: number): Promise<Candidate[]> {
-    await addPendingWords(this.database);
+    await this.upToDate();
     const { rows } = await sql<Candidate>`
       SELECT r.mbid, r.title, r.artist, r.collectors
       FROM release_search_keys k JOIN releases r ON r.mbid = k.mbid
@@ -171,7 +179,7 @@ class SqliteTextIndex implements TextIndex {
 
   async commonWords(words: string[], share: number): Promise<Set<string>> {
     if (words.length === 0) return new Set();
-    await addPendingWords(this.database);
+    await this.upToDate();
     const { rows } = await sql<{ term: string }>`
       SELECT term FROM release_vocab
       WHERE term IN (${sql.join(words)})
@@ -196,7 +204,7 @@ class SqliteTextIndex implements TextIndex {
   }
 
   private async wordsStartingWith(prefix: string, minLength: number, maxLength: number): Promise<string[]> {
-    await addPendingWords(this.database);
+    await this.upToDate();
     const { rows } = await sql<{ term: string }>`
       SELECT term FROM release_vocab
       WHERE term >= ${prefix} AND term < ${`${prefix}\u{10ffff}`}
@@ -322,6 +330,9 @@ class PostgresTextIndex implements TextIndex {
   }
 }
 
-export function textIndexFor(database: Database): TextIndex {
-  return database.dialect === 'postgres' ? new PostgresTextIndex(database) : new SqliteTextIndex(database);
+/** `readOnly`: the connection cannot write, and the word table is kept up to date by another one. */
+export function textIndexFor(database: Database, readOnly = false): TextIndex {
+  return database.dialect === 'postgres'
+    ? new PostgresTextIndex(database)
+    : new SqliteTextIndex(database, readOnly);
 }

@@ -43,11 +43,18 @@ export interface TextMatch extends Scored {
 export class TextSearch {
   private readonly index: TextIndex;
 
-  constructor(database: Database) {
-    this.index = textIndexFor(database);
+  /** `readOnly`: on a read-only SQLite connection, whose word table another connection keeps up to date. */
+  constructor(database: Database, options: { readOnly?: boolean } = {}) {
+    this.index = textIndexFor(database, options.readOnly);
   }
 
-  async best(artist: string, title: string): Promise<TextMatch | null> {
+  /**
+   * The best match, or null. With `budgetMs`, the fuzzy tiers that would start after that much time are
+   * given up (null), so that a query made to be costly costs a bounded amount.
+   */
+  async best(artist: string, title: string, budgetMs = Infinity): Promise<TextMatch | null> {
+    const started = performance.now();
+    const spent = () => performance.now() - started > budgetMs;
     const query: Query = { artist, title };
     const qt = words(title).slice(0, MAX_WORDS);
     const qa = words(artist).slice(0, MAX_WORDS);
@@ -78,6 +85,7 @@ export class TextSearch {
       if (!known.has(w)) near.set(w, nearWordsOf(w, nearUnknown[i]!));
     });
     for (const onlyUnknown of known.size < all.length ? [true, false] : [false]) {
+      if (spent()) return null;
       const corrected = await this.withTypos(all, known, near, (w) => !onlyUnknown || !known.has(w));
       // With many words dropped as noise no answer would score well enough; asking would only cost.
       if (corrected.length * 3 < all.length * 2) continue;
@@ -88,7 +96,7 @@ export class TextSearch {
 
     // Letters can only help where a word is not the catalogue's: joined words, several typos in one word.
     const strange = all.filter((w) => !known.has(w) && w.length >= MIN_TRIGRAM_WORD).slice(0, 3);
-    if (strange.length === 0) return null;
+    if (strange.length === 0 || spent()) return null;
     const folded = fold(`${title} ${artist}`);
     const similar = await this.index.similar(folded, strange, CANDIDATES * 2);
     const byLetters = similar

@@ -5,7 +5,7 @@ import { normaliseBarcode } from '../../catalogue/barcode.js';
 import { closeRecognizer, recognizerFor } from '../../catalogue/covers.js';
 import { OnlineLookup } from '../../catalogue/online.js';
 import { findByBarcode, findRelease } from '../../repositories/releases.js';
-import { TextSearch } from '../../catalogue/search/text.js';
+import { SearchBusyError, TextSearchPool } from '../../catalogue/search/pool.js';
 import { withMultipart } from '../../plugins/multipart.js';
 import { requireAuth } from '../../plugins/auth.js';
 import { publicBaseUrl, toSearchForm, type ReleaseFormRow } from '../../release-forms.js';
@@ -95,12 +95,13 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 
 export default async function searchRoutes(app: FastifyInstance): Promise<void> {
   const { database, config } = app;
-  const text = new TextSearch(database);
+  const text = new TextSearchPool(database);
   const online = config.catalogue.onlineLookup
     ? new OnlineLookup({ config: config.catalogue, database, mediaDir: config.mediaDir, log: app.log })
     : null;
 
   app.addHook('onClose', async () => closeRecognizer(database));
+  app.addHook('onClose', () => text.close());
 
   const answer = (request: FastifyRequest, reply: FastifyReply, row: ReleaseFormRow | null | undefined) =>
     row
@@ -119,7 +120,16 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       if (!artist.trim() && !title.trim()) {
         return reply.code(400).send({ detail: 'Give an artist name or a release name.' });
       }
-      const best = await text.best(artist, title);
+      let best;
+      try {
+        best = await text.best(request.user.id, artist, title);
+      } catch (error) {
+        if (!(error instanceof SearchBusyError)) throw error;
+        return reply
+          .code(error.scope === 'user' ? 429 : 503)
+          .header('retry-after', '1')
+          .send({ detail: error.message });
+      }
       const row = best ? await findRelease(database.db, best.mbid) : await online?.byText(artist, title);
       return answer(request, reply, row);
     },

@@ -1,0 +1,187 @@
+// Text searches as the API runs them: queued fairly per user, each with a bounded cost, and on SQLite run
+// in worker threads with read-only connections of their own. A search is mostly synchronous work inside
+// SQLite; on the main thread a flood of costly searches by one user would hold up every other request.
+import type { Worker } from 'node:worker_threads';
+import type { Database } from '../../db/database.js';
+import { startModuleWorker } from '../../worker-threads.js';
+import { addPendingWords } from './engine.js';
+import { TextSearch, type TextMatch } from './text.js';
+
+export interface SearchRequest {
+  id: number;
+  artist: string;
+  title: string;
+  budgetMs: number;
+}
+
+export interface SearchReply {
+  id: number;
+  match?: TextMatch | null;
+  error?: string;
+}
+
+export interface SearchLimits {
+  /** Worker threads (SQLite); also how many searches run at once on either engine. */
+  threads: number;
+  /** The fuzzy tiers that would start after this long are given up. */
+  budgetMs: number;
+  /** Searches one user may have running or waiting; more are refused at once. */
+  perUser: number;
+  /** Searches running or waiting in all. */
+  total: number;
+}
+
+/** The worker module sits beside this one, compiled or not. */
+const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
+
+export const SEARCH_LIMITS: SearchLimits = { threads: 2, budgetMs: 250, perUser: 8, total: 256 };
+
+/** Refused at once because too many searches wait: the user's own (`user`) or everyone's (`all`). */
+export class SearchBusyError extends Error {
+  constructor(readonly scope: 'user' | 'all') {
+    super(
+      scope === 'user' ? 'Too many searches at once; try again shortly.' : 'The search is busy; try again.',
+    );
+  }
+}
+
+/**
+ * Runs jobs a few at a time. Waiting users are served in turn, one job each, so that a user with many
+ * jobs waiting delays their own jobs, not everyone's.
+ */
+export class FairQueue {
+  private running = 0;
+  private queued = 0;
+  /** Per user, the starts of their waiting jobs; the map's order is the order users are served in. */
+  private readonly waiting = new Map<number, (() => void)[]>();
+  /** Per user, jobs running or waiting. */
+  private readonly held = new Map<number, number>();
+
+  constructor(
+    private readonly slots: number,
+    private readonly perUser: number,
+    private readonly total: number,
+  ) {}
+
+  async run<T>(user: number, job: () => Promise<T>): Promise<T> {
+    const mine = this.held.get(user) ?? 0;
+    if (mine >= this.perUser) throw new SearchBusyError('user');
+    if (this.running + this.queued >= this.total) throw new SearchBusyError('all');
+    this.held.set(user, mine + 1);
+    try {
+      if (this.running >= this.slots) {
+        this.queued += 1;
+        await new Promise<void>((start) => {
+          const list = this.waiting.get(user);
+          if (list) list.push(start);
+          else this.waiting.set(user, [start]);
+        });
+        this.queued -= 1;
+      }
+      this.running += 1;
+      try {
+        return await job();
+      } finally {
+        this.running -= 1;
+        this.startNext();
+      }
+    } finally {
+      const left = (this.held.get(user) ?? 1) - 1;
+      if (left > 0) this.held.set(user, left);
+      else this.held.delete(user);
+    }
+  }
+
+  private startNext(): void {
+    const next = this.waiting.entries().next();
+    if (next.done) return;
+    const [user, starts] = next.value;
+    // Served: to the back of the line, with the rest of this user's jobs.
+    this.waiting.delete(user);
+    const start = starts.shift()!;
+    if (starts.length > 0) this.waiting.set(user, starts);
+    start();
+  }
+}
+
+interface Thread {
+  worker: Worker;
+  /** Searches sent and not answered yet, by id. */
+  open: Map<number, { resolve: (match: TextMatch | null) => void; reject: (error: Error) => void }>;
+}
+
+export class TextSearchPool {
+  private readonly queue: FairQueue;
+  private readonly threads: Thread[] = [];
+  private readonly local: TextSearch | null;
+  private nextId = 1;
+  private closed = false;
+
+  constructor(
+    private readonly database: Database,
+    private readonly limits: SearchLimits = SEARCH_LIMITS,
+  ) {
+    this.queue = new FairQueue(limits.threads, limits.perUser, limits.total);
+    // PostgreSQL searches wait on the network, not on this thread; an in-memory SQLite database has no
+    // file for a second connection.
+    this.local = database.dialect === 'sqlite' && database.file ? null : new TextSearch(database);
+  }
+
+  /** The best match for `user`'s query; throws SearchBusyError when too many searches wait. */
+  best(user: number, artist: string, title: string): Promise<TextMatch | null> {
+    return this.queue.run(user, () => this.search(artist, title));
+  }
+
+  private async search(artist: string, title: string): Promise<TextMatch | null> {
+    if (this.local) return this.local.best(artist, title, this.limits.budgetMs);
+    // The readers cannot write: releases written since the last search get their words here first.
+    await addPendingWords(this.database);
+    const thread = this.idlest();
+    const id = this.nextId++;
+    return new Promise<TextMatch | null>((resolve, reject) => {
+      thread.open.set(id, { resolve, reject });
+      thread.worker.postMessage({
+        id,
+        artist,
+        title,
+        budgetMs: this.limits.budgetMs,
+      } satisfies SearchRequest);
+    });
+  }
+
+  private idlest(): Thread {
+    if (this.closed) throw new Error('The text search is closed.');
+    if (this.threads.length < this.limits.threads) return this.start();
+    return this.threads.reduce((a, b) => (b.open.size < a.open.size ? b : a));
+  }
+
+  private start(): Thread {
+    const worker = startModuleWorker(new URL(`./worker${extension}`, import.meta.url), {
+      file: this.database.file,
+    });
+    const thread: Thread = { worker, open: new Map() };
+    worker.on('message', (reply: SearchReply) => {
+      const waiter = thread.open.get(reply.id);
+      if (!waiter) return;
+      thread.open.delete(reply.id);
+      if (reply.error !== undefined) waiter.reject(new Error(`text search failed: ${reply.error}`));
+      else waiter.resolve(reply.match ?? null);
+    });
+    const fail = (error: Error) => {
+      // A thread that died takes its open searches with it; the next search starts a new one.
+      const index = this.threads.indexOf(thread);
+      if (index >= 0) this.threads.splice(index, 1);
+      for (const waiter of thread.open.values()) waiter.reject(error);
+      thread.open.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`text search thread exited with ${code}`)));
+    this.threads.push(thread);
+    return thread;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+  }
+}
