@@ -20,6 +20,23 @@ import { isPostgresUrl } from '../config.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/**
+ * Equal stamps mean that no change was committed to the database between the two reads. SQLite: this
+ * connection's change count and the data version (moved by other connections). PostgreSQL: the text of a
+ * statement's snapshot (`pg_current_snapshot()`): a commit by any process either raises its upper bound or
+ * takes a transaction out of its in-progress list, so an equal snapshot means the same committed data.
+ * It costs no write and no shared row, unlike a change counter every writer would queue on.
+ */
+export type ChangeStamp = readonly [number, number] | string;
+
+export function sameStamp(a: ChangeStamp, b: ChangeStamp): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  return a[0] === b[0] && a[1] === b[1];
+}
+
+/** PostgreSQL: the select-list expression giving the statement's change stamp. */
+export const PG_STAMP_SQL = 'pg_current_snapshot()::text';
+
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;
@@ -33,7 +50,7 @@ export interface Database {
    * SQLite only: a pair that changes whenever a change is committed to the database, by this connection or
    * any other (another process, say); null inside a transaction or while the connection is busy.
    */
-  changeStamp?(): readonly [number, number] | null;
+  changeStamp?(): ChangeStamp | null;
   /**
    * PostgreSQL only: runs a read as a named prepared statement, planned once per pooled connection rather
    * than on every call (planning can cost more than running a small indexed query).
@@ -136,7 +153,7 @@ function openSqlite(file: string): Database {
   // (As two plain statements: the pragma's table-valued form costs several times more.)
   const totalChanges = sqlite.prepare('SELECT total_changes()').pluck();
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  const changeStamp = (): readonly [number, number] | null => {
+  const changeStamp = (): ChangeStamp | null => {
     if (sqlite.inTransaction) return null;
     try {
       return [totalChanges.get() as number, dataVersion.get() as number];
@@ -280,13 +297,15 @@ export function reusableQuery<Row, Args extends unknown[]>(
 /**
  * Values read from the database and kept while it does not change: any committed change, by any
  * connection, drops them all. A value is kept only when no change can fall between its read and the stamp
- * it is kept under: read synchronously right after the stamp (`get`), or with the same stamp before and
- * after an asynchronous read (`getAsync`). Without a stamp (PostgreSQL, or inside a transaction) nothing is
+ * it is kept under: read synchronously right after the stamp (`get`), with the same stamp before and after
+ * an asynchronous read (`getAsync`), or read after a stamp the caller passes in (PostgreSQL: read in the
+ * request's one statement before; the value then holds at least every change before that stamp, and an
+ * equal stamp later means there was none since). Without a stamp (inside a transaction, say) nothing is
  * kept and every call reads.
  */
 export class UntilChange<K, V> {
   private readonly kept = new Map<K, V>();
-  private stamp: readonly [number, number] = [-1, -1];
+  private stamp: ChangeStamp = [-1, -1];
 
   constructor(
     private readonly database: Database,
@@ -294,41 +313,47 @@ export class UntilChange<K, V> {
   ) {}
 
   /** The kept value, else `read()` (synchronous; null when it cannot read at once), kept when found. */
-  get(key: K, read: () => V | undefined | null): V | undefined | null {
-    const stamp = this.database.changeStamp?.() ?? null;
+  get(
+    key: K,
+    read: () => V | undefined | null,
+    stamp: ChangeStamp | null = this.database.changeStamp?.() ?? null,
+  ): V | undefined | null {
     const kept = this.lookup(key, stamp);
     if (kept !== undefined) return kept;
     const value = read();
-    if (stamp && value !== undefined && value !== null) this.keep(key, value, stamp);
+    if (stamp && value !== undefined && value !== null) this.keepRead(key, value, stamp);
     return value;
   }
 
   /**
-   * The kept value, else the value of `read()`, kept only when no change was committed while it ran (the
-   * stamp is the same before and after, and no transaction was open at either end).
+   * The kept value, else the value of `read()`. Kept when read after the given stamp, or, without one,
+   * only when no change was committed while it ran (the database's stamp is the same before and after,
+   * and no transaction was open at either end).
    */
-  async getAsync(key: K, read: () => Promise<V>): Promise<V> {
-    const before = this.database.changeStamp?.() ?? null;
+  async getAsync(key: K, read: () => Promise<V>, given?: ChangeStamp | null): Promise<V> {
+    const before = given ?? this.database.changeStamp?.() ?? null;
     const kept = this.lookup(key, before);
     if (kept !== undefined) return kept;
     const value = await read();
+    if (!before) return value;
+    if (given) {
+      this.keepRead(key, value, before);
+      return value;
+    }
     const after = this.database.changeStamp?.() ?? null;
-    if (before && after && before[0] === after[0] && before[1] === after[1]) this.keep(key, value, before);
+    if (after && sameStamp(before, after)) this.keepRead(key, value, before);
     return value;
   }
 
-  private lookup(key: K, stamp: readonly [number, number] | null): V | undefined {
+  private lookup(key: K, stamp: ChangeStamp | null): V | undefined {
     if (!stamp) return undefined;
-    if (stamp[0] !== this.stamp[0] || stamp[1] !== this.stamp[1]) {
-      this.kept.clear();
-      this.stamp = stamp;
-      return undefined;
-    }
+    if (!sameStamp(stamp, this.stamp)) return undefined;
     return this.kept.get(key);
   }
 
-  private keep(key: K, value: V, stamp: readonly [number, number]): void {
-    if (stamp[0] !== this.stamp[0] || stamp[1] !== this.stamp[1]) {
+  /** Keeps a value read after `stamp` was read (or in the same statement). */
+  keepRead(key: K, value: V, stamp: ChangeStamp): void {
+    if (!sameStamp(stamp, this.stamp)) {
       this.kept.clear();
       this.stamp = stamp;
     }

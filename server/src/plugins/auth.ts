@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
-import { UntilChange, type Database, type ReusableQuery } from '../db/database.js';
+import { UntilChange, type ChangeStamp, type Database, type ReusableQuery } from '../db/database.js';
 import type { Config } from '../config.js';
 import { tokenUserQuery, touchToken, type TokenRow } from '../repositories/tokens.js';
 
@@ -22,6 +22,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by `requireAuth`; only read it in routes that use that hook. */
     user: AuthUser;
+    /**
+     * Set by `requireAuth` on PostgreSQL: the change stamp read in the same statement as the token, which
+     * the request's kept answers are checked against (null on SQLite, which reads its own at once).
+     */
+    changeStamp: ChangeStamp | null;
   }
 }
 
@@ -85,6 +90,7 @@ function signedIn(
 ): void {
   if (!row) return void unauthorized(reply, 'Invalid token.');
   request.user = { id: row.id, username: row.username };
+  if (row.stamp !== undefined) request.changeStamp = row.stamp;
   const now = Date.now();
   if (now - Date.parse(row.last_used_at) <= TOUCH_INTERVAL_MS) return done();
   touchToken(request.server.database.db, row.token_id, new Date(now)).then(() => done(), done);
@@ -95,6 +101,7 @@ export default fp(
   async (app: FastifyInstance) => {
     app.decorate('tokenLookup', tokenLookup(app.database));
     app.decorateRequest('user', null as unknown as never);
+    app.decorateRequest('changeStamp', null);
   },
   { name: 'auth' },
 );

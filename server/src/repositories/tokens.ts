@@ -1,6 +1,6 @@
 // The tokens table. Only a token's sha256 is stored, so a leaked database does not hand out sessions.
-import type { Kysely } from 'kysely';
-import { reusableQuery, type Database, type ReusableQuery } from '../db/database.js';
+import { sql, type Kysely } from 'kysely';
+import { PG_STAMP_SQL, reusableQuery, type Database, type ReusableQuery } from '../db/database.js';
 import type { DB } from '../db/schema.js';
 
 /** The database or a transaction on it. */
@@ -11,15 +11,23 @@ export interface TokenRow {
   last_used_at: string;
   id: number;
   username: string;
+  /** PostgreSQL only: the change stamp of the statement that read the row. */
+  stamp?: string;
 }
 
-/** The signed-in user of a token hash: compiled once, it runs on nearly every request. */
+/**
+ * The signed-in user of a token hash: compiled once, it runs on nearly every request. On PostgreSQL it
+ * reads the change stamp too, so that the request's kept answers are checked in the same round trip.
+ */
 export function tokenUserQuery(database: Database): ReusableQuery<TokenRow, [string]> {
   return reusableQuery<TokenRow, [string]>(database, (db) =>
     db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select(['tokens.id as token_id', 'tokens.last_used_at', 'users.id', 'users.username'])
+      .$if(database.dialect === 'postgres', (q) =>
+        q.select(sql<string>`${sql.raw(PG_STAMP_SQL)}`.as('stamp')),
+      )
       .where('tokens.token_hash', '=', ''),
   );
 }

@@ -85,7 +85,10 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     '',
     { onRequest: requireAuth, schema: { headers: authHeaders, response: { 200: accountListSchema } } },
     async (request, reply) => {
-      const body = await app.accounts.everyoneSerialized((forms) => reply.serialize(forms) as string);
+      const body = await app.accounts.everyoneSerialized(
+        (forms) => reply.serialize(forms) as string,
+        request.changeStamp,
+      );
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );

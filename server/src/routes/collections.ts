@@ -99,7 +99,7 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
     { ...authed, schema: { headers: authHeaders, params: pkParams } },
     // Not async: a kept page is sent without a promise on the way.
     (request, reply) => {
-      const page = app.crates.page(request.params.pk, base(request));
+      const page = app.crates.page(request.params.pk, base(request), request.changeStamp);
       return page instanceof Promise ? page.then((body) => sendPage(reply, body)) : sendPage(reply, page);
     },
   );

@@ -1,6 +1,12 @@
 // Sign-up, login and the account list.
 import type { Config } from '../config.js';
-import { inTransaction, isUniqueViolation, UntilChange, type Database } from '../db/database.js';
+import {
+  inTransaction,
+  isUniqueViolation,
+  UntilChange,
+  type ChangeStamp,
+  type Database,
+} from '../db/database.js';
 import { ALL_CRATE } from '../db/schema.js';
 import { dummyHash, hashPassword, passwordProblems, verifyPassword } from '../accounts/passwords.js';
 import { limitKeys, loginSucceeded, reserveLoginAttempt } from '../accounts/login-limit.js';
@@ -155,7 +161,10 @@ export class AccountsService {
    * Every account in public form, serialized by `serialize`. Read on every friend search and profile visit,
    * and slow to build for many accounts: kept, already serialized, until the database changes.
    */
-  everyoneSerialized(serialize: (forms: AccountForm[]) => string): Promise<string> {
-    return this.everyone.getAsync('all', async () => serialize(await accountForms(this.database.db)));
+  everyoneSerialized(
+    serialize: (forms: AccountForm[]) => string,
+    stamp?: ChangeStamp | null,
+  ): Promise<string> {
+    return this.everyone.getAsync('all', async () => serialize(await accountForms(this.database.db)), stamp);
   }
 }

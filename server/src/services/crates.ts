@@ -4,6 +4,7 @@ import {
   inTransaction,
   isUniqueViolation,
   UntilChange,
+  type ChangeStamp,
   type Database,
   type ReusableQuery,
 } from '../db/database.js';
@@ -44,7 +45,7 @@ export class CratesService {
   // Crate pages are read far more often than crates change (every profile view reads one). The answer is
   // kept per crate and base address, and checked on every read against the crate's current state. On
   // SQLite the state is itself kept until the next change to the database, which costs one trivial
-  // statement to check.
+  // statement to check; on PostgreSQL until the change stamp read with the token moves.
   private readonly pages = new Map<string, { version: string; body: Buffer }>();
   private readonly crateState: ReusableQuery<CrateState, [number]>;
   private readonly states: UntilChange<number, CrateState>;
@@ -105,16 +106,25 @@ export class CratesService {
   }
 
   /**
-   * A crate's entries as a JSON body, or null when there is no such crate. Synchronous when the kept
+   * A crate's entries as a JSON body, or null when there is no such crate; `stamp` is the request's
+   * change stamp where it read one (PostgreSQL). Synchronous when the kept
    * answer is still current (no promise or query builder on the way), else a promise.
    */
-  page(pk: number, base: string): Buffer | null | Promise<Buffer | null> {
-    const state = this.states.get(pk, () => {
-      const rows = this.crateState.now(pk);
-      return rows && rows[0];
-    });
+  page(pk: number, base: string, stamp?: ChangeStamp | null): Buffer | null | Promise<Buffer | null> {
+    const given = stamp ?? undefined;
+    const state = this.states.get(
+      pk,
+      () => {
+        const rows = this.crateState.now(pk);
+        return rows && rows[0];
+      },
+      given,
+    );
     if (state !== null) return this.pageAt(state, base);
-    return this.crateState(pk).then(([found]) => this.pageAt(found, base));
+    return this.crateState(pk).then(([found]) => {
+      if (found && given) this.states.keepRead(pk, found, given);
+      return this.pageAt(found, base);
+    });
   }
 
   private pageAt(state: CrateState | undefined, base: string): Buffer | null | Promise<Buffer> {
