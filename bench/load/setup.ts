@@ -159,7 +159,7 @@ export async function makeUsers(
       .select(['mbid', 'title', 'artist', 'barcode'])
       .orderBy('mbid')
       .execute()) as Release[];
-    const hash = await hashPassword(PASSWORD, 17);
+    const hash = await hashPassword(PASSWORD);
     const users: SimUser[] = [];
     let seed = 1;
     const random = () => (seed = (seed * 48271) % 2147483647) / 2147483647;

@@ -64,7 +64,11 @@ const releases = Array.from({ length: 50 }, (_, i) => ({
 await db.insertInto('releases').values(releases).execute();
 
 // One real hash shared by every account: hashing 10,000 passwords would only slow the setup down.
-const passwordHash = await hashPassword('bench-password-unused', 10);
+const passwordHash = await hashPassword('bench-password-unused', {
+  memoryKiB: 64,
+  timeCost: 1,
+  parallelism: 1,
+});
 for (let start = 0; start < accounts; start += 500) {
   const rows = Array.from({ length: Math.min(500, accounts - start) }, (_, k) => {
     const n = start + k + 1;

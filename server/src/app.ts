@@ -38,6 +38,7 @@ export const LOG_REDACT = {
     'headers.cookie',
     '*.password',
     '*.password2',
+    '*.old_password',
     '*.token',
   ],
   censor: '[redacted]',

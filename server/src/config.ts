@@ -2,6 +2,8 @@
 // so that one failed start names them all.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_HASH_SETTINGS, type HashQueueLimits, type HashSettings } from './accounts/passwords.js';
+import type { LoginLimits } from './accounts/login-limit.js';
 
 /** The repository root: relative defaults (./data, app/dist) are resolved against it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -19,12 +21,14 @@ export interface Config {
   exploreShowNames: boolean;
   /** The app's web build, served at / when the folder exists. */
   webDir: string;
-  /** log2 of the scrypt cost N for new password hashes. Not read from the environment: only tests lower it. */
-  passwordHashCost: number;
-  /** Failed logins allowed per account and per address within one window, and the window's length. */
-  loginFailuresPerAccount: number;
-  loginFailuresPerAddress: number;
-  loginWindowSeconds: number;
+  /** Argon2id cost of new password hashes. Not read from the environment: only tests lower it. */
+  passwordHash: HashSettings;
+  /** Password hashes computed at once, and the requests admitted to wait for them. */
+  passwordQueue: HashQueueLimits;
+  /** Failed logins allowed per account and address, per account and per address; see login-limit.ts. */
+  loginLimits: LoginLimits;
+  /** A token unused for this long stops working; each use starts the time again. */
+  tokenIdleSeconds: number;
   /** Registrations allowed per address per hour (each one costs a password hash). */
   registrationsPerHour: number;
   /** Most tokens kept per user; older ones are dropped at login. */
@@ -163,10 +167,19 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     explorePort: r.int('VINYLARK_EXPLORE_PORT', 8050, 0, 65535),
     exploreShowNames: r.bool('VINYLARK_EXPLORE_SHOW_NAMES', false),
     webDir: r.path('VINYLARK_WEB_DIR', 'app/dist'),
-    passwordHashCost: 17,
-    loginFailuresPerAccount: 10,
-    loginFailuresPerAddress: 50,
-    loginWindowSeconds: 15 * 60,
+    passwordHash: DEFAULT_HASH_SETTINGS,
+    // Two of libuv's four threads, so that file and image work keep theirs; at about 7 ms a hash that
+    // clears 280 sign-ins a second, so 400 admitted wait at most about 1.5 s.
+    passwordQueue: { concurrency: 2, maxQueued: 400, maxQueuedPerAddress: 4 },
+    loginLimits: {
+      perAccountAndAddress: 10,
+      perAccount: 100,
+      perAddress: 50,
+      windowSeconds: 15 * 60,
+      slowAfter: 10,
+      maxDelayMs: 2000,
+    },
+    tokenIdleSeconds: r.int('VINYLARK_TOKEN_IDLE_DAYS', 30, 1, 3650) * 86_400,
     registrationsPerHour: 30,
     maxTokensPerUser: 10,
     catalogue: readCatalogue(r),

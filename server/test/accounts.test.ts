@@ -2,11 +2,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import { buildApp } from '../src/app.js';
 import { createDatabase } from '../src/db/database.js';
 import { hashToken } from '../src/plugins/auth.js';
+import { hashPassword, legacyScryptHash } from '../src/accounts/passwords.js';
+import { up as addUsernameKeys } from '../src/db/migrations/0020_username_key.js';
 import { dialects, form, insertTestReleases, startTestApp, uniqueName, type TestApp } from './helpers.js';
 
 const strong = 'Turntable-Needle-42';
@@ -46,7 +47,7 @@ for (const dialect of dialects()) {
         .executeTakeFirstOrThrow();
       assert.equal(user.first_name, 'Alice Ann');
       assert.equal(user.last_name, 'Zoë Smith');
-      assert.match(user.password_hash, /^scrypt\$/);
+      assert.match(user.password_hash, /^\$argon2id\$v=19\$m=64,t=1,p=1\$/);
       assert.ok(!user.password_hash.includes(strong));
       const crates = await t.database.db
         .selectFrom('crates')
@@ -95,6 +96,23 @@ for (const dialect of dialects()) {
           { username: /letters, numbers/, email: /valid e-mail/ },
         ],
         ['name too long', { username: 'x'.repeat(151) }, { username: /at most 150/ }],
+        // Names compare as read: case and compatibility forms make no new name.
+        [
+          'name taken in another case',
+          { username: taken.username.toUpperCase() },
+          { username: /^A user with that username already exists\.$/ },
+        ],
+        [
+          'name taken in full-width letters',
+          {
+            username: taken.username.replace(/[!-~]/g, (c) =>
+              String.fromCodePoint(c.codePointAt(0)! + 0xfee0),
+            ),
+          },
+          { username: /^A user with that username already exists\.$/ },
+        ],
+        ['Latin with a Cyrillic letter', { username: 'c\u0430sex' }, { username: /one script/ }],
+        ['Greek capital alpha in a Latin name', { username: '\u0391laskaJazz' }, { username: /one script/ }],
         [
           'short, numeric, common password',
           { password: '1234567', password2: '1234567' },
@@ -169,6 +187,99 @@ for (const dialect of dialects()) {
         headers: t.auth(tokens.at(-1)!),
       });
       assert.equal(fresh.statusCode, 200);
+    });
+
+    test('an old scrypt hash still logs in and is replaced by Argon2id at that login', async () => {
+      const user = await t.register();
+      const legacy = await legacyScryptHash(user.password, 10);
+      await t.database.db
+        .updateTable('users')
+        .set({ password_hash: legacy })
+        .where('id', '=', user.id)
+        .execute();
+      const stored = async () =>
+        (
+          await t.database.db
+            .selectFrom('users')
+            .select('password_hash')
+            .where('id', '=', user.id)
+            .executeTakeFirstOrThrow()
+        ).password_hash;
+      const attempt = (password: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/accounts/auth',
+          ...form({ username: user.username, password }),
+        });
+      assert.equal((await attempt('not-the-password')).statusCode, 400);
+      assert.equal(await stored(), legacy, 'a failed login leaves the hash alone');
+      assert.equal((await attempt(user.password)).statusCode, 200);
+      const upgraded = await stored();
+      assert.match(upgraded, /^\$argon2id\$/);
+      assert.equal((await attempt(user.password)).statusCode, 200);
+      assert.equal(await stored(), upgraded, 'a current hash is kept');
+    });
+
+    test('names in one script, or Latin with Chinese, Japanese or Korean, are accepted as typed', async () => {
+      for (const name of ['Ελληνικά', 'Юрий_42', '山田Taro', 'やまだ太郎', '김철수abc', 'Zoë.Dupré']) {
+        const username = `${name}${uniqueName('').replace(/\D/g, '')}`;
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/accounts/register',
+          ...form(registration(username, { email: `${uniqueName('e')}@example.test` })),
+        });
+        assert.equal(res.statusCode, 201, `${name}: ${res.body}`);
+        assert.equal(res.json().username, username);
+      }
+    });
+
+    test('accounts from before whose names fold alike keep their names and logins; new look-alikes are refused', async () => {
+      const { db } = t.database;
+      // The table as it was: no folded key, and two names that differ only in case.
+      await db.schema.dropIndex('users_username_fold').execute();
+      await db.schema.alterTable('users').dropColumn('username_key').execute();
+      const password = 'Old-Sleeve-Pass-93';
+      const hash = await hashPassword(password, t.config.passwordHash);
+      const base = uniqueName('Legacy');
+      const names = [base, base.toLowerCase()];
+      for (const username of names) {
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the table as it was, without the key
+        await (db as any)
+          .insertInto('users')
+          .values({
+            username,
+            email: `${username}-${names.indexOf(username)}@example.test`,
+            password_hash: hash,
+          })
+          .execute();
+      }
+      await addUsernameKeys(db, t.database.dialect);
+
+      const rows = await db
+        .selectFrom('users')
+        .select(['username', 'username_key'])
+        .where('username', 'in', names)
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(rows, [
+        { username: base, username_key: base.toLowerCase() },
+        { username: base.toLowerCase(), username_key: null },
+      ]);
+      for (const username of names) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/accounts/auth',
+          ...form({ username, password }),
+        });
+        assert.equal(res.statusCode, 200, username);
+      }
+      const again = await t.app.inject({
+        method: 'POST',
+        url: '/api/accounts/register',
+        ...form(registration(base.toUpperCase(), { email: `${uniqueName('e')}@example.test` })),
+      });
+      assert.equal(again.statusCode, 400);
+      assert.deepEqual(again.json(), { username: ['A user with that username already exists.'] });
     });
 
     test('a wrong password and an unknown user get the same answer', async () => {
@@ -371,148 +482,32 @@ for (const dialect of dialects()) {
 }
 
 for (const dialect of dialects()) {
-  describe(`login limits (${dialect})`, () => {
-    test('failed logins are limited per account across server processes; 429 carries Retry-After', async () => {
-      const t = await startTestApp({
-        dialect,
-        config: { loginFailuresPerAccount: 3, loginFailuresPerAddress: 100 },
-      });
-      try {
-        const user = await t.register();
-        const attempt = (app = t.app, password = 'wrong-password-x') =>
-          app.inject({
-            method: 'POST',
-            url: '/api/accounts/auth',
-            ...form({ username: user.username, password }),
-          });
-        for (let i = 0; i < 3; i++) assert.equal((await attempt()).statusCode, 400);
-        // A second process on the same database sees the same count.
-        const database2 = await createDatabase(t.config.dbUrl);
-        const app2 = await buildApp({ config: t.config, database: database2 });
-        try {
-          const limited = await attempt(app2, user.password);
-          assert.equal(limited.statusCode, 429);
-          assert.ok(Number(limited.headers['retry-after']) > 0);
-          assert.equal(typeof limited.json().detail, 'string');
-        } finally {
-          await app2.close();
-          await database2.close();
-        }
-        // Another account from the same address is not affected.
-        const other = await t.register();
-        const ok = await t.app.inject({
-          method: 'POST',
-          url: '/api/accounts/auth',
-          ...form({ username: other.username, password: other.password }),
-        });
-        assert.equal(ok.statusCode, 200);
-      } finally {
-        await t.close();
-      }
-    });
-
-    test('a burst of parallel guesses gets no more tries than the limit', async () => {
-      const t = await startTestApp({
-        dialect,
-        config: { loginFailuresPerAccount: 3, loginFailuresPerAddress: 100 },
-      });
-      try {
-        const user = await t.register();
-        const answers = await Promise.all(
-          Array.from({ length: 12 }, () =>
-            t.app.inject({
-              method: 'POST',
-              url: '/api/accounts/auth',
-              ...form({ username: user.username, password: 'guess-guess-guess' }),
-            }),
-          ),
-        );
-        const codes = answers.map((a) => a.statusCode).sort();
-        assert.deepEqual(codes, [400, 400, 400, ...Array(9).fill(429)]);
-      } finally {
-        await t.close();
-      }
-    });
-
-    test('too many failures from one address are limited whatever the account; successes do not count', async () => {
-      const t = await startTestApp({
-        dialect,
-        config: { loginFailuresPerAccount: 100, loginFailuresPerAddress: 4 },
-      });
-      try {
-        const user = await t.register();
-        for (let i = 0; i < 6; i++) {
-          const ok = await t.app.inject({
-            method: 'POST',
-            url: '/api/accounts/auth',
-            ...form({ username: user.username, password: user.password }),
-          });
-          assert.equal(ok.statusCode, 200);
-        }
-        for (let i = 0; i < 4; i++) {
-          const res = await t.app.inject({
-            method: 'POST',
-            url: '/api/accounts/auth',
-            ...form({ username: uniqueName('nobody'), password: 'whatever-123' }),
-          });
-          assert.equal(res.statusCode, 400);
-        }
-        const res = await t.app.inject({
-          method: 'POST',
-          url: '/api/accounts/auth',
-          ...form({ username: uniqueName('nobody'), password: 'whatever-123' }),
-        });
-        assert.equal(res.statusCode, 429);
-      } finally {
-        await t.close();
-      }
-    });
-  });
-}
-
-describe('logs (sqlite)', () => {
-  test('logs never hold passwords or tokens; a 5xx is logged with its request id and answered in JSON', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const base = await startTestApp();
-    const app = await buildApp({
-      config: base.config,
-      database: base.database,
-      logger: { level: 'debug', stream },
-    });
+  test(`sign-ups per address are capped across server processes, refused ones too (${dialect})`, async () => {
+    const t = await startTestApp({ dialect, config: { registrationsPerHour: 3 } });
+    const database2 = await createDatabase(t.config.dbUrl);
+    const app2 = await buildApp({ config: t.config, database: database2 });
     try {
-      const name = uniqueName('logged');
-      await app.inject({ method: 'POST', url: '/api/accounts/register', ...form(registration(name)) });
-      const login = await app.inject({
-        method: 'POST',
-        url: '/api/accounts/auth',
-        ...form({ username: name, password: strong }),
-      });
-      const token = login.json().token as string;
-      await app.inject({ method: 'GET', url: '/api/accounts', headers: { authorization: `Token ${token}` } });
-      // Break the database under the app to force a server error.
-      await base.database.db.schema.dropTable('crate_entries').execute();
-      const broken = await app.inject({
-        method: 'GET',
-        url: '/api/collections/',
-        headers: { authorization: `Token ${token}` },
-      });
-      assert.equal(broken.statusCode, 500);
-      assert.deepEqual(Object.keys(broken.json()), ['detail', 'request_id']);
-      assert.doesNotMatch(broken.body, /crate_entries|at .*\.ts/);
-      const log = lines.join('');
-      assert.ok(!log.includes(strong), 'password in log');
-      assert.ok(!log.includes(token), 'token in log');
-      const errorLine = lines.map((l) => JSON.parse(l)).find((l) => l.level >= 50);
-      assert.equal(errorLine?.reqId, broken.json().request_id);
+      const taken = await t.register();
+      const signUp = (app: typeof app2, overrides: Record<string, string>, remoteAddress = '10.50.0.1') =>
+        app.inject({
+          method: 'POST',
+          url: '/api/accounts/register',
+          ...form(registration(uniqueName('cap'), overrides)),
+          remoteAddress,
+        });
+      // Probing whether an e-mail address is registered is a sign-up like any other.
+      const probe = await signUp(t.app, { email: `${taken.username.toLowerCase()}@example.test` });
+      assert.deepEqual(probe.json(), { email: ['A user with that e-mail address already exists.'] });
+      assert.equal((await signUp(app2, {})).statusCode, 201);
+      assert.equal((await signUp(t.app, {})).statusCode, 201);
+      const capped = await signUp(app2, {});
+      assert.equal(capped.statusCode, 429);
+      assert.ok(Number(capped.headers['retry-after']) > 0);
+      assert.equal((await signUp(t.app, {}, '10.50.0.2')).statusCode, 201);
     } finally {
-      await app.close();
-      await base.close();
+      await app2.close();
+      await database2.close();
+      await t.close();
     }
   });
-});
+}

@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig, type Config } from '../src/config.js';
+import type { LoginLimits } from '../src/accounts/login-limit.js';
 import { createDatabase, type Database, type Dialect } from '../src/db/database.js';
 import { migrateToLatest } from '../src/db/migrate.js';
 
@@ -32,6 +33,14 @@ export interface TestApp {
 export function dialects(): Dialect[] {
   return process.env.VINYLARK_TEST_PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 }
+
+/** The login limits of the settings with some changed. */
+export function loginLimits(changes: Partial<LoginLimits>): LoginLimits {
+  return { ...loadConfig({}).loginLimits, maxDelayMs: 0, ...changes };
+}
+
+/** Limits too high to meet, for suites about something else. */
+export const NO_LOGIN_LIMITS = loginLimits({ perAccountAndAddress: 1e9, perAccount: 1e9, perAddress: 1e9 });
 
 let counter = 0;
 export function uniqueName(prefix = 'user'): string {
@@ -85,7 +94,9 @@ export async function startTestApp(
     webDir: path.join(dir, 'no-web-build'),
     publicUrl: null,
     // Cheap password hashes keep the suites fast; production always uses the full cost.
-    passwordHashCost: 10,
+    passwordHash: { memoryKiB: 64, timeCost: 1, parallelism: 1 },
+    // The slowing delay is tested on its own; elsewhere it would only make failures slow.
+    loginLimits: loginLimits({ maxDelayMs: 0 }),
     registrationsPerHour: 1_000_000,
     ...opts.config,
   };

@@ -8,6 +8,11 @@ type Timestamp = ColumnType<string, string | undefined, string>;
 export interface UsersTable {
   id: Generated<number>;
   username: string;
+  /**
+   * The name as compared (NFKC, case folded), unique. Null only for an account made before names were
+   * compared so whose name folds like an older account's.
+   */
+  username_key: string | null;
   /** Lower-cased. */
   email: string;
   password_hash: string;
@@ -33,7 +38,7 @@ export interface TokensTable {
 }
 
 export interface LoginAttemptsTable {
-  /** "user:<username>" or "addr:<address>". */
+  /** "pair:<address> <name key>", "user:<name key>" or "addr:<address>" (see accounts/login-limit.ts). */
   key: string;
   /** Start of the counting window, milliseconds since the epoch. */
   window_start: number;

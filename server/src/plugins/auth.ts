@@ -10,6 +10,8 @@ import { tokenUserQuery, touchToken, type TokenRow } from '../repositories/token
 export interface AuthUser {
   id: number;
   username: string;
+  /** The token this request came with, for signing out. */
+  tokenId: number;
 }
 
 declare module 'fastify' {
@@ -50,7 +52,8 @@ function tokenLookup(database: Database): TokenLookup {
 
 const TOKEN_HEADER = /^Token\s+([A-Za-z0-9_\-.~+/=]{16,200})\s*$/;
 
-// last_used_at is bookkeeping; writing it on every request would turn every read into a write.
+// last_used_at moves the token's expiry on; writing it on every request would turn every read into a
+// write, so it is written at most this often (or a tenth of the idle time when that is shorter).
 const TOUCH_INTERVAL_MS = 5 * 60 * 1000;
 
 function unauthorized(reply: FastifyReply, detail: string) {
@@ -89,10 +92,13 @@ function signedIn(
   done: HookHandlerDoneFunction,
 ): void {
   if (!row) return void unauthorized(reply, 'Invalid token.');
-  request.user = { id: row.id, username: row.username };
-  if (row.stamp !== undefined) request.changeStamp = row.stamp;
+  const idleMs = request.server.config.tokenIdleSeconds * 1000;
   const now = Date.now();
-  if (now - Date.parse(row.last_used_at) <= TOUCH_INTERVAL_MS) return done();
+  const unused = now - Date.parse(row.last_used_at);
+  if (unused > idleMs) return void unauthorized(reply, 'Token has expired.');
+  request.user = { id: row.id, username: row.username, tokenId: row.token_id };
+  if (row.stamp !== undefined) request.changeStamp = row.stamp;
+  if (unused <= Math.min(TOUCH_INTERVAL_MS, idleMs / 10)) return done();
   touchToken(request.server.database.db, row.token_id, new Date(now)).then(() => done(), done);
 }
 

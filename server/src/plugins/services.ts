@@ -2,6 +2,7 @@
 // routes as `app.<domain>`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { PasswordHasher } from '../accounts/passwords.js';
 import { AccountsService } from '../services/accounts.js';
 import { CratesService } from '../services/crates.js';
 import { FriendsService } from '../services/friends.js';
@@ -18,7 +19,9 @@ declare module 'fastify' {
 
 export default fp(
   async (app: FastifyInstance) => {
-    app.decorate('accounts', new AccountsService(app.database, app.config));
+    // One password queue for the process: its bounds hold for every route that hashes.
+    const passwords = new PasswordHasher(app.config.passwordHash, app.config.passwordQueue);
+    app.decorate('accounts', new AccountsService(app.database, app.config, passwords));
     app.decorate('crates', new CratesService(app.database));
     app.decorate('friends', new FriendsService(app.database));
     app.decorate('profiles', new ProfilesService(app.database, app.config));

@@ -36,16 +36,43 @@ export async function touchToken(db: Executor, tokenId: number, at: Date): Promi
   await db.updateTable('tokens').set({ last_used_at: at.toISOString() }).where('id', '=', tokenId).execute();
 }
 
-/** Stores a new token's hash and drops the user's oldest tokens beyond `keep` (one token per device). */
-export async function addToken(db: Executor, userId: number, tokenHash: string, keep: number): Promise<void> {
+/**
+ * Stores a new token's hash and drops the user's oldest tokens beyond `keep` (one token per device) and
+ * those unused for longer than `idleSeconds`, which no longer work anyway.
+ */
+export async function addToken(
+  db: Executor,
+  userId: number,
+  tokenHash: string,
+  keep: number,
+  idleSeconds: number,
+): Promise<void> {
   await db.insertInto('tokens').values({ user_id: userId, token_hash: tokenHash }).execute();
   await db
     .deleteFrom('tokens')
     .where('user_id', '=', userId)
-    .where(
-      'id',
-      'not in',
-      db.selectFrom('tokens').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(keep),
+    .where((eb) =>
+      eb.or([
+        eb(
+          'id',
+          'not in',
+          db
+            .selectFrom('tokens')
+            .select('id')
+            .where('user_id', '=', userId)
+            .orderBy('id', 'desc')
+            .limit(keep),
+        ),
+        eb('last_used_at', '<', new Date(Date.now() - idleSeconds * 1000).toISOString()),
+      ]),
     )
     .execute();
+}
+
+export async function deleteToken(db: Executor, tokenId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('id', '=', tokenId).execute();
+}
+
+export async function deleteUserTokens(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('tokens').where('user_id', '=', userId).execute();
 }

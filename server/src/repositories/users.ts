@@ -21,8 +21,9 @@ export interface AccountForm {
   profile: Profile;
 }
 
-export async function userIdByName(db: Executor, username: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
+/** The account holding a name as compared (`usernameKey`), whatever its case or compatibility forms. */
+export async function userIdByNameKey(db: Executor, key: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('username_key', '=', key).executeTakeFirst();
   return row?.id;
 }
 
@@ -37,6 +38,7 @@ export async function userExists(db: Executor, id: number): Promise<boolean> {
 
 export interface NewUser {
   username: string;
+  username_key: string;
   email: string;
   password_hash: string;
   first_name: string;
@@ -48,16 +50,38 @@ export async function insertUser(db: Executor, user: NewUser): Promise<number> {
   return row.id;
 }
 
-/** What a login checks the password against. */
+/** What a login checks the password against: the account of the exact name, else of the name it folds to. */
 export async function loginCredentials(
   db: Executor,
   username: string,
+  key: string,
 ): Promise<{ id: number; password_hash: string } | undefined> {
+  const query = db.selectFrom('users').select(['id', 'password_hash']);
+  return (
+    (await query.where('username', '=', username).executeTakeFirst()) ??
+    (await query.where('username_key', '=', key).executeTakeFirst())
+  );
+}
+
+/** What a password change checks the new password against. */
+export async function passwordSubject(db: Executor, id: number) {
   return db
     .selectFrom('users')
-    .select(['id', 'password_hash'])
-    .where('username', '=', username)
-    .executeTakeFirst();
+    .select(['id', 'username', 'email', 'first_name', 'last_name', 'password_hash'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+/** Sets a new password hash; with `unless`, only while the stored one is still that (a rehash). */
+export async function setPasswordHash(
+  db: Executor,
+  id: number,
+  hash: string,
+  unless?: string,
+): Promise<void> {
+  let update = db.updateTable('users').set({ password_hash: hash }).where('id', '=', id);
+  if (unless !== undefined) update = update.where('password_hash', '=', unless);
+  await update.execute();
 }
 
 /** Whether some profile shows this picture. */

@@ -1,15 +1,20 @@
 // Sign-up, login, the account list and profile updates.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { withMultipart } from '../plugins/multipart.js';
 import { requireAuth } from '../plugins/auth.js';
 import { authHeaders } from '../schemas/common.js';
 import { accountListSchema, profileSchema } from '../accounts/forms.js';
-import type { Registration } from '../services/accounts.js';
+import type { PasswordChange, Registration } from '../services/accounts.js';
 import type { ProfileChange } from '../services/profiles.js';
 import { fieldRefusal, hasNul, refusal } from '../errors.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** Answers that carry tokens or the outcome of a credential check must not be kept by any cache. */
+function noStore(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
+  reply.header('cache-control', 'no-store');
+  done();
+}
 
 /** Reads the update from a multipart form (avatar and/or fields) or from a plain form / JSON body. */
 async function readProfileChange(request: FastifyRequest): Promise<ProfileChange> {
@@ -41,12 +46,10 @@ async function readProfileChange(request: FastifyRequest): Promise<ProfileChange
 }
 
 export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false });
-
   app.post<{ Body: Registration }>(
     '/register',
     {
-      config: { rateLimit: { max: app.config.registrationsPerHour, timeWindow: '1 hour' } },
+      onRequest: noStore,
       schema: {
         body: {
           type: 'object',
@@ -62,12 +65,14 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         },
       },
     },
-    async (request, reply) => reply.code(201).send(await app.accounts.register(request.body ?? {})),
+    async (request, reply) =>
+      reply.code(201).send(await app.accounts.register(request.body ?? {}, request.ip)),
   );
 
   app.post<{ Body: { username: string; password: string } }>(
     '/auth',
     {
+      onRequest: noStore,
       schema: {
         body: {
           type: 'object',
@@ -78,6 +83,32 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
     async (request) => ({
       token: await app.accounts.login(request.body.username, request.body.password, request.ip),
+    }),
+  );
+
+  app.delete(
+    '/auth',
+    { onRequest: [noStore, requireAuth], schema: { headers: authHeaders } },
+    async (request, reply) => {
+      await app.accounts.logout(request.user.tokenId);
+      return reply.code(204).send();
+    },
+  );
+
+  app.put<{ Body: PasswordChange }>(
+    '/password',
+    {
+      onRequest: [noStore, requireAuth],
+      schema: {
+        headers: authHeaders,
+        body: {
+          type: 'object',
+          properties: { old_password: text(1024), password: text(1024), password2: text(1024) },
+        },
+      },
+    },
+    async (request) => ({
+      token: await app.accounts.changePassword(request.user.id, request.body ?? {}, request.ip),
     }),
   );
 

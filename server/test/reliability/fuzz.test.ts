@@ -4,7 +4,14 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { dialects, insertTestReleases, startTestApp, type TestApp, type TestUser } from '../helpers.js';
+import {
+  dialects,
+  insertTestReleases,
+  NO_LOGIN_LIMITS,
+  startTestApp,
+  type TestApp,
+  type TestUser,
+} from '../helpers.js';
 import { authHeaderArb, bodyArb, fieldValue, METHODS, pkSegment, type FuzzRequest } from './bad-input.js';
 import {
   assertSoundAnswer,
@@ -75,7 +82,7 @@ for (const dialect of dialects()) {
       // The limiters are tested on their own; here they would only turn most cases into 429s.
       t = await startTestApp({
         dialect,
-        config: { loginFailuresPerAccount: 1_000_000, loginFailuresPerAddress: 1_000_000 },
+        config: { loginLimits: NO_LOGIN_LIMITS },
       });
       mbids = await insertTestReleases(t.database, 12);
       a = await t.register();

@@ -281,7 +281,12 @@ export async function insertUsers(
     const token = newToken();
     const user = await database.db
       .insertInto('users')
-      .values({ username, email: `${username}@example.test`, password_hash: 'scrypt$1$1$1$AA==$AA==' })
+      .values({
+        username,
+        username_key: username,
+        email: `${username}@example.test`,
+        password_hash: 'scrypt$1$1$1$AA==$AA==',
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const all = await database.db

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Dialect } from '../database.js';
 import * as m0001 from './0001_core.js';
 import * as m0002 from './0002_core_indexes.js';
+import * as m0020 from './0020_username_key.js';
 import * as m0100 from './0100_catalogue_search.js';
 import * as m0110 from './0110_search_fold_icu.js';
 import * as m0111 from './0111_search_gin_pending.js';
@@ -19,6 +20,7 @@ export interface MigrationModule {
 export const migrations: Record<string, MigrationModule> = {
   '0001_core': m0001,
   '0002_core_indexes': m0002,
+  '0020_username_key': m0020,
   '0100_catalogue_search': m0100,
   '0110_search_fold_icu': m0110,
   '0111_search_gin_pending': m0111,
