@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Animated, BackHandler, StyleSheet, Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StackActions, createNavigationContainerRef } from '@react-navigation/native';
@@ -26,7 +27,7 @@ import type { AppNavigation } from '../src/views/routes';
 import { AppShell } from '../src/views/main';
 import type { RootStackParamList } from '../src/views/routes';
 import type { ScreenContext } from '../src/controllers/screen_context';
-import { MessageBar, useScreenContext } from '../src/views/screen_context';
+import { MessageBar, Messenger, MessengerProvider, useScreenContext } from '../src/views/screen_context';
 import { probe } from './screen_stubs';
 import { json, startScriptedServer, type ScriptedServer } from './scripted_server';
 
@@ -158,25 +159,33 @@ describe('side text', () => {
 function MessageProbe({ onContext }: { onContext: (c: ScreenContext) => void }) {
   const context = useScreenContext();
   onContext(context);
+  return <Text>screen</Text>;
+}
+
+function MessageProbeShell({ onContext }: { onContext: (c: ScreenContext) => void }) {
+  const [messenger] = useState(() => new Messenger());
+  const [shown, setShown] = useState(true);
+  probeShell.hide = () => setShown(false);
   return (
-    <>
-      <Text>screen</Text>
-      <MessageBar context={context} />
-    </>
+    <MessengerProvider messenger={messenger}>
+      {shown ? <MessageProbe onContext={onContext} /> : null}
+      <MessageBar messenger={messenger} />
+    </MessengerProvider>
   );
 }
+const probeShell: { hide: () => void } = { hide: () => undefined };
 
 describe('screen context and message bar', () => {
   test('a message shows with its CLOSE action, closes on it, and nothing shows once the screen is gone', async () => {
     let context!: ScreenContext;
-    const view = await render(<MessageProbe onContext={(c) => (context = c)} />);
+    await render(<MessageProbeShell onContext={(c) => (context = c)} />);
     await act(() => context.showMessageBar({ text: 'Hello there', durationMs: 5000 }));
     expect(screen.getByText('Hello there')).toBeTruthy();
     expect(context.shownMessage?.text).toBe('Hello there');
     await fireEvent.press(screen.getByText('CLOSE'));
     expect(context.shownMessage).toBeNull();
     expect(context.mounted).toBe(true);
-    await view.unmount();
+    await act(() => probeShell.hide());
     expect(context.mounted).toBe(false);
     context.showMessageBar({ text: 'late' });
     expect(context.shownMessage).toBeNull();

@@ -64,13 +64,28 @@ export function onNavTap(navigation: AppNavigation, index: number): void {
   }
 }
 
-/** The four main screens refuse the system back action while they are the focused page. */
+/** Actions that go back a page: the system back action (the browser's back on web) and stray pops. */
+const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+/**
+ * The four main screens refuse the system back action: the back button while they are the focused page,
+ * and any going back that would remove them (the browser's back on web, which is then undone in the
+ * browser's history too). Logout replaces the whole stack and is not refused.
+ */
 export function useRefuseBack(): void {
+  const navigation = useNavigation<AppNavigation>();
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
       return () => subscription.remove();
     }, []),
+  );
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (BACK_ACTIONS.has(event.data.action.type)) event.preventDefault();
+      }),
+    [navigation],
   );
 }
 

@@ -25,7 +25,7 @@ import { BottomNavBar, useRefuseBack } from './bottomNavBar';
 import { AddCrateDialog, DeleteCrateDialog, FilterDialog, SpeedDial } from './collection_dialogs';
 import { CrateCarousel, ReleaseList } from './crate_views';
 import type { AppNavigation } from './routes';
-import { MessageBar, useScreenContext } from './screen_context';
+import { useScreenContext } from './screen_context';
 import { WaveSpinner } from './spinners';
 
 const CONTROL_ROW_HEIGHT = 56;
@@ -157,7 +157,6 @@ export function Collection(): React.JSX.Element {
         onClose={() => setDialog(null)}
       />
       <LoadingOverlay visible={overlay} />
-      <MessageBar context={context} />
       {scanner.element}
     </View>
   );

@@ -8,7 +8,7 @@ import { NoScrollGlow, buildVerticalText, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { AccountInput, ContinueButton, VinylarkTitle, openCollectionFor } from './account_form';
 import type { AppNavigation } from './routes';
-import { MessageBar, useScreenContext } from './screen_context';
+import { useScreenContext } from './screen_context';
 
 export function Login(): React.JSX.Element {
   allowPortraitOnly();
@@ -71,7 +71,6 @@ export function Login(): React.JSX.Element {
           style={{ marginTop: 12 }}
         />
       </ScrollView>
-      <MessageBar context={context} />
     </View>
   );
 }

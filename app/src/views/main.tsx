@@ -4,7 +4,9 @@ import { ScrollView, View } from 'react-native';
 import {
   NavigationContainer,
   DefaultTheme,
+  getPathFromState,
   useNavigation,
+  type LinkingOptions,
   type NavigationContainerRef,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
@@ -22,6 +24,7 @@ import {
   PlainFadeRoute,
   buildVerticalText,
   fontAssets,
+  isWeb,
   useScreenSize,
 } from './utils';
 import { prepareBarcodeDecoder } from '../platform/barcode_scanner';
@@ -33,6 +36,7 @@ import { Login } from './login';
 import { Network } from './network';
 import { Profile } from './profile';
 import type { AppNavigation, RootStackParamList } from './routes';
+import { MessageBar, Messenger, MessengerProvider } from './screen_context';
 import { SearchedTrack } from './searched_track';
 import { SignUp } from './sign_up';
 import { Verification } from './verification';
@@ -92,6 +96,44 @@ const swipeOnceShown = ({ navigation }: { navigation: AppNavigation }) => ({
   },
 });
 
+type PathState = Parameters<typeof getPathFromState>[0];
+
+function withoutParams(state: PathState): PathState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => ({
+      ...route,
+      params: undefined,
+      state: route.state ? withoutParams(route.state as PathState) : undefined,
+    })),
+  } as PathState;
+}
+
+/**
+ * On web every page enters the browser's history, so that the browser's back is the system back action.
+ * Pages hold objects of this run (a found release, a user) that an address cannot rebuild: an address
+ * names the screen only, and a reload or a typed address starts at the first screen.
+ */
+export const linking: LinkingOptions<RootStackParamList> = {
+  enabled: isWeb,
+  prefixes: [],
+  config: {
+    screens: {
+      NewUser: '',
+      Login: 'login',
+      SignUp: 'sign-up',
+      Collection: 'collection',
+      Verification: 'verification',
+      SearchedTrack: 'release',
+      Network: 'friends',
+      Profile: 'profile',
+      WebView: 'explore',
+    },
+  },
+  getStateFromPath: () => undefined,
+  getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
+};
+
 /** The navigation stack with every screen, starting at the given one. */
 export interface AppRootProps {
   firstScreen: FirstScreen;
@@ -101,7 +143,12 @@ export interface AppRootProps {
 export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX.Element {
   const title = firstScreen === 'Collection' ? 'Collection' : 'Home';
   return (
-    <NavigationContainer ref={navigationRef} theme={DefaultTheme} documentTitle={{ formatter: () => title }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={DefaultTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => title }}
+    >
       <Stack.Navigator
         initialRouteName={firstScreen}
         screenOptions={{ headerShown: false, ...FadePageRoute }}
@@ -132,19 +179,24 @@ export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX
 
 /** Everything above the first screen: the app-wide objects, toolkit providers and the phone column. */
 export function AppShell(props: AppRootProps): React.JSX.Element {
+  const [messenger] = useState(() => new Messenger());
   return (
     <GestureHandlerRootView style={{ flex: 1 }}>
       <SafeAreaProvider>
         {/* The toolkit's own controls stay light, whatever the system's dark-mode setting. */}
         <PaperProvider theme={MD3LightTheme}>
           <AppObjectsProvider>
-            <View style={{ flex: 1, alignItems: 'center', backgroundColor: '#1E1A18' }}>
-              <View style={{ flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH }}>
-                <AppRoot {...props} />
+            <MessengerProvider messenger={messenger}>
+              <View style={{ flex: 1, alignItems: 'center', backgroundColor: '#1E1A18' }}>
+                <View style={{ flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH }}>
+                  <AppRoot {...props} />
+                </View>
               </View>
-            </View>
+            </MessengerProvider>
           </AppObjectsProvider>
         </PaperProvider>
+        {/* After the dialogs' layer, so that the bar and its CLOSE lie above any dialog and backdrop. */}
+        <MessageBar messenger={messenger} />
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

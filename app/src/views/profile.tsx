@@ -22,7 +22,7 @@ import { CoverImage, coverDataUri } from './cover_image';
 import { DEFAULT_ALBUM_ART } from './user_avatar';
 import { EditDialog, SpinningDialog } from './profile_dialogs';
 import type { AppNavigation, RootStackParamList } from './routes';
-import { MessageBar, useScreenContext } from './screen_context';
+import { useScreenContext } from './screen_context';
 import { PulseSpinner } from './spinners';
 import { TabController } from './swipe_tabs';
 
@@ -109,7 +109,6 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
   const navigation = useNavigation<AppNavigation>();
   const collectionState = useCollectionStateLookup();
   const context = useScreenContext();
-  const dialogContext = useScreenContext();
   const [_tabController] = useState(() => new TabController(2));
   const [profileState] = useState(() => new ProfileState(new NetworkService(), user, frameTickerProvider));
   useEffect(() => () => profileState.spinController.dispose(), [profileState]);
@@ -121,18 +120,19 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
   useEffect(() => {
     editOpen.current = editOpening > 0;
   }, [editOpening]);
+  // The edit dialog's operations report only while the dialog is still shown.
   const editContext: ScreenContext = useMemo(
     () => ({
       get mounted() {
-        return dialogContext.mounted && editOpen.current;
+        return context.mounted && editOpen.current;
       },
       get shownMessage() {
-        return dialogContext.shownMessage;
+        return context.shownMessage;
       },
-      showMessageBar: (options) => dialogContext.showMessageBar(options),
-      hideMessageBar: () => dialogContext.hideMessageBar(),
+      showMessageBar: (options) => context.showMessageBar(options),
+      hideMessageBar: () => context.hideMessageBar(),
     }),
-    [dialogContext],
+    [context],
   );
 
   const _showSpinningDialog = () => setSpinningOpen(true);
@@ -427,7 +427,6 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
         </View>
       </View>
       <BottomNavBar />
-      <MessageBar context={context} />
       {profileState.isCurrentUser ? (
         <>
           <SpinningDialog
@@ -446,7 +445,6 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
               palette={palette}
               tabController={_tabController}
               context={editContext}
-              messageBar={dialogContext}
             />
           ) : null}
         </>

@@ -15,7 +15,6 @@ import { errorText } from '../platform/errors';
 import type { ImageSource } from '../platform/image_picker';
 import { DebouncedSearchBox } from './collection_dialogs';
 import { coverDataUri } from './cover_image';
-import { MessageBar } from './screen_context';
 import { SwipeTabs, type TabController } from './swipe_tabs';
 
 const ERROR_BAR_MS = 5000;
@@ -134,7 +133,6 @@ export function EditDialog({
   palette,
   tabController,
   context,
-  messageBar,
   reopen,
 }: {
   visible: boolean;
@@ -144,8 +142,6 @@ export function EditDialog({
   tabController: TabController;
   /** Shows the dialog's message bars; tells whether the dialog is still shown. */
   context: ScreenContext;
-  /** The handle whose bar is drawn above the dialog (the one `context` shows its messages through). */
-  messageBar: ScreenContext;
   /** Closes the dialog and opens it again at once (after a picture request). */
   reopen: () => void;
 }): React.JSX.Element {
@@ -334,7 +330,6 @@ export function EditDialog({
           {_buildDialogButton('confirm', () => void onConfirm())}
         </Dialog.Actions>
       </Dialog>
-      <MessageBar context={messageBar} />
     </Portal>
   );
 }

@@ -1,42 +1,82 @@
-// The screen side of a screen context: the handle a screen makes for itself and the message bar it shows.
-import React, { useEffect, useState } from 'react';
+// The screen side of a screen context: the handle a screen makes for itself, and the app's message bar.
+// Message bars are app-wide: one bar, drawn above every page and dialog, so that a message reaches the page
+// the user is looking at, whichever page asked.
+import React, { createContext, useContext, useEffect, useState } from 'react';
+import { Text, View, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { Text } from 'react-native';
 
+import { ChangeNotifier, useListenable } from '../controllers/change_notifier';
 import type { MessageBarOptions, ScreenContext } from '../controllers/screen_context';
-import { fonts } from './utils';
+import { PHONE_MAX_WIDTH, fonts } from './utils';
 
 export const DEFAULT_MESSAGE_BAR_MS = 4000;
 export const MESSAGE_BAR_ACTION_COLOR = '#607D8B';
 
+interface ShownMessage {
+  options: MessageBarOptions;
+  /** Each message its own number, so that a new one restarts the bar even with the same text. */
+  serial: number;
+}
+
+/** The app's one message bar: the last message asked for, and whether it is still shown. */
+export class Messenger extends ChangeNotifier {
+  /** Kept after hiding, so that the bar keeps its text while it slides out. */
+  last: ShownMessage | null = null;
+  visible = false;
+  private serial = 0;
+
+  get shown(): ShownMessage | null {
+    return this.visible ? this.last : null;
+  }
+
+  show(options: MessageBarOptions): number {
+    this.serial += 1;
+    this.last = { options, serial: this.serial };
+    this.visible = true;
+    this.notifyListeners();
+    return this.serial;
+  }
+
+  /** Hides the given message, or whatever is shown when none is given. */
+  hide(serial?: number): void {
+    if (!this.visible || (serial !== undefined && this.last?.serial !== serial)) return;
+    this.visible = false;
+    this.notifyListeners();
+  }
+}
+
+const MessengerContext = createContext<Messenger | null>(null);
+
 class ScreenHandle implements ScreenContext {
   mounted = true;
-  shownMessage: MessageBarOptions | null = null;
-  render: ((message: MessageBarOptions | null) => void) | null = null;
+  private serial: number | null = null;
 
-  showMessageBar(options: MessageBarOptions): void {
-    if (!this.mounted) return;
-    this.shownMessage = options;
-    this.render?.(options);
-  }
-
-  hideMessageBar(): void {
-    this.shownMessage = null;
-    this.render?.(null);
-  }
+  constructor(private readonly messenger: Messenger) {}
 
   setMounted(mounted: boolean): void {
     this.mounted = mounted;
   }
 
-  drawWith(render: ((message: MessageBarOptions | null) => void) | null): void {
-    this.render = render;
+  get shownMessage(): MessageBarOptions | null {
+    const shown = this.messenger.shown;
+    return shown && shown.serial === this.serial ? shown.options : null;
+  }
+
+  showMessageBar(options: MessageBarOptions): void {
+    if (!this.mounted) return;
+    this.serial = this.messenger.show(options);
+  }
+
+  hideMessageBar(): void {
+    if (this.serial !== null) this.messenger.hide(this.serial);
   }
 }
 
 /** The calling screen's handle, the same object for the life of the screen. */
 export function useScreenContext(): ScreenContext {
-  const [handle] = useState(() => new ScreenHandle());
+  const messenger = useContext(MessengerContext);
+  if (!messenger) throw new Error('useScreenContext must be used within a MessengerProvider');
+  const [handle] = useState(() => new ScreenHandle(messenger));
   useEffect(() => {
     handle.setMounted(true);
     return () => handle.setMounted(false);
@@ -44,47 +84,55 @@ export function useScreenContext(): ScreenContext {
   return handle;
 }
 
-/** Where a screen's message bar appears: put it last inside the screen's root view. */
-export function MessageBar({ context }: { context: ScreenContext }): React.JSX.Element {
-  const handle = context as ScreenHandle;
-  const [message, setMessage] = useState<MessageBarOptions | null>(handle.shownMessage);
-  // A new message restarts the bar (and its timer) even when the text is the same.
-  const [serial, setSerial] = useState(0);
-  useEffect(() => {
-    handle.drawWith((next) => {
-      setMessage(next);
-      setSerial((n) => n + 1);
-    });
-    return () => handle.drawWith(null);
-  }, [handle]);
+/**
+ * Provides the app's messenger to the screens below. The bar itself is drawn by `MessageBar`, which the
+ * shell places after everything else, so that it lies above pages, dialogs and their backdrops.
+ */
+export function MessengerProvider({
+  messenger,
+  children,
+}: {
+  messenger: Messenger;
+  children: React.ReactNode;
+}): React.JSX.Element {
+  return <MessengerContext.Provider value={messenger}>{children}</MessengerContext.Provider>;
+}
 
+/** The app's message bar, at the bottom of the phone column. */
+export function MessageBar({ messenger }: { messenger: Messenger }): React.JSX.Element {
+  const { last: message, visible } = useListenable(messenger);
+  const options = message?.options;
   return (
-    <Snackbar
-      key={serial}
-      testID="message-bar"
-      visible={message !== null}
-      onDismiss={() => handle.hideMessageBar()}
-      duration={message?.durationMs ?? DEFAULT_MESSAGE_BAR_MS}
-      action={
-        {
-          label: 'CLOSE',
-          textColor: MESSAGE_BAR_ACTION_COLOR,
-          onPress: () => handle.hideMessageBar(),
-          testID: 'message-bar-close',
-        } as never
-      }
-    >
-      <Text
-        testID="message-bar-text"
-        // The bold face itself: a bold weight on top would make the platform thicken it once more.
-        style={{
-          fontFamily: fonts.syncopateBold,
-          fontSize: message?.fontSize ?? 11,
-          color: message?.color ?? '#F44336',
-        }}
-      >
-        {message?.text ?? ''}
-      </Text>
-    </Snackbar>
+    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { alignItems: 'center' }]}>
+      <View pointerEvents="box-none" style={{ flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH }}>
+        <Snackbar
+          key={message?.serial ?? 0}
+          testID="message-bar"
+          visible={visible}
+          onDismiss={() => messenger.hide(message?.serial)}
+          duration={options?.durationMs ?? DEFAULT_MESSAGE_BAR_MS}
+          action={
+            {
+              label: 'CLOSE',
+              textColor: MESSAGE_BAR_ACTION_COLOR,
+              onPress: () => messenger.hide(message?.serial),
+              testID: 'message-bar-close',
+            } as never
+          }
+        >
+          <Text
+            testID="message-bar-text"
+            // The bold face itself: a bold weight on top would make the platform thicken it once more.
+            style={{
+              fontFamily: fonts.syncopateBold,
+              fontSize: options?.fontSize ?? 11,
+              color: options?.color ?? '#F44336',
+            }}
+          >
+            {options?.text ?? ''}
+          </Text>
+        </Snackbar>
+      </View>
+    </View>
   );
 }

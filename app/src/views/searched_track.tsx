@@ -1,5 +1,5 @@
 // The release info screen: cover, artist, title and the track list of one release.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
@@ -7,7 +7,8 @@ import { useThemeProvider } from '../controllers/app_objects';
 import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
-import type { AppNavigation, RootStackParamList } from './routes';
+import { useClosePage } from './page_actions';
+import type { RootStackParamList } from './routes';
 
 /**
  * The track list as shown: one track a line, a track ending in a comma continued on the same line after a
@@ -19,7 +20,7 @@ export function formatTracks(tracks: readonly string[]): string {
 
 export function SearchedTrack(): React.JSX.Element {
   allowPortraitOnly();
-  const navigation = useNavigation<AppNavigation>();
+  const closePage = useClosePage();
   const { release, onClosed } = useRoute<RouteProp<RootStackParamList, 'SearchedTrack'>>().params;
   const palette = useThemeProvider().currentPalette;
   const { width, height } = useScreenSize();
@@ -106,7 +107,7 @@ export function SearchedTrack(): React.JSX.Element {
         <Pressable
           testID="back-to-collection"
           accessibilityRole="button"
-          onPress={() => navigation.goBack()}
+          onPress={closePage}
           style={{
             height: height * 0.075,
             marginTop: 30,

@@ -21,7 +21,7 @@ import { pickImage, type ImageSource } from '../platform/image_picker';
 import { allowPortraitOnly } from '../platform/orientation';
 import { AccountInput, ContinueButton, VinylarkTitle, openCollectionFor } from './account_form';
 import type { AppNavigation } from './routes';
-import { MessageBar, useScreenContext } from './screen_context';
+import { useScreenContext } from './screen_context';
 
 export function SignUp(): React.JSX.Element {
   allowPortraitOnly();
@@ -164,7 +164,6 @@ export function SignUp(): React.JSX.Element {
           style={{ marginBottom: height * 0.04 }}
         />
       </ScrollView>
-      <MessageBar context={context} />
     </KeyboardAvoidingView>
   );
 }

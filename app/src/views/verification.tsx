@@ -1,6 +1,6 @@
 // Asks whether a found release is the record in hand, showing only its cover; answers yes or no.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
@@ -8,12 +8,13 @@ import { useThemeProvider } from '../controllers/app_objects';
 import { buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
-import type { AppNavigation, RootStackParamList } from './routes';
+import { useClosePage } from './page_actions';
+import type { RootStackParamList } from './routes';
 import { PulseSpinner } from './spinners';
 
 export function Verification(): React.JSX.Element {
   allowPortraitOnly();
-  const navigation = useNavigation<AppNavigation>();
+  const closePage = useClosePage();
   const { release, onAnswer } = useRoute<RouteProp<RootStackParamList, 'Verification'>>().params;
   const palette = useThemeProvider().currentPalette;
   const { width, height } = useScreenSize();
@@ -31,7 +32,7 @@ export function Verification(): React.JSX.Element {
     if (answered.current) return;
     answered.current = true;
     onAnswer?.(yes ? 'yes' : 'no');
-    navigation.goBack();
+    closePage();
   };
 
   const button = (label: 'yes' | 'no') => (
