@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { Config } from './config.js';
 import { isTransactionConflict, type Database } from './db/database.js';
 import authPlugin from './plugins/auth.js';
+import recognizerPlugin from './plugins/recognizer.js';
 import servicesPlugin from './plugins/services.js';
 import accountsRoutes from './routes/accounts.js';
 import collectionsRoutes from './routes/collections.js';
@@ -69,6 +70,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('database', database);
   app.decorate('config', config);
   await app.register(authPlugin);
+  await app.register(recognizerPlugin);
   await app.register(servicesPlugin);
 
   // Callback-style hooks: they run on every request, and skip a promise each.

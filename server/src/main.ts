@@ -24,7 +24,7 @@ async function main(): Promise<void> {
 
   const logger = { level: process.env.VINYLARK_LOG_LEVEL ?? 'info' };
   const app = await buildApp({ config, database, logger });
-  await seedDemoCatalogue({ config, database, log: app.log });
+  await seedDemoCatalogue({ config, database, recognizer: app.recognizer, log: app.log });
   const explore = await buildExploreApp({ config, database, logger });
 
   let stopping = false;

@@ -1,5 +1,5 @@
 // Cover images of the catalogue: stored under the media folder by mbid, and fingerprinted for the photo
-// search. One recogniser per database, shared by the routes, the seeding and the importer.
+// search by the recogniser of their database.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -22,25 +22,34 @@ interface RecognitionModule {
 // fingerprinting need.
 const RECOGNITION_MODULE = './recognition/index.js';
 
-const recognizers = new WeakMap<Database, Promise<CoverRecognizer>>();
+/**
+ * The cover recogniser of one database, opened on first use and shared by whoever holds this (the app
+ * decorates one; the import command has its own). `close` ends its workers.
+ */
+export class Recognizer {
+  private opened: Promise<CoverRecognizer> | null = null;
 
-export function recognizerFor(database: Database): Promise<CoverRecognizer> {
-  let r = recognizers.get(database);
-  if (!r) {
-    r = (import(RECOGNITION_MODULE) as Promise<RecognitionModule>).then((m) =>
-      m.CoverRecognizer.open(database),
-    );
-    // A failed open is not cached: the next call tries again.
-    r.catch(() => recognizers.delete(database));
-    recognizers.set(database, r);
+  constructor(private readonly database: Database) {}
+
+  get(): Promise<CoverRecognizer> {
+    if (!this.opened) {
+      const opening = (import(RECOGNITION_MODULE) as Promise<RecognitionModule>).then((m) =>
+        m.CoverRecognizer.open(this.database),
+      );
+      // A failed open is not kept: the next call tries again.
+      opening.catch(() => {
+        if (this.opened === opening) this.opened = null;
+      });
+      this.opened = opening;
+    }
+    return this.opened;
   }
-  return r;
-}
 
-export async function closeRecognizer(database: Database): Promise<void> {
-  const r = recognizers.get(database);
-  recognizers.delete(database);
-  if (r) await (await r.catch(() => null))?.close();
+  async close(): Promise<void> {
+    const opened = this.opened;
+    this.opened = null;
+    if (opened) await (await opened.catch(() => null))?.close();
+  }
 }
 
 /** Largest side of a stored cover; bigger downloads are scaled down. */
@@ -56,6 +65,7 @@ export const coverUrl = (mbid: string) => `/media/covers/${mbid}.jpg`;
  */
 export async function storeCover(
   database: Database,
+  recognizer: Recognizer,
   mediaDir: string,
   mbid: string,
   image: Buffer,
@@ -70,6 +80,6 @@ export async function storeCover(
   await fs.mkdir(path.dirname(file), { recursive: true });
   await fs.writeFile(file, jpeg);
   await setCover(database.db, mbid, coverUrl(mbid));
-  const recognizer = await recognizerFor(database);
-  await recognizer.add(mbid, await recognizer.fingerprint(jpeg));
+  const covers = await recognizer.get();
+  await covers.add(mbid, await covers.fingerprint(jpeg));
 }

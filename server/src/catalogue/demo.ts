@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { Config } from '../config.js';
 import { inTransaction, type Database } from '../db/database.js';
-import { coverPath, coverUrl, recognizerFor } from './covers.js';
+import { coverPath, coverUrl, type Recognizer } from './covers.js';
 import { coverSvg } from './demo/cover.js';
 import { generateDemoReleases, type DemoRelease } from './demo/generator.js';
 import { RenderPool } from './demo/render-pool.js';
@@ -18,6 +18,8 @@ interface Log {
 export interface SeedOptions {
   config: Config;
   database: Database;
+  /** fingerprints the covers for the photo search */
+  recognizer: Recognizer;
   log: Log;
 }
 
@@ -58,7 +60,7 @@ function progress(log: Log, what: string, total: number) {
  * Seeds the demo releases when the catalogue holds nothing else. Safe to run again after an interrupted
  * start: releases are upserted and only missing covers and fingerprints are made.
  */
-export async function seedDemoCatalogue({ config, database, log }: SeedOptions): Promise<void> {
+export async function seedDemoCatalogue({ config, database, recognizer, log }: SeedOptions): Promise<void> {
   const count = config.catalogue.demoCount;
   if (count === 0) return;
   const before = await counts(database);
@@ -90,14 +92,14 @@ export async function seedDemoCatalogue({ config, database, log }: SeedOptions):
   const todo = releases.filter(
     (r) => unprinted.has(r.mbid) || !fs.existsSync(coverPath(config.mediaDir, r.mbid)),
   );
-  if (todo.length > 0) await drawCovers(config, database, log, todo);
+  if (todo.length > 0) await drawCovers(config, recognizer, log, todo);
   log.info(`demo catalogue: ${count} releases ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }
 
 /** Up to this many fingerprints are made before the server starts; more continue in the background. */
 const FINGERPRINT_BEFORE_START = 500;
 
-async function drawCovers(config: Config, database: Database, log: Log, todo: DemoRelease[]): Promise<void> {
+async function drawCovers(config: Config, covers: Recognizer, log: Log, todo: DemoRelease[]): Promise<void> {
   fs.mkdirSync(`${config.mediaDir}/covers`, { recursive: true });
   const missing = todo.filter((r) => !fs.existsSync(coverPath(config.mediaDir, r.mbid)));
   if (missing.length > 0) {
@@ -115,9 +117,9 @@ async function drawCovers(config: Config, database: Database, log: Log, todo: De
     }
   }
 
-  let recognizer: Awaited<ReturnType<typeof recognizerFor>>;
+  let recognizer: Awaited<ReturnType<Recognizer['get']>>;
   try {
-    recognizer = await recognizerFor(database);
+    recognizer = await covers.get();
   } catch (error) {
     log.warn(`demo catalogue: covers are not fingerprinted (${(error as Error).message})`);
     return;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { createGunzip } from 'node:zlib';
 import { inTransaction, type Database } from '../db/database.js';
-import { storeCover } from './covers.js';
+import { Recognizer, storeCover } from './covers.js';
 import { optimiseSearchIndex } from './maintenance.js';
 import { parseMusicBrainzRelease, ReleaseFormatError } from './musicbrainz.js';
 import { upsertReleases } from '../repositories/releases.js';
@@ -17,6 +17,8 @@ export interface ImportOptions {
   mediaDir: string;
   /** A folder of cover images named by mbid (e.g. "<mbid>.jpg"). */
   coversDir?: string;
+  /** Fingerprints the covers; without one, the import opens its own and closes it at the end. */
+  recognizer?: Recognizer;
   batchSize?: number;
   /** Called with bytes of the file read so far and its size. */
   onProgress?: (read: number, total: number) => void;
@@ -124,17 +126,23 @@ async function importCovers(
   summary: ImportSummary,
 ): Promise<void> {
   const dir = options.coversDir!;
-  for (const name of fs.readdirSync(dir)) {
-    const m = COVER_FILE.exec(name);
-    const mbid = m?.[1]?.toLowerCase();
-    if (!mbid || !imported.has(mbid)) continue;
-    try {
-      await storeCover(options.database, options.mediaDir, mbid, fs.readFileSync(path.join(dir, name)));
-      summary.covers++;
-    } catch (error) {
-      summary.coverFailures++;
-      if (summary.problems.length < MAX_PROBLEMS)
-        summary.problems.push(`cover ${name}: ${(error as Error).message}`);
+  const recognizer = options.recognizer ?? new Recognizer(options.database);
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      const m = COVER_FILE.exec(name);
+      const mbid = m?.[1]?.toLowerCase();
+      if (!mbid || !imported.has(mbid)) continue;
+      try {
+        const image = fs.readFileSync(path.join(dir, name));
+        await storeCover(options.database, recognizer, options.mediaDir, mbid, image);
+        summary.covers++;
+      } catch (error) {
+        summary.coverFailures++;
+        if (summary.problems.length < MAX_PROBLEMS)
+          summary.problems.push(`cover ${name}: ${(error as Error).message}`);
+      }
     }
+  } finally {
+    if (!options.recognizer) await recognizer.close();
   }
 }

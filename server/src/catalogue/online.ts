@@ -5,7 +5,7 @@
 import type { CatalogueConfig } from '../config.js';
 import type { Database } from '../db/database.js';
 import { normaliseBarcode } from './barcode.js';
-import { storeCover } from './covers.js';
+import { storeCover, type Recognizer } from './covers.js';
 import { hasFrontCover, parseMusicBrainzRelease } from './musicbrainz.js';
 import { findRelease, upsertReleases } from '../repositories/releases.js';
 import { rank } from './search/rank.js';
@@ -64,6 +64,8 @@ interface Logger {
 export interface OnlineLookupOptions {
   config: CatalogueConfig;
   database: Database;
+  /** fingerprints the covers found */
+  recognizer: Recognizer;
   mediaDir: string;
   throttle?: Throttle;
   log?: Logger;
@@ -169,7 +171,7 @@ export class OnlineLookup {
     if (!address) return;
     const { status, body } = await this.get(address, 'image/*', MAX_IMAGE_BYTES);
     if (status !== 200) throw new LookupError(`cover status ${status}`);
-    await storeCover(this.options.database, this.options.mediaDir, mbid, body);
+    await storeCover(this.options.database, this.options.recognizer, this.options.mediaDir, mbid, body);
   }
 
   private async guarded(

@@ -5,7 +5,6 @@ import { parseArgs } from 'node:util';
 import { loadConfig, ConfigError } from '../config.js';
 import { createDatabase } from '../db/database.js';
 import { migrateToLatest } from '../db/migrate.js';
-import { closeRecognizer } from '../catalogue/covers.js';
 import { importReleases } from '../catalogue/importer.js';
 
 const USAGE =
@@ -66,7 +65,6 @@ async function main(): Promise<number> {
     for (const problem of summary.problems) console.log(`  ${problem}`);
     return 0;
   } finally {
-    await closeRecognizer(database);
     await database.close();
   }
 }

@@ -7,6 +7,7 @@ import { AccountsService } from '../services/accounts.js';
 import { CratesService } from '../services/crates.js';
 import { FriendsService } from '../services/friends.js';
 import { ProfilesService } from '../services/profiles.js';
+import { SearchService } from '../services/search.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -14,6 +15,7 @@ declare module 'fastify' {
     crates: CratesService;
     friends: FriendsService;
     profiles: ProfilesService;
+    catalogue: SearchService;
   }
 }
 
@@ -25,6 +27,9 @@ export default fp(
     app.decorate('crates', new CratesService(app.database));
     app.decorate('friends', new FriendsService(app.database));
     app.decorate('profiles', new ProfilesService(app.database, app.config));
+    const catalogue = new SearchService(app.database, app.config, app.recognizer, app.log);
+    app.decorate('catalogue', catalogue);
+    app.addHook('onClose', () => catalogue.close());
   },
-  { name: 'services' },
+  { name: 'services', dependencies: ['recognizer'] },
 );

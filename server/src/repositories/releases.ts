@@ -107,3 +107,39 @@ export async function demoReleases(db: Executor, limit: number, offset: number) 
     .execute();
   return { total: Number(n), rows };
 }
+
+/** Stores a cover's fingerprint on its release; false when there is no such release. */
+export async function setCoverFingerprint(db: Executor, mbid: string, fingerprint: Buffer): Promise<boolean> {
+  const done = await db
+    .updateTable('releases')
+    .set({ cover_fingerprint: fingerprint })
+    .where('mbid', '=', mbid)
+    .executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+export async function countFingerprinted(db: Executor): Promise<number> {
+  const { n } = await db
+    .selectFrom('releases')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('cover_fingerprint', 'is not', null)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** The stored fingerprints in mbid order, `limit` of them after the mbid `after`. */
+export async function fingerprintPage(
+  db: Executor,
+  after: string,
+  limit: number,
+): Promise<{ mbid: string; cover_fingerprint: Buffer }[]> {
+  const rows = await db
+    .selectFrom('releases')
+    .select(['mbid', 'cover_fingerprint'])
+    .where('cover_fingerprint', 'is not', null)
+    .where('mbid', '>', after)
+    .orderBy('mbid')
+    .limit(limit)
+    .execute();
+  return rows as { mbid: string; cover_fingerprint: Buffer }[];
+}

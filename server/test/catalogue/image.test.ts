@@ -7,7 +7,7 @@ import { coverPath } from '../../src/catalogue/covers.js';
 import { seedDemoCatalogue } from '../../src/catalogue/demo.js';
 import { coverSvg } from '../../src/catalogue/demo/cover.js';
 import { generateDemoReleases } from '../../src/catalogue/demo/generator.js';
-import { normalisePhoto } from '../../src/routes/search/index.js';
+import { normalisePhoto } from '../../src/catalogue/photo.js';
 import { loadConfig } from '../../src/config.js';
 import { startTestApp, type TestApp } from '../helpers.js';
 import type { Found } from './support.js';
@@ -59,7 +59,12 @@ describe('photo search', () => {
   before(async () => {
     const catalogue = { ...loadConfig({}).catalogue, demoCount: releases.length };
     t = await startTestApp({ config: { catalogue } });
-    await seedDemoCatalogue({ config: t.config, database: t.database, log: quiet });
+    await seedDemoCatalogue({
+      config: t.config,
+      database: t.database,
+      recognizer: t.app.recognizer,
+      log: quiet,
+    });
     headers = t.auth((await t.register()).token);
   });
   after(() => t.close());
@@ -162,7 +167,12 @@ describe('photo search', () => {
 
   test('seeding again changes nothing', async () => {
     const before = fs.statSync(coverPath(t.config.mediaDir, releases[0]!.mbid)).mtimeMs;
-    await seedDemoCatalogue({ config: t.config, database: t.database, log: quiet });
+    await seedDemoCatalogue({
+      config: t.config,
+      database: t.database,
+      recognizer: t.app.recognizer,
+      log: quiet,
+    });
     assert.equal(fs.statSync(coverPath(t.config.mediaDir, releases[0]!.mbid)).mtimeMs, before);
     const n = await t.database.db
       .selectFrom('releases')
@@ -171,4 +181,13 @@ describe('photo search', () => {
     assert.equal(Number(n.n), releases.length);
     assert.ok(fs.existsSync(path.join(t.config.mediaDir, 'covers')));
   });
+});
+
+test("the app's cover recogniser is its own, and closes with it", async () => {
+  const [one, two] = await Promise.all([startTestApp(), startTestApp()]);
+  const recognizer = await one.app.recognizer.get();
+  assert.notEqual(await two.app.recognizer.get(), recognizer);
+  await Promise.all([one.close(), two.close()]);
+  // Its worker threads are gone: nothing keeps the process alive, and a late request is refused.
+  await assert.rejects(recognizer.identify(Buffer.from('late')), /closed/);
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
+import { countFingerprinted, fingerprintPage, setCoverFingerprint } from '../../repositories/releases.js';
 import { decodeFingerprint } from './format.js';
 import {
   COVER_KEEP,
@@ -133,12 +134,7 @@ export class CoverRecognizer {
   /** Stores the fingerprint on the release and indexes it; a release indexed before is replaced. */
   async add(mbid: string, fingerprint: Buffer): Promise<void> {
     const fp = decodeFingerprint(fingerprint);
-    const done = await this.database.db
-      .updateTable('releases')
-      .set({ cover_fingerprint: Buffer.from(fingerprint) })
-      .where('mbid', '=', mbid)
-      .executeTakeFirst();
-    if (Number(done.numUpdatedRows) === 0)
+    if (!(await setCoverFingerprint(this.database.db, mbid, Buffer.from(fingerprint))))
       throw new Error(`no release ${mbid} to attach a cover fingerprint to`);
     this.index(mbid, fp);
   }
@@ -325,12 +321,7 @@ export class CoverRecognizer {
   }
 
   private async load(): Promise<void> {
-    const { n } = await this.database.db
-      .selectFrom('releases')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('cover_fingerprint', 'is not', null)
-      .executeTakeFirstOrThrow();
-    const covers = Number(n);
+    const covers = await countFingerprinted(this.database.db);
     // room for a quarter more covers before the buffers have to grow
     if (covers > 0)
       this.store = new StoreWriter(
@@ -339,17 +330,10 @@ export class CoverRecognizer {
       );
     let after = '';
     for (;;) {
-      const rows = await this.database.db
-        .selectFrom('releases')
-        .select(['mbid', 'cover_fingerprint'])
-        .where('cover_fingerprint', 'is not', null)
-        .where('mbid', '>', after)
-        .orderBy('mbid')
-        .limit(PAGE)
-        .execute();
+      const rows = await fingerprintPage(this.database.db, after, PAGE);
       for (const row of rows) {
         try {
-          this.index(row.mbid, decodeFingerprint(row.cover_fingerprint!), true);
+          this.index(row.mbid, decodeFingerprint(row.cover_fingerprint), true);
         } catch {
           this.skipped++;
         }
