@@ -21,6 +21,7 @@ import friendsRoutes from './routes/friends.js';
 import mediaRoutes from './routes/media.js';
 import catalogueRoutes from './routes/search/catalogue.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
+import compressionPlugin from './plugins/compression.js';
 import { ApiError, internalError, refuseNul, validationBody } from './errors.js';
 
 export interface BuildAppOptions {
@@ -72,6 +73,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(authPlugin);
   await app.register(recognizerPlugin);
   await app.register(servicesPlugin);
+  await app.register(compressionPlugin);
 
   // Callback-style hooks: they run on every request, and skip a promise each.
   app.addHook('onRequest', (request, reply, done) => {

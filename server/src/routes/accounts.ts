@@ -120,7 +120,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         (forms) => reply.serialize(forms) as string,
         request.changeStamp,
       );
-      return reply.type('application/json; charset=utf-8').send(body);
+      return app.keptEncodings.send(request, reply, body);
     },
   );
 

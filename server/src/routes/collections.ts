@@ -1,5 +1,5 @@
 // Crates ("collections") and their entries.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireAuth } from '../plugins/auth.js';
 import { authHeaders } from '../schemas/common.js';
 import { publicBaseUrl } from '../release-forms.js';
@@ -51,9 +51,9 @@ const crateListSchema = {
   },
 } as const;
 
-function sendPage(reply: FastifyReply, body: Buffer | null) {
+function sendPage(request: FastifyRequest, reply: FastifyReply, body: Buffer | null) {
   if (body === null) return detail(reply, 404, NO_CRATE);
-  return reply.type('application/json; charset=utf-8').send(body);
+  return request.server.keptEncodings.send(request, reply, body);
 }
 
 export default async function collectionsRoutes(app: FastifyInstance): Promise<void> {
@@ -100,7 +100,9 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
     // Not async: a kept page is sent without a promise on the way.
     (request, reply) => {
       const page = app.crates.page(request.params.pk, base(request), request.changeStamp);
-      return page instanceof Promise ? page.then((body) => sendPage(reply, body)) : sendPage(reply, page);
+      return page instanceof Promise
+        ? page.then((body) => sendPage(request, reply, body))
+        : sendPage(request, reply, page);
     },
   );
 

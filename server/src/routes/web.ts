@@ -18,10 +18,14 @@ export async function registerWebBuild(app: FastifyInstance): Promise<void> {
     index: ['index.html'],
     dotfiles: 'deny',
     cacheControl: false,
-    setHeaders(reply, filePath) {
+    // The build leaves a .br and a .gz beside each file that compresses (app/scripts/compress_web.mjs);
+    // the one the client accepts is sent.
+    preCompressed: true,
+    setHeaders(reply, sentPath) {
+      const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
       if (filePath.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
       // Bundles carry a content hash in their names; index.html and the rest must be revalidated.
-      const hashed = /[.-][a-f0-9]{8,}\.(?:js|css|wasm|png|jpg|ttf|woff2?)$/.test(filePath);
+      const hashed = /[.-][a-f0-9]{8,}\.(?:js|css|wasm|png|jpg|gif|ttf|woff2?)$/.test(filePath);
       reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

@@ -91,14 +91,14 @@ function checkNewPassword(
 
 export class AccountsService {
   /** The serialized account list, until the database changes. */
-  private readonly everyone: UntilChange<'all', string>;
+  private readonly everyone: UntilChange<'all', Buffer>;
 
   constructor(
     private readonly database: Database,
     private readonly config: Config,
     private readonly passwords: PasswordHasher,
   ) {
-    this.everyone = new UntilChange<'all', string>(database, 1);
+    this.everyone = new UntilChange<'all', Buffer>(database, 1);
   }
 
   /** Creates the account with its crate "all"; refusals name each field in the order the app reads them. */
@@ -249,8 +249,12 @@ export class AccountsService {
   everyoneSerialized(
     serialize: (forms: AccountForm[]) => string,
     stamp?: ChangeStamp | null,
-  ): Promise<string> {
-    return this.everyone.getAsync('all', async () => serialize(await accountForms(this.database.db)), stamp);
+  ): Promise<Buffer> {
+    return this.everyone.getAsync(
+      'all',
+      async () => Buffer.from(serialize(await accountForms(this.database.db))),
+      stamp,
+    );
   }
 
   /** Counts a password attempt; refuses it past the limits, or waits first when its account is slowed. */
