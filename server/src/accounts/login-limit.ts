@@ -121,17 +121,16 @@ export async function reserveSignup(
 }
 
 /**
- * A successful login: the pair starts over, and the account and the address get this attempt back. The
- * account's count is not cleared, or an owner's login would reset a guesser's progress towards the ceiling.
+ * A successful login, inside the caller's transaction (the one that issues the token): the pair starts
+ * over, and the account and the address get this attempt back. The account's count is not cleared, or an
+ * owner's login would reset a guesser's progress towards the ceiling.
  */
-export async function loginSucceeded(database: Database, keys: LimitKeys): Promise<void> {
-  await inTransaction(database, async (trx) => {
-    await trx.deleteFrom('login_attempts').where('key', '=', keys.pair).execute();
-    await trx
-      .updateTable('login_attempts')
-      .set((eb) => ({ count: eb('count', '-', 1) }))
-      .where('key', 'in', [keys.account, keys.address])
-      .where('count', '>', 0)
-      .execute();
-  });
+export async function loginSucceeded(trx: Transaction<DB>, keys: LimitKeys): Promise<void> {
+  await trx.deleteFrom('login_attempts').where('key', '=', keys.pair).execute();
+  await trx
+    .updateTable('login_attempts')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('key', 'in', [keys.account, keys.address])
+    .where('count', '>', 0)
+    .execute();
 }

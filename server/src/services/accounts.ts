@@ -191,10 +191,11 @@ export class AccountsService {
         await setPasswordHash(database.db, user.id, fresh, user.password_hash);
       }
       const token = newToken();
-      await inTransaction(database, (trx) =>
-        addToken(trx, user.id, hashToken(token), config.maxTokensPerUser, config.tokenIdleSeconds),
-      );
-      await loginSucceeded(database, keys);
+      // One commit for the token and the counts: each commit is a disk flush, and logins come in bursts.
+      await inTransaction(database, async (trx) => {
+        await addToken(trx, user.id, hashToken(token), config.maxTokensPerUser, config.tokenIdleSeconds);
+        await loginSucceeded(trx, keys);
+      });
       return token;
     });
   }
@@ -236,8 +237,8 @@ export class AccountsService {
         await setPasswordHash(trx, user.id, passwordHash);
         await deleteUserTokens(trx, user.id);
         await addToken(trx, user.id, hashToken(token), config.maxTokensPerUser, config.tokenIdleSeconds);
+        await loginSucceeded(trx, keys);
       });
-      await loginSucceeded(database, keys);
       return token;
     });
   }
