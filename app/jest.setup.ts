@@ -12,3 +12,19 @@ const nodeNetworking = (globalThis as { __nodeNetworking?: Record<string, unknow
 for (const [name, value] of Object.entries(nodeNetworking ?? {})) {
   Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
 }
+
+// The navigator warns when a page's parameters are not plain data (objects, callbacks): pages are opened
+// with a key or an id and look their objects up, and a test that brings the warning back fails.
+const unserialisableParams: string[] = [];
+const consoleWarn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  const text = args.map(String).join(' ');
+  if (text.includes('Non-serializable values were found in the navigation state')) {
+    unserialisableParams.push(text);
+  }
+  consoleWarn(...args);
+};
+afterEach(() => {
+  const found = unserialisableParams.splice(0);
+  expect(found).toEqual([]);
+});

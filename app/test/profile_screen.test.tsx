@@ -4,13 +4,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { Crate } from '../src/models/crate';
-import { NetworkService, HttpException, setCurrentUser } from '../src/models/network_service';
+import { NetworkService, HttpException, currentUser, setCurrentUser } from '../src/models/network_service';
 import { Release } from '../src/models/release';
 import { User } from '../src/models/user';
 import { imageFileFromBytes } from '../src/platform/image_file';
 import { pickImage } from '../src/platform/image_picker';
 import { AppShell } from '../src/views/main';
 import type { RootStackParamList } from '../src/views/routes';
+import { probe } from './screen_stubs';
 
 jest.mock('../src/views/collection', () => require('./screen_stubs'));
 jest.mock('../src/platform/image_picker', () => ({ pickImage: jest.fn() }));
@@ -30,7 +31,9 @@ function owner(): User {
 async function openProfile(user: User) {
   await render(<AppShell firstScreen="Collection" navigationRef={navigation} />);
   await screen.findByTestId('collection-screen', {}, { timeout: 10_000 });
-  await act(async () => navigation.current?.navigate('Profile', { user }));
+  // The own profile opens without an id; another user's by the id under which the network screen keeps them.
+  const params = user === currentUser ? undefined : { userId: probe.pages!.keepUser(user) };
+  await act(async () => navigation.current?.navigate('Profile', params));
   await screen.findByTestId('profile-screen');
 }
 

@@ -2,12 +2,13 @@
 // exercise only the shell: each carries the real bottom bar and back refusal, and lets the test reach
 // the app-wide controllers.
 
-import { useCollectionState, useThemeProvider } from '../src/controllers/app_objects';
+import { useCollectionState, usePageArguments, useThemeProvider } from '../src/controllers/app_objects';
 import type { CollectionState } from '../src/controllers/collection_state';
+import type { PageArguments } from '../src/controllers/page_arguments';
 import type { ThemeProvider } from '../src/controllers/theme_provider';
 import { MainScreenPlaceholder } from './main_screen_stub';
 
-export const probe: { collection?: CollectionState; theme?: ThemeProvider } = {};
+export const probe: { collection?: CollectionState; theme?: ThemeProvider; pages?: PageArguments } = {};
 
 function ThemeProbe({ name }: { name: string }) {
   probe.theme = useThemeProvider();
@@ -16,6 +17,7 @@ function ThemeProbe({ name }: { name: string }) {
 
 export function Collection() {
   probe.collection = useCollectionState();
+  probe.pages = usePageArguments();
   return <ThemeProbe name="collection" />;
 }
 export const Network = () => <ThemeProbe name="network" />;

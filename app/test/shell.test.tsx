@@ -125,7 +125,11 @@ describe('page transitions', () => {
     );
     await act(() =>
       navigation.dispatch(
-        StackActions.push('Verification', { release: new Release('m1', 'T', 'A', [], '', 'rock') }),
+        StackActions.push('Verification', {
+          subjectKey: probe.pages!.put('Verification', {
+            release: new Release('m1', 'T', 'A', [], '', 'rock'),
+          }),
+        }),
       ),
     );
     expect(navigation.getCurrentRoute()?.name).toBe('Verification');

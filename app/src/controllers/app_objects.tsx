@@ -1,14 +1,17 @@
-// The two app-wide controllers at the root of the screen tree, each made on its first look-up.
+// The two app-wide controllers at the root of the screen tree, each made on its first look-up, and the
+// objects that pages open with.
 import React, { createContext, useContext, useEffect, useState } from 'react';
 
 import { NetworkService } from '../models/network_service';
 import { CollectionState } from './collection_state';
 import { useListenable } from './change_notifier';
+import { PageArguments } from './page_arguments';
 import { ThemeProvider } from './theme_provider';
 
 class AppObjects {
   private collection: CollectionState | undefined;
   private theme: ThemeProvider | undefined;
+  readonly pageArguments = new PageArguments();
 
   /** Made on first use, which must come after currentUser is set: its construction reads the crates. */
   get collectionState(): CollectionState {
@@ -61,4 +64,9 @@ export function useThemeProvider(): ThemeProvider {
 /** The ThemeProvider, subscribed (screens that redraw at once when the palette changes). */
 export function useWatchedThemeProvider(): ThemeProvider {
   return useListenable(useAppObjects().themeProvider);
+}
+
+/** Where pages keep and find the objects they open with. */
+export function usePageArguments(): PageArguments {
+  return useAppObjects().pageArguments;
 }

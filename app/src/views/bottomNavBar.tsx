@@ -7,7 +7,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useWatchedThemeProvider } from '../controllers/app_objects';
 import type { Palette } from '../controllers/theme_provider';
-import { requireCurrentUser } from '../models/network_service';
 import { allowPortraitOnly } from '../platform/orientation';
 import type { AppNavigation } from './routes';
 
@@ -57,7 +56,7 @@ export function onNavTap(navigation: AppNavigation, index: number): void {
       navigation.push('Network');
       break;
     case 3:
-      navigation.push('Profile', { user: requireCurrentUser() });
+      navigation.push('Profile');
       break;
     default:
       break;

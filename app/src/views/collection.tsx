@@ -5,7 +5,7 @@ import React, { useCallback, useState } from 'react';
 import { Animated, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 
-import { useCollectionStateLookup, useThemeProvider } from '../controllers/app_objects';
+import { useCollectionStateLookup, usePageArguments, useThemeProvider } from '../controllers/app_objects';
 import { useListenable } from '../controllers/change_notifier';
 import type { CollectionState } from '../controllers/collection_state';
 import type { Palette } from '../controllers/theme_provider';
@@ -56,6 +56,7 @@ export function Collection(): React.JSX.Element {
   allowPortraitOnly();
   useRefuseBack();
   const navigation = useNavigation<AppNavigation>();
+  const pages = usePageArguments();
   const lookup = useCollectionStateLookup();
   // Looked up once; only the content below the overlay subscribes.
   const [collectionState] = useState(lookup);
@@ -69,17 +70,21 @@ export function Collection(): React.JSX.Element {
   const openVerification = useCallback(
     (release: Release) =>
       new Promise<'yes' | 'no'>((resolve) => {
-        navigation.push('Verification', { release, onAnswer: resolve });
+        navigation.push('Verification', {
+          subjectKey: pages.put('Verification', { release, onAnswer: resolve }),
+        });
       }),
-    [navigation],
+    [navigation, pages],
   );
 
   const openReleaseInfo = useCallback(
     (release: Release) =>
       new Promise<void>((resolve) => {
-        navigation.push('SearchedTrack', { release, onClosed: resolve });
+        navigation.push('SearchedTrack', {
+          subjectKey: pages.put('SearchedTrack', { release, onClosed: resolve }),
+        });
       }),
-    [navigation],
+    [navigation, pages],
   );
 
   /** The last step of every search: confirm the found release, then add it and show it. */

@@ -6,7 +6,7 @@ import { Easing, FlatList, Pressable, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
-import { useCollectionState, useThemeProvider } from '../controllers/app_objects';
+import { useCollectionState, usePageArguments, useThemeProvider } from '../controllers/app_objects';
 import type { CollectionState } from '../controllers/collection_state';
 import type { ScreenContext } from '../controllers/screen_context';
 import type { Release } from '../models/release';
@@ -32,11 +32,13 @@ export function shownReleases(controller: CollectionState): Release[] | undefine
 
 function useRecordDetails(): (context: ScreenContext, release: Release) => void {
   const navigation = useNavigation<AppNavigation>();
+  const pages = usePageArguments();
   return useCallback(
     (context: ScreenContext, release: Release) => {
-      if (context.mounted) navigation.push('SearchedTrack', { release });
+      if (context.mounted)
+        navigation.push('SearchedTrack', { subjectKey: pages.put('SearchedTrack', { release }) });
     },
-    [navigation],
+    [navigation, pages],
   );
 }
 

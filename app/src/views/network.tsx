@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 
-import { useWatchedThemeProvider } from '../controllers/app_objects';
+import { usePageArguments, useWatchedThemeProvider } from '../controllers/app_objects';
 import { useListenable } from '../controllers/change_notifier';
 import { NetworkState } from '../controllers/network_state';
 import { NetworkService, currentUser } from '../models/network_service';
@@ -34,6 +34,7 @@ export function Network(): React.JSX.Element {
   const palette = useWatchedThemeProvider().currentPalette;
   const { width, height } = useScreenSize();
   const navigation = useNavigation<AppNavigation>();
+  const pages = usePageArguments();
   const [networkState] = useState(() => new NetworkState(new NetworkService()));
   useEffect(() => () => networkState.dispose(), [networkState]);
   useListenable(networkState);
@@ -74,7 +75,7 @@ export function Network(): React.JSX.Element {
       testID={`view-profile-${user.username}`}
       accessibilityRole="button"
       style={{ width: 100, alignItems: 'center', padding: 6 }}
-      onPress={() => navigation.push('Profile', { user })}
+      onPress={() => navigation.push('Profile', { userId: pages.keepUser(user) })}
     >
       <Text
         style={{ fontFamily: fonts.syncopate, fontSize: 12, color: palette.primary, textAlign: 'center' }}

@@ -8,7 +8,11 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Easing, PanResponder, Pressable, Switch, Text, View } from 'react-native';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
-import { useCollectionStateLookup, useWatchedThemeProvider } from '../controllers/app_objects';
+import {
+  useCollectionStateLookup,
+  usePageArguments,
+  useWatchedThemeProvider,
+} from '../controllers/app_objects';
 import { frameTickerProvider } from '../controllers/animation';
 import { useListenable } from '../controllers/change_notifier';
 import { ProfileState } from '../controllers/profile_state';
@@ -100,7 +104,8 @@ function ProfileCrateCarousel({
 }
 
 export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profile'> }): React.JSX.Element {
-  const user = route.params.user;
+  const pages = usePageArguments();
+  const [user] = useState(() => pages.user(route.params?.userId));
   useRefuseBack();
   allowPortraitOnly();
   const themeProvider = useWatchedThemeProvider();
@@ -394,7 +399,8 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
         size={size}
         width={width}
         onOpen={(release) => {
-          if (context.mounted) navigation.push('SearchedTrack', { release });
+          if (context.mounted)
+            navigation.push('SearchedTrack', { subjectKey: pages.put('SearchedTrack', { release }) });
         }}
       />
     );

@@ -8,7 +8,7 @@ import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
 import { useClosePage } from './page_actions';
-import type { RootStackParamList } from './routes';
+import { usePageSubject, type RootStackParamList } from './routes';
 
 /**
  * The track list as shown: one track a line, a track ending in a comma continued on the same line after a
@@ -21,7 +21,8 @@ export function formatTracks(tracks: readonly string[]): string {
 export function SearchedTrack(): React.JSX.Element {
   allowPortraitOnly();
   const closePage = useClosePage();
-  const { release, onClosed } = useRoute<RouteProp<RootStackParamList, 'SearchedTrack'>>().params;
+  const { subjectKey } = useRoute<RouteProp<RootStackParamList, 'SearchedTrack'>>().params;
+  const { release, onClosed } = usePageSubject('SearchedTrack', subjectKey);
   const palette = useThemeProvider().currentPalette;
   const { width, height } = useScreenSize();
   const margin = Math.min(width, height) * 0.01;

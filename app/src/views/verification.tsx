@@ -9,13 +9,14 @@ import { buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
 import { useClosePage } from './page_actions';
-import type { RootStackParamList } from './routes';
+import { usePageSubject, type RootStackParamList } from './routes';
 import { PulseSpinner } from './spinners';
 
 export function Verification(): React.JSX.Element {
   allowPortraitOnly();
   const closePage = useClosePage();
-  const { release, onAnswer } = useRoute<RouteProp<RootStackParamList, 'Verification'>>().params;
+  const { subjectKey } = useRoute<RouteProp<RootStackParamList, 'Verification'>>().params;
+  const { release, onAnswer } = usePageSubject('Verification', subjectKey);
   const palette = useThemeProvider().currentPalette;
   const { width, height } = useScreenSize();
   const answered = useRef(false);
