@@ -1,9 +1,15 @@
 // The collection screens as a user drives them, with the backend client's calls stubbed.
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import { Crate } from '../src/models/crate';
-import { NetworkService, requireCurrentUser, setCurrentUser } from '../src/models/network_service';
+import {
+  HttpException,
+  NetworkService,
+  PlainException,
+  requireCurrentUser,
+  setCurrentUser,
+} from '../src/models/network_service';
 import { Release } from '../src/models/release';
 import { User } from '../src/models/user';
 import { requestScannerPermission } from '../src/platform/barcode_scanner';
@@ -256,6 +262,70 @@ describe('crate tools', () => {
     expect(spies.getCrate).toHaveBeenLastCalledWith(ALL_PK);
     await waitFor(() => expect(screen.getByTestId('crate-dropdown')).toHaveTextContent('all'));
     expect([...requireCurrentUser().crates.keys()]).toEqual(['all']);
+  });
+
+  test('the delete dialog acts once on its crate; a refusal keeps the crate and says so', async () => {
+    let refuse = true;
+    let finish: () => void = () => undefined;
+    spies.deleteCrate.mockImplementation(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          finish = () => (refuse ? reject(new HttpException('Crate could not be deleted.')) : resolve());
+        }),
+    );
+    await openCollection();
+    await fireEvent(screen.getByTestId('crate-dropdown'), 'change', { label: 'shelf', value: 'shelf' });
+    await waitFor(() => expect(screen.getByTestId('crate-dropdown')).toHaveTextContent('shelf'));
+    await dial('dial-delete-crate');
+    await screen.findByText('Are you sure you want to delete this crate?');
+
+    // Two presses while the server is slow: one delete, of "shelf", and never of "all".
+    await fireEvent.press(screen.getByTestId('delete-crate-delete'));
+    await fireEvent.press(screen.getByTestId('delete-crate-delete'));
+    await act(async () => finish());
+    expect(await screen.findByText('Crate could not be deleted.')).toBeTruthy();
+    expect(spies.deleteCrate.mock.calls).toEqual([[SHELF_PK]]);
+    expect([...requireCurrentUser().crates.keys()]).toEqual(['all', 'shelf']);
+    expect(screen.getByText('Are you sure you want to delete this crate?')).toBeTruthy();
+
+    // The retry goes through; "all" stays, and a found release still lands in it.
+    refuse = false;
+    await fireEvent.press(screen.getByTestId('delete-crate-delete'));
+    await act(async () => finish());
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to delete this crate?')).toBeNull());
+    expect(spies.deleteCrate.mock.calls).toEqual([[SHELF_PK], [SHELF_PK]]);
+    expect([...requireCurrentUser().crates.keys()]).toEqual(['all']);
+    spies.getReleaseViaString.mockResolvedValue(found('m8', 'jazz'));
+    await search('a', 'b');
+    await fireEvent.press(await screen.findByTestId('verification-yes'));
+    await screen.findByTestId('searched-track-screen');
+    expect(spies.addToCollection.mock.calls).toEqual([[expect.objectContaining({ mbid: 'm8' }), ALL_PK]]);
+  });
+
+  test('a crate that cannot be fetched: the shown crate stays, and the user is told', async () => {
+    serverAll = [found('m9', 'funk')];
+    await openCollection();
+    spies.getCrate.mockRejectedValueOnce(new PlainException('Failed to load crate'));
+    await fireEvent(screen.getByTestId('crate-dropdown'), 'change', { label: 'shelf', value: 'shelf' });
+    expect(await screen.findByText('unable to load crate. please try again')).toBeTruthy();
+    expect(screen.getByTestId('crate-dropdown')).toHaveTextContent('all');
+    expect(screen.getByTestId('carousel-item-m9')).toBeTruthy();
+  });
+
+  test('a failed add is taken back and reported over the release info', async () => {
+    spies.addToCollection.mockRejectedValueOnce(new HttpException('Crate not found.'));
+    spies.getReleaseViaString.mockResolvedValue(found('m10', 'jazz'));
+    await openCollection();
+    await search('a', 'b');
+    await fireEvent.press(await screen.findByTestId('verification-yes'));
+    const info = await screen.findByTestId('searched-track-screen');
+    expect(await screen.findByText('unable to add release. please try again')).toBeTruthy();
+    // The bar is the app's, not the collection page's hidden under the release info.
+    const below = screen.getByTestId('collection-screen', { includeHiddenElements: true });
+    expect(within(below).queryByTestId('message-bar-text', { includeHiddenElements: true })).toBeNull();
+    await fireEvent.press(within(info).getByTestId('back-to-collection'));
+    await waitFor(() => expect(screen.queryByTestId('searched-track-screen')).toBeNull());
+    expect(screen.queryByTestId('carousel-item-m10')).toBeNull();
   });
 
   test('a long press on the filter control clears the filter', async () => {

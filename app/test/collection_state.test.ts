@@ -77,6 +77,13 @@ function crateKey(title: string): number {
   return pk;
 }
 
+async function serverCrateTitles(): Promise<string[]> {
+  const response = await fetch(`${config.apiBase}/collections/`, {
+    headers: { authorization: `Token ${requireCurrentUser().idOrToken}` },
+  });
+  return ((await response.json()) as { title: string }[]).map((crate) => crate.title);
+}
+
 async function serverMbids(title: string): Promise<string[]> {
   return (await service.getCrate(crateKey(title))).entries.map((r) => r.mbid ?? '');
 }
@@ -212,7 +219,7 @@ describe('ordering of crate switches', () => {
     expect([...state.genreCounts]).toEqual([[release(2).genre, 1]]);
   });
 
-  test('the last fetch to complete wins, whatever order the switches started in', async () => {
+  test('the last crate chosen wins, whichever fetch completes last; its failure alone is raised', async () => {
     await state.addCrate('late');
     const realGetCrate = state.networkService.getCrate.bind(state.networkService);
     let openGate: () => void = () => undefined;
@@ -229,8 +236,37 @@ describe('ordering of crate switches', () => {
     expect(state.currentCrate?.title).toBe('late');
     openGate();
     await first;
-    expect(state.currentCrate?.title).toBe('all');
+    expect(state.currentCrate?.title).toBe('late');
+
+    // A failure of a fetch that a later choice has overtaken is nobody's concern; the last one's is raised.
+    spy.mockRejectedValueOnce(new Error('Failed to load crate'));
+    const overtaken = state.changeCrate('all');
+    await state.changeCrate('late');
+    await expect(overtaken).resolves.toBeUndefined();
+    spy.mockRejectedValueOnce(new Error('Failed to load crate'));
+    await expect(state.changeCrate('all')).rejects.toThrow('Failed to load crate');
+    expect(state.currentCrate?.title).toBe('late');
     spy.mockRestore();
+    await state.changeCrate('all');
+  });
+
+  test('a crate delete the server refuses leaves the crate where it was; "all" is never deleted', async () => {
+    await state.addCrate('kept');
+    await state.addCrate('after kept');
+    const titles = [...state.crateTitles];
+    const deletes = jest
+      .spyOn(state.networkService, 'deleteCrate')
+      .mockRejectedValueOnce(new Error('The server refused the request (status 503)'));
+    await expect(state.deleteCrate('kept')).rejects.toThrow('status 503');
+    expect(state.crateTitles).toEqual(titles);
+    expect([...requireCurrentUser().crates.keys()]).toEqual(titles);
+    expect(await serverCrateTitles()).toContain('kept');
+
+    await expect(state.deleteCrate('all')).rejects.toThrow('"all" cannot be deleted');
+    expect(deletes).toHaveBeenCalledTimes(1);
+    expect(state.crateTitles).toEqual(titles);
+    deletes.mockRestore();
+    await state.changeCrate('all');
   });
 
   test('switching to a title that is not held fetches nothing and recounts the crate already shown', async () => {
@@ -406,15 +442,17 @@ describe('server failures', () => {
     await state.addReleaseToCrate(fakeScreen(), release(7), crateKey('all'));
   });
 
-  test('an add the server never got is taken back: no entry, no count', async () => {
+  test('an add the server never got is taken back and reported: no entry, no count', async () => {
     const failing = release(8);
     jest
       .spyOn(state.networkService, 'addToCollection')
       .mockRejectedValueOnce(new Error('connection refused'));
     const counts = [...state.genreCounts];
-    await expect(state.addReleaseToCrate(fakeScreen(), failing, crateKey('all'))).rejects.toThrow(
+    const screen = fakeScreen();
+    await expect(state.addReleaseToCrate(screen, failing, crateKey('all'))).rejects.toThrow(
       'connection refused',
     );
+    expect(screen.messages).toEqual(['unable to add release. please try again']);
     expect(state.currentCrate?.entries.map((r) => r.mbid)).toEqual([release(7).mbid]);
     expect([...state.genreCounts]).toEqual(counts);
     expect(await serverMbids('all')).toEqual([release(7).mbid]);

@@ -114,21 +114,68 @@ describe('answers that are not what was asked for', () => {
     expect(failure).toBeInstanceOf(TypeError);
   });
 
-  test('refusals of the sending calls go unnoticed', async () => {
-    for (const route of [
-      'POST /api/collections/12/entries',
-      'DELETE /api/collections/12/entries',
-      'DELETE /api/collections/12',
-      'PUT /api/friends/requests',
-      'PUT /api/accounts/update',
-    ]) {
-      server.routes.set(route, json(500, { detail: 'no' }));
+  test("a refused change raises the server's words; the unread sends let a refusal pass", async () => {
+    const refusals: [string, string, number, unknown, () => Promise<void>, string][] = [
+      [
+        'add',
+        'POST /api/collections/12/entries',
+        404,
+        { detail: 'Crate not found.' },
+        () => service.addToCollection(new Release('m', 't', 'a'), 12),
+        'Crate not found.',
+      ],
+      [
+        'remove',
+        'DELETE /api/collections/12/entries',
+        500,
+        { detail: 'Internal server error.' },
+        () => service.deleteReleaseFromCrate(12, 'm'),
+        'Internal server error.',
+      ],
+      [
+        'delete crate',
+        'DELETE /api/collections/12',
+        400,
+        { detail: 'The crate "all" cannot be deleted.' },
+        () => service.deleteCrate(12),
+        'The crate "all" cannot be deleted.',
+      ],
+      [
+        'bio',
+        'PUT /api/accounts/update',
+        400,
+        { bio: ['Ensure this field has no more than 500 characters.'] },
+        () => service.updateBio('x'),
+        'Ensure this field has no more than 500 characters.',
+      ],
+      [
+        'avatar',
+        'PUT /api/accounts/update',
+        400,
+        { avatar: ['Upload a valid image.'] },
+        () => service.updateAvatar(imageFileFromBytes(new Uint8Array([1, 2, 3]), 'notes.txt')),
+        'Upload a valid image.',
+      ],
+    ];
+    for (const [what, route, status, answer, call, message] of refusals) {
+      server.routes.set(route, json(status, answer));
+      const failure = await call().then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect([what, failure instanceof HttpException, String(failure)]).toEqual([what, true, message]);
     }
-    await expect(service.addToCollection(new Release('m', 't', 'a'), 12)).resolves.toBeUndefined();
-    await expect(service.deleteReleaseFromCrate(12, 'm')).resolves.toBeUndefined();
-    await expect(service.deleteCrate(12)).resolves.toBeUndefined();
+    server.routes.set('PUT /api/friends/requests', json(500, { detail: 'no' }));
     await expect(service.acceptFriendRequest(new User('7', 'x'))).resolves.toBeUndefined();
     await expect(service.updateSpinning('m')).resolves.toBeUndefined();
+  });
+
+  test('a refusal without a JSON body names its status', async () => {
+    server.routes.set(
+      'DELETE /api/collections/12',
+      json(502, Buffer.from('<html>bad gateway</html>'), 'text/html'),
+    );
+    await expect(service.deleteCrate(12)).rejects.toThrow('The server refused the request (status 502)');
   });
 
   test('an unreachable server: the user lists are empty, the request lists raise an HttpException', async () => {
@@ -271,6 +318,7 @@ describe('the cookie-keeping client', () => {
       r.writeHead(401, { 'set-cookie': 'sid=abc' });
       r.end('{}');
     });
+    server.routes.set('PUT /api/accounts/update', json(200, {}));
     await service.postExistingUser('a', 'b').catch(() => undefined);
     await service.updateBio('x');
     expect(server.requests[1]?.headers.cookie).toBeUndefined();
@@ -407,6 +455,7 @@ describe('what the clients send', () => {
       'name="image"; filename="cover.jpg"\r\ncontent-type: image/jpg',
     );
 
+    server.routes.set('DELETE /api/collections/12', json(204, ''));
     await service.deleteCrate(12);
     await service.acceptFriendRequest(new User('7', 'x'));
     await service.rejectFriendRequest(new User('8', 'y'));

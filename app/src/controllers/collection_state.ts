@@ -12,6 +12,21 @@ import { ChangeNotifier } from './change_notifier';
 const COUNT_SUFFIX = / \(\d/;
 
 const NOT_FOUND = 'unable to find release. please try again';
+const ALL = 'all';
+export const ADD_FAILED = 'unable to add release. please try again';
+export const ADD_TO_ALL_FAILED = 'unable to add release to all. please try again';
+export const CRATE_LOAD_FAILED = 'unable to load crate. please try again';
+
+/** Puts a crate back under its title, where it stood among the titles it was listed with. */
+function restoreAt(crates: Map<string, Crate>, order: string[], title: string, crate: Crate): void {
+  const entries = [...crates];
+  const before = order.slice(0, order.indexOf(title));
+  let at = 0;
+  while (at < entries.length && before.includes(entries[at]![0])) at++;
+  entries.splice(at, 0, [title, crate]);
+  crates.clear();
+  for (const [key, value] of entries) crates.set(key, value);
+}
 
 export class CollectionState extends ChangeNotifier {
   isListView = false;
@@ -25,6 +40,8 @@ export class CollectionState extends ChangeNotifier {
 
   // Bumped whenever the shown entries change, so that a cover download pass in progress stops.
   private entriesVersion = 0;
+  // Bumped by every crate switch that fetches: only the fetch of the last crate chosen may be shown.
+  private crateChoice = 0;
 
   constructor(readonly networkService: NetworkService) {
     super();
@@ -42,11 +59,22 @@ export class CollectionState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Shows the crate stored under the title, fetched anew; the last fetch to complete wins. */
+  /**
+   * Shows the crate stored under the title, fetched anew. The last crate chosen wins, whichever fetch
+   * completes last; a fetch that fails while it is still the last choice raises, and the crate shown stays.
+   */
   async changeCrate(title: string): Promise<void> {
     const held = requireCurrentUser().crates.get(title);
     if (held?.pk !== undefined) {
-      const fetched = await this.networkService.getCrate(held.pk);
+      const choice = ++this.crateChoice;
+      let fetched: Crate;
+      try {
+        fetched = await this.networkService.getCrate(held.pk);
+      } catch (error) {
+        if (choice === this.crateChoice) throw error;
+        return;
+      }
+      if (choice !== this.crateChoice) return;
       this.currentCrate = fetched;
       this.entriesVersion++;
       this.notifyListeners();
@@ -141,14 +169,22 @@ export class CollectionState extends ChangeNotifier {
     try {
       await this.networkService.addToCollection(release, crateKey);
     } catch (error) {
-      // Not on the server, so not in the crate: the view must not show it as added.
+      // Not on the server, so not in the crate: the view must not show it as added, and the user is told.
       this.withdrawEntry(crate, release);
+      this.showSnackBar(context, ADD_FAILED);
       throw error;
     }
-    const allKey = requireCurrentUser().crates.get('all')?.pk;
+    const allKey = requireCurrentUser().crates.get(ALL)?.pk;
     // Every release of any crate belongs to "all" on the server too.
-    if (allKey !== crateKey && allKey !== undefined)
-      await this.networkService.addToCollection(release, allKey);
+    if (allKey !== crateKey && allKey !== undefined) {
+      try {
+        await this.networkService.addToCollection(release, allKey);
+      } catch (error) {
+        // The crate has it on the server, and keeps it here; "all" has not.
+        this.showSnackBar(context, ADD_TO_ALL_FAILED);
+        throw error;
+      }
+    }
     this.notifyListeners();
     return true;
   }
@@ -186,15 +222,28 @@ export class CollectionState extends ChangeNotifier {
     this.updateCrateTitles();
   }
 
+  /**
+   * Shows the local "all" at once and deletes the crate. The server keeps a crate it refuses to delete,
+   * and so does the app: the crate goes back to its place in the drop-down and the refusal is raised.
+   */
   async deleteCrate(title: string): Promise<void> {
+    if (title === ALL) throw new Error(`The crate "${ALL}" cannot be deleted`);
     const crates = requireCurrentUser().crates;
-    this.currentCrate = crates.get('all');
+    this.currentCrate = crates.get(ALL);
     this.entriesVersion++;
     const doomed = crates.get(title);
     if (!doomed) return;
+    const order = [...crates.keys()];
     crates.delete(title);
     this.updateCrateTitles();
-    if (doomed.pk !== undefined) await this.networkService.deleteCrate(doomed.pk);
+    if (doomed.pk === undefined) return;
+    try {
+      await this.networkService.deleteCrate(doomed.pk);
+    } catch (error) {
+      if (!crates.has(title)) restoreAt(crates, order, title, doomed);
+      this.updateCrateTitles();
+      throw error;
+    }
   }
 
   toggleListView(): void {

@@ -79,6 +79,27 @@ function requireText(value: string | undefined, what: string): string {
   return value;
 }
 
+/** The server's own words for a refusal: its "detail", or the messages about the first refused field. */
+function refusalText(response: HttpResponse): string {
+  try {
+    const answer = JSON.parse(decodeUtf8(response.body, false)) as unknown;
+    if (isObject(answer)) {
+      if (typeof answer.detail === 'string') return answer.detail;
+      const first = Object.values(answer)[0];
+      if (Array.isArray(first)) return first.map(textForm).join('\n');
+      if (typeof first === 'string') return first;
+    }
+  } catch {
+    // Not JSON: the status says it.
+  }
+  return `The server refused the request (status ${response.status})`;
+}
+
+/** A change the server did not make must not pass for one it made. */
+function requireAccepted(response: HttpResponse): void {
+  if (response.status < 200 || response.status > 299) throw new HttpException(refusalText(response));
+}
+
 const cookieClient = () => new CookieClient();
 const plainClient = () => new PlainClient();
 
@@ -209,10 +230,10 @@ export class NetworkService {
     user.crates.set('all', new Crate(pk, 'all', []));
   }
 
-  /** Uploads a new avatar; returns once the response has started, without reading it. */
+  /** Uploads a new avatar; a refusal (a file that is no picture, say) raises the server's message. */
   async updateAvatar(image: ImageFile): Promise<void> {
     const token = requireCurrentUser().idOrToken;
-    await wrapped(async () => {
+    const response = await wrapped(async () => {
       const bytes = await image.bytes();
       const file = {
         fieldName: 'avatar',
@@ -220,8 +241,9 @@ export class NetworkService {
         contentType: 'application/octet-stream',
         bytes,
       };
-      await plainClient().upload('PUT', `${config.apiBase}/accounts/update`, file, auth(token), false);
+      return plainClient().upload('PUT', `${config.apiBase}/accounts/update`, file, auth(token));
     });
+    requireAccepted(response);
   }
 
   // ---- collection and search ----
@@ -246,7 +268,7 @@ export class NetworkService {
 
   async addToCollection(release: Release, pk: number): Promise<void> {
     const token = requireCurrentUser().idOrToken;
-    await wrapped(() =>
+    const response = await wrapped(() =>
       plainClient().form(
         'POST',
         `${config.apiBase}/collections/${pk}/entries`,
@@ -254,11 +276,12 @@ export class NetworkService {
         auth(token),
       ),
     );
+    requireAccepted(response);
   }
 
   async deleteReleaseFromCrate(pk: number, mbid: string): Promise<void> {
     const token = requireCurrentUser().idOrToken;
-    await wrapped(() =>
+    const response = await wrapped(() =>
       plainClient().form(
         'DELETE',
         `${config.apiBase}/collections/${pk}/entries`,
@@ -266,6 +289,7 @@ export class NetworkService {
         auth(token),
       ),
     );
+    requireAccepted(response);
   }
 
   async addCrate(title: string): Promise<number> {
@@ -285,13 +309,14 @@ export class NetworkService {
 
   async deleteCrate(pk: number): Promise<void> {
     const token = requireCurrentUser().idOrToken;
-    await wrapped(() =>
+    const response = await wrapped(() =>
       plainClient().request({
         method: 'DELETE',
         url: `${config.apiBase}/collections/${pk}`,
         headers: auth(token),
       }),
     );
+    requireAccepted(response);
   }
 
   async getReleaseViaString(artistName: string, releaseName: string): Promise<Release> {
@@ -430,18 +455,19 @@ export class NetworkService {
     ]);
   }
 
+  /** A bio the server refuses (too long, say) raises the server's message. */
   async updateBio(bio: string): Promise<void> {
-    await this.sendForm('PUT', '/accounts/update', () => [['bio', bio]]);
+    requireAccepted(await this.sendForm('PUT', '/accounts/update', () => [['bio', bio]]));
   }
 
   async updateSpinning(mbid: string): Promise<void> {
     await this.sendForm('PUT', '/accounts/update', () => [['spinning', mbid]]);
   }
 
-  /** Sends a form and waits for the answer without reading it; a refusal goes unnoticed. */
-  private async sendForm(method: string, path: string, fields: () => FormFields): Promise<void> {
+  /** Sends a form and gives the answer; callers that leave it unread let a refusal go unnoticed. */
+  private async sendForm(method: string, path: string, fields: () => FormFields): Promise<HttpResponse> {
     const token = requireCurrentUser().idOrToken;
-    await wrapped(() => plainClient().form(method, `${config.apiBase}${path}`, fields(), auth(token)));
+    return wrapped(() => plainClient().form(method, `${config.apiBase}${path}`, fields(), auth(token)));
   }
 }
 

@@ -7,7 +7,7 @@ import { Dropdown } from 'react-native-element-dropdown';
 
 import { useCollectionStateLookup, usePageArguments, useThemeProvider } from '../controllers/app_objects';
 import { useListenable } from '../controllers/change_notifier';
-import type { CollectionState } from '../controllers/collection_state';
+import { CRATE_LOAD_FAILED, type CollectionState } from '../controllers/collection_state';
 import type { Palette } from '../controllers/theme_provider';
 import type { ScreenContext } from '../controllers/screen_context';
 import type { Release } from '../models/release';
@@ -65,6 +65,8 @@ export function Collection(): React.JSX.Element {
   const scanner = useBarcodeScanner();
   const [overlay, setOverlay] = useState(false);
   const [dialog, setDialog] = useState<OpenDialog>(null);
+  // The crate the delete dialog was opened for: it acts on that one only.
+  const [doomedTitle, setDoomedTitle] = useState<string | null>(null);
   const { height } = useScreenSize();
 
   const openVerification = useCallback(
@@ -95,7 +97,7 @@ export function Collection(): React.JSX.Element {
     if (answer !== 'yes' || !context.mounted) return;
     const crate = controller.crateForAdding();
     if (crate?.pk !== undefined) {
-      // Not waited for: the release shows at once; a failed server call reaches no message.
+      // Not waited for: the release shows at once; a failed server call is reported by the controller.
       controller.addReleaseToCrate(context, release, crate.pk).catch((error: unknown) => {
         console.warn('Adding the release failed:', error);
       });
@@ -139,6 +141,10 @@ export function Collection(): React.JSX.Element {
         onPhoto={() => void onPhoto()}
         onBarcode={() => void onBarcode()}
         onOpenDialog={setDialog}
+        onDeleteCrate={(title) => {
+          setDoomedTitle(title);
+          setDialog('delete');
+        }}
       />
       <BottomNavBar />
       <AddCrateDialog
@@ -150,6 +156,7 @@ export function Collection(): React.JSX.Element {
       />
       <DeleteCrateDialog
         visible={dialog === 'delete'}
+        title={doomedTitle}
         controller={collectionState}
         context={context}
         palette={palette}
@@ -175,6 +182,7 @@ interface BodyProps {
   onPhoto: () => void;
   onBarcode: () => void;
   onOpenDialog: (dialog: OpenDialog) => void;
+  onDeleteCrate: (title: string) => void;
 }
 
 /** Everything under the overlay; rebuilt on every notification of the collection state. */
@@ -196,7 +204,7 @@ function CollectionBody(props: BodyProps): React.JSX.Element {
         palette={palette}
         top={HEADER_TOP + HEADER_HEIGHT}
         onAddCrate={() => props.onOpenDialog('add')}
-        onDeleteCrate={() => props.onOpenDialog('delete')}
+        onDeleteCrate={props.onDeleteCrate}
       />
     </View>
   );
@@ -224,7 +232,7 @@ function _buildColumn(props: BodyProps, width: number): React.JSX.Element {
           />
         </View>
         <View style={{ alignSelf: 'center' }}>
-          <CrateDropdown controller={controller} palette={palette} width={width} />
+          <CrateDropdown controller={controller} context={props.context} palette={palette} width={width} />
         </View>
       </View>
       <View style={{ marginVertical: 8 }}>{controller.isListView ? <ReleaseList /> : <CrateCarousel />}</View>
@@ -287,13 +295,17 @@ function FilterControl({
 
 function CrateDropdown({
   controller,
+  context,
   palette,
   width,
 }: {
   controller: CollectionState;
+  context: ScreenContext;
   palette: Palette;
   width: number;
 }) {
+  // Made anew after a failed switch, so that it shows the crate still shown rather than the one chosen.
+  const [failures, setFailures] = useState(0);
   const items = controller.crateTitles.map((title) => ({ label: title, value: title }));
   const text = {
     fontFamily: fonts.syncopateBold,
@@ -304,6 +316,7 @@ function CrateDropdown({
   };
   return (
     <Dropdown
+      key={failures}
       testID="crate-dropdown"
       data={items}
       labelField="label"
@@ -323,7 +336,10 @@ function CrateDropdown({
         </Text>
       )}
       onChange={(item: { label: string; value: string }) => {
-        void controller.changeCrate(item.value).catch(() => undefined);
+        controller.changeCrate(item.value).catch(() => {
+          setFailures((n) => n + 1);
+          controller.showSnackBar(context, CRATE_LOAD_FAILED);
+        });
       }}
     />
   );

@@ -62,7 +62,8 @@ export function SpeedDial({
   /** Distance of the main button from the top of the screen. */
   top: number;
   onAddCrate: () => void;
-  onDeleteCrate: () => void;
+  /** Given the title of the crate shown, never "all". */
+  onDeleteCrate: (title: string) => void;
 }): React.JSX.Element {
   const { width } = useScreenSize();
   const [open, setOpen] = useState(false);
@@ -86,8 +87,9 @@ export function SpeedDial({
   // Listed bottom-up in the mirrored group, so that "Toggle Crate View" sits next to the main button.
   const actions = [
     entry('Delete Crate', 'delete', 'dial-delete-crate', () => {
-      if (controller.currentCrate === undefined || controller.currentCrate.title === 'all') return;
-      onDeleteCrate();
+      const title = controller.currentCrate?.title;
+      if (title === undefined || title === 'all') return;
+      onDeleteCrate(title);
     }),
     entry('Add New Crate', 'package-variant-plus', 'dial-add-crate', onAddCrate),
     entry('Toggle Crate View', 'toggle-switch', 'dial-toggle-view', () => controller.toggleListView()),
@@ -280,33 +282,40 @@ function useShownFlag(): React.RefObject<boolean> {
 
 export function DeleteCrateDialog({
   visible,
+  title,
   controller,
   context,
   palette,
   onClose,
 }: {
   visible: boolean;
+  /** The crate the dialog was opened for. */
+  title: string | null;
   controller: CollectionState;
   context: ScreenContext;
   palette: Palette;
   onClose: () => void;
 }): React.JSX.Element {
   const shown = useRef(visible);
+  const deleting = useRef(false);
   useEffect(() => {
     shown.current = visible;
   }, [visible]);
 
+  // Acts once on the crate it was opened for: a second press while the first is under way does nothing
+  // (it would find "all" current by then). After a refusal the crate is back, and a retry may go on.
   const onDelete = async () => {
-    const crate = controller.currentCrate;
-    if (crate === undefined) return;
-    // The crate the user is looking at; "all" becomes current at once and is fetched anew meanwhile.
-    const title = crate.title ?? '';
+    if (deleting.current || title === null || title === 'all') return;
+    deleting.current = true;
     try {
-      void controller.changeCrate('all').catch(() => undefined);
+      // "all" becomes current at once and is fetched anew meanwhile.
+      controller.changeCrate('all').catch(() => undefined);
       await controller.deleteCrate(title);
       if (shown.current) onClose();
     } catch (error) {
       if (shown.current) _showErrorSnackbar(context, error, palette);
+    } finally {
+      deleting.current = false;
     }
   };
 
