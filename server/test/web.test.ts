@@ -3,7 +3,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestApp, type TestApp } from './helpers.js';
+import { form, loginLimits, startTestApp, type TestApp } from './helpers.js';
+
+/** The policy's directives by name. */
+function policy(res: { headers: Record<string, unknown> }): Map<string, string> {
+  const csp = String(res.headers['content-security-policy'] ?? '');
+  return new Map(
+    csp
+      .split(';')
+      .map((d) => d.trim())
+      .filter(Boolean)
+      .map((d) => [d.split(/\s+/)[0]!, d.split(/\s+/).slice(1).join(' ')] as const),
+  );
+}
 
 describe('the app web build at /', () => {
   let t: TestApp;
@@ -55,6 +67,22 @@ describe('the app web build at /', () => {
     }
   });
 
+  test('the app page and the demo page carry a policy that forbids framing and foreign scripts', async () => {
+    for (const url of ['/', '/collection', '/_expo/static/js/entry-0123456789abcdef.js', '/demo']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      const directives = policy(res);
+      assert.equal(directives.get('frame-ancestors'), "'none'", url);
+      assert.equal(res.headers['x-frame-options'], 'DENY', url);
+      assert.doesNotMatch(
+        directives.get('script-src') ?? directives.get('default-src') ?? '*',
+        /\*|http|unsafe-inline/,
+        url,
+      );
+      assert.equal(directives.get('object-src') ?? directives.get('default-src'), "'none'", url);
+    }
+  });
+
   test('nothing outside the build folder is reachable', async () => {
     for (const url of [
       '/../../etc/passwd',
@@ -68,6 +96,33 @@ describe('the app web build at /', () => {
     }
   });
 
+  test('a build written after the start is served whole, its scripts too', async () => {
+    const later = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-web-later-'));
+    const app = await startTestApp({ config: { webDir: path.join(later, 'dist') } });
+    try {
+      assert.equal((await app.app.inject({ method: 'GET', url: '/' })).statusCode, 404);
+      const js = path.join(later, 'dist', '_expo', 'static', 'js');
+      fs.mkdirSync(js, { recursive: true });
+      fs.writeFileSync(path.join(js, 'entry-fedcba9876543210.js'), 'console.log(2)');
+      fs.writeFileSync(
+        path.join(later, 'dist', 'index.html'),
+        '<!doctype html><title>Vinylark later</title>',
+      );
+      for (const [url, type] of [
+        ['/', /^text\/html/],
+        ['/collection', /^text\/html/],
+        ['/_expo/static/js/entry-fedcba9876543210.js', /javascript/],
+      ] as const) {
+        const res = await app.app.inject({ method: 'GET', url });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(String(res.headers['content-type']), type, url);
+      }
+    } finally {
+      await app.close();
+      fs.rmSync(later, { recursive: true, force: true });
+    }
+  });
+
   test('without a web build the root is a JSON 404', async () => {
     const bare = await startTestApp();
     try {
@@ -78,4 +133,31 @@ describe('the app web build at /', () => {
       await bare.close();
     }
   });
+});
+
+test('sign-up, login and password answers are never stored by a cache, refusals included', async () => {
+  const t = await startTestApp({ config: { loginLimits: loginLimits({ perAccountAndAddress: 1 }) } });
+  try {
+    const user = await t.register();
+    const auth = (password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/accounts/auth',
+        ...form({ username: user.username, password }),
+      });
+    const answers = [
+      await auth(user.password),
+      await auth('wrong-wrong-wrong'),
+      await auth('wrong-again-wrong'),
+      await t.app.inject({ method: 'POST', url: '/api/accounts/auth', ...form({ username: user.username }) }),
+      await t.app.inject({ method: 'POST', url: '/api/accounts/register', ...form({ username: '' }) }),
+    ];
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      [200, 400, 429, 400, 400],
+    );
+    for (const res of answers) assert.equal(res.headers['cache-control'], 'no-store', String(res.statusCode));
+  } finally {
+    await t.close();
+  }
 });

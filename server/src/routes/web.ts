@@ -1,5 +1,6 @@
-// The app's web build, served at / when its folder exists. API and media routes are registered first and
-// win; any other GET that names no file gets index.html so that client-side routes survive a reload.
+// The app's web build, served at / when its folder holds an index.html. API and media routes are registered
+// first and win; any other GET that names no file gets index.html so that client-side routes survive a
+// reload. Files are looked up on disk at each request, so a build written after the start is served whole.
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -9,10 +10,36 @@ function webEnabled(app: FastifyInstance): boolean {
   return fs.existsSync(path.join(app.config.webDir, 'index.html'));
 }
 
+/**
+ * What the app's page may load: its own scripts (and the barcode reader's WebAssembly), the style elements
+ * React Native Web writes at run time, covers and avatars from wherever the catalogue points, the API at
+ * the address the build was given. No page may frame it.
+ */
+export const WEB_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  "font-src 'self' data:",
+  "connect-src 'self' http: https:",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** A page's policy, and the same refusal to be framed for browsers that only know X-Frame-Options. */
+export function pageHeaders(reply: FastifyReply, csp: string): void {
+  reply.header('content-security-policy', csp).header('x-frame-options', 'DENY');
+}
+
 export async function registerWebBuild(app: FastifyInstance): Promise<void> {
-  if (!webEnabled(app)) return;
   await app.register(fastifyStatic, {
     root: app.config.webDir,
+    // The folder may appear later (a build after the start); until then every path here is a 404.
+    suppressWarning: true,
     prefix: '/',
     decorateReply: false,
     index: ['index.html'],
@@ -22,6 +49,7 @@ export async function registerWebBuild(app: FastifyInstance): Promise<void> {
     // the one the client accepts is sent.
     preCompressed: true,
     setHeaders(reply, sentPath) {
+      pageHeaders(reply, WEB_CSP);
       const filePath = sentPath.replace(/\.(?:br|gz)$/, '');
       if (filePath.endsWith('.wasm')) reply.header('content-type', 'application/wasm');
       // Bundles carry a content hash in their names; index.html and the rest must be revalidated.
@@ -40,6 +68,7 @@ export function webFallback(request: FastifyRequest, reply: FastifyReply): boole
   if (path.posix.extname(pathname) !== '') return false;
   if (!webEnabled(request.server)) return false;
   reply.header('cache-control', 'no-cache');
+  pageHeaders(reply, WEB_CSP);
   void reply.sendFile('index.html', request.server.config.webDir, { cacheControl: false });
   return true;
 }

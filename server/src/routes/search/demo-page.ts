@@ -1,10 +1,30 @@
 // GET /demo: the demo releases with their covers and barcodes, to point a phone at while trying the
 // barcode and photo searches. Only invented releases are listed; it needs no login.
+import { createHash } from 'node:crypto';
 import bwipjs from 'bwip-js';
 import type { FastifyInstance } from 'fastify';
+import { pageHeaders } from '../web.js';
 import { demoReleases } from '../../repositories/releases.js';
 
 const PER_PAGE = 60;
+
+const STYLE = `
+body{font-family:system-ui,sans-serif;margin:1rem;background:#f4f1ea;color:#222}
+main{display:grid;grid-template-columns:repeat(auto-fill,minmax(230px,1fr));gap:1rem}
+figure{margin:0;background:#fff;padding:.6rem;border-radius:6px;box-shadow:0 1px 3px #0002}
+.cover{width:100%;aspect-ratio:1;display:block}.barcode{width:100%;margin-top:.4rem}
+nav{margin:1rem 0;display:flex;gap:1rem}
+`;
+
+// The page is plain HTML: its one style sheet (by hash), images, links within the site, nothing else.
+const CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
+  'img-src * data:',
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -63,13 +83,7 @@ export default async function demoPage(app: FastifyInstance): Promise<void> {
       const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Vinylark demo catalogue</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:1rem;background:#f4f1ea;color:#222}
-main{display:grid;grid-template-columns:repeat(auto-fill,minmax(230px,1fr));gap:1rem}
-figure{margin:0;background:#fff;padding:.6rem;border-radius:6px;box-shadow:0 1px 3px #0002}
-.cover{width:100%;aspect-ratio:1;display:block}.barcode{width:100%;margin-top:.4rem}
-nav{margin:1rem 0;display:flex;gap:1rem}
-</style></head><body>
+<style>${STYLE}</style></head><body>
 <h1>Demo catalogue</h1>
 <p>${total} invented releases. Search one in the app by its artist and title, scan its barcode, or photograph its cover on this screen.</p>
 <nav>${link(page - 1, '← previous')}<span>page ${page} of ${pages}</span>${link(page + 1, 'next →')}</nav>
@@ -78,6 +92,7 @@ ${cards}
 </main>
 <nav>${link(page - 1, '← previous')}<span>page ${page} of ${pages}</span>${link(page + 1, 'next →')}</nav>
 </body></html>`;
+      pageHeaders(reply, CSP);
       return reply.type('text/html; charset=utf-8').send(html);
     },
   );
