@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServerProcess } from './reliability/process.js';
+import { startServerProcess, TS_NODE_OPTIONS } from './reliability/process.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
 
 function run(env: Record<string, string>): {
   child: ChildProcess;
@@ -17,7 +16,7 @@ function run(env: Record<string, string>): {
   exited: Promise<number | null>;
 } {
   let out = '';
-  const child = spawn(tsx, ['src/main.ts'], {
+  const child = spawn(process.execPath, [...TS_NODE_OPTIONS, 'src/main.ts'], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -96,5 +95,52 @@ test(
     assert.equal(await proc.exited, 2);
     for (const name of ['VINYLARK_PORT', 'VINYLARK_PUBLIC_URL', 'VINYLARK_DB'])
       assert.match(proc.output(), new RegExp(name));
+  },
+);
+
+test(
+  'the compiled server runs without a TypeScript loader: demo covers drawn and fingerprinted, the explore page and its script served',
+  { timeout: 90_000 },
+  async () => {
+    const main = path.join(serverDir, 'dist', 'main.js');
+    assert.ok(fs.existsSync(main), 'no compiled server: `npm run build -w server` makes it');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-built-'));
+    const { NODE_OPTIONS: _ignored, ...env } = process.env;
+    const proc = await startServerProcess(
+      {
+        ...env,
+        NODE_OPTIONS: '',
+        VINYLARK_DB: path.join(dir, 'vinylark.db'),
+        VINYLARK_MEDIA_DIR: path.join(dir, 'media'),
+        VINYLARK_WEB_DIR: path.join(dir, 'no-web'),
+        VINYLARK_DEMO_COUNT: '3',
+      },
+      80_000,
+      [main],
+    );
+    try {
+      const demo = await (await fetch(`${proc.base}/demo`)).text();
+      const covers = [...demo.matchAll(/<img class="cover" src="([^"]+)"/g)].map((m) => m[1]!);
+      assert.equal(covers.length, 3, demo);
+      const cover = await fetch(new URL(covers[0]!, proc.base));
+      assert.equal(cover.headers.get('content-type'), 'image/jpeg');
+      assert.match(proc.output(), /covers fingerprinted 3\/3/);
+
+      const explore = /Explore page at (http:\/\/[^\s"]+)/.exec(proc.output())?.[1];
+      assert.ok(explore, proc.output());
+      const page = await (await fetch(explore)).text();
+      const script = /src="(\/assets\/explore-[0-9a-f]+\.js)"/.exec(page)?.[1];
+      assert.ok(script, page);
+      const bundle = await fetch(new URL(script, explore));
+      assert.equal(bundle.status, 200);
+      assert.deepEqual(
+        Buffer.from(await bundle.arrayBuffer()),
+        fs.readFileSync(path.join(serverDir, 'dist', 'explore', 'client.js')),
+      );
+    } finally {
+      proc.child.kill('SIGTERM');
+      await proc.exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   },
 );

@@ -1,10 +1,12 @@
-// The page script is bundled once per process from client/main.ts with only the chart types it uses, which
-// makes it about half the size of the full charting build. The bundle is kept compressed in memory.
+// The page script is bundled from client/main.ts with only the chart types it uses, which makes it about
+// half the size of the full charting build. The compiled server reads the bundle that its build wrote
+// beside this module (client.js); running from sources, it is bundled once per process. The bundle is kept
+// compressed in memory.
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { build } from 'esbuild';
 
 export interface Asset {
   /** Content-addressed name, served with a long cache lifetime. */
@@ -35,11 +37,14 @@ export function makeAsset(baseName: string, extension: string, type: string, raw
   return asset;
 }
 
-const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'client', 'main.ts');
-let pending: Promise<Asset> | null = null;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const built = path.join(here, 'client.js');
+const fromSources = import.meta.url.endsWith('.ts');
 
-export function scriptBundle(): Promise<Asset> {
-  pending ??= build({
+/** Bundles the page script from its entry (`client/main.ts`); esbuild is needed only here. */
+export async function bundleClientScript(entry: string): Promise<Buffer> {
+  const { build } = await import('esbuild');
+  const result = await build({
     entryPoints: [entry],
     bundle: true,
     minify: true,
@@ -48,14 +53,15 @@ export function scriptBundle(): Promise<Asset> {
     write: false,
     legalComments: 'none',
     logLevel: 'silent',
-  }).then(
-    (result) =>
-      makeAsset(
-        'explore',
-        'js',
-        'text/javascript; charset=utf-8',
-        Buffer.from(result.outputFiles[0]!.contents),
-      ),
+  });
+  return Buffer.from(result.outputFiles[0]!.contents);
+}
+
+let pending: Promise<Asset> | null = null;
+
+export function scriptBundle(): Promise<Asset> {
+  pending ??= (fromSources ? bundleClientScript(path.join(here, 'client', 'main.ts')) : readFile(built)).then(
+    (raw) => makeAsset('explore', 'js', 'text/javascript; charset=utf-8', raw),
     (error: unknown) => {
       pending = null;
       throw error;

@@ -7,18 +7,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { SERVER_DIR, seededRandom } from './process.js';
+import { SERVER_DIR, TS_NODE_OPTIONS, seededRandom } from './process.js';
 import { FC_SEED } from './support.js';
+import { FIXTURES } from '../catalogue/fixtures.js';
 
-const FIXTURE = path.resolve(
-  SERVER_DIR,
-  '..',
-  '..',
-  'shared',
-  'fixtures',
-  'musicbrainz',
-  'mb-release-lookup_21a03203_shinichi-atobe_ship-scope_12in-vinyl.json',
-);
+const FIXTURE = path.join(FIXTURES, 'mb-release-lookup_21a03203_shinichi-atobe_ship-scope_12in-vinyl.json');
 const RELEASES = 12_000;
 const KILLS = 3;
 
@@ -46,7 +39,7 @@ function runImport(
   file: string,
   killAfterMs: number | null,
 ): Promise<{ how: string; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/import.ts', file], {
+  const child = spawn(process.execPath, [...TS_NODE_OPTIONS, 'src/cli/import.ts', file], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

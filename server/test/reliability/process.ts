@@ -5,6 +5,14 @@ import { fileURLToPath } from 'node:url';
 
 export const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+/** Node options that run TypeScript sources, in worker threads too (see scripts/ts-workers.mjs). */
+export const TS_NODE_OPTIONS = [
+  '--import',
+  'tsx',
+  '--import',
+  path.join(SERVER_DIR, 'scripts', 'ts-workers.mjs'),
+];
+
 export interface ServerProcess {
   child: ChildProcess;
   base: string;
@@ -14,12 +22,16 @@ export interface ServerProcess {
   exited: Promise<string>;
 }
 
-/** Starts src/main.ts with the given settings on free ports and waits until it listens. */
+/**
+ * Starts the server with the given settings on free ports and waits until it listens: src/main.ts, or
+ * whatever `args` name (such as the compiled dist/main.js).
+ */
 export async function startServerProcess(
   env: Record<string, string>,
   timeoutMs = 30_000,
+  args = [...TS_NODE_OPTIONS, 'src/main.ts'],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

@@ -15,11 +15,9 @@ export class RenderPool {
   private turn = 0;
 
   constructor(size = Math.max(1, Math.min(8, os.availableParallelism() - 2))) {
-    // Running from TypeScript sources: the children need the same loader.
-    const execArgv = workerFile.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
+    // The children inherit this process's Node options, a TypeScript loader included when running sources.
     for (let i = 0; i < size; i++) {
       const child = fork(workerFile, [], {
-        execArgv,
         serialization: 'advanced',
         stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
       });

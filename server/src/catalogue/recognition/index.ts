@@ -3,7 +3,7 @@
 // caller's event loop; the index is built from the stored fingerprints at open and grows with every `add`.
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
 import { countFingerprinted, fingerprintPage, setCoverFingerprint } from '../../repositories/releases.js';
@@ -52,15 +52,9 @@ type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 const here = fileURLToPath(import.meta.url);
 const workerFile = path.join(path.dirname(here), `worker${path.extname(here)}`);
 
-/**
- * Worker threads do not inherit a TypeScript loader that was set up by a launcher, so when running from
- * source the worker first registers tsx itself and then imports the worker module.
- */
+/** The worker module beside this one: compiled JavaScript, or TypeScript under the launcher's loader. */
 export function startWorker(workerData: unknown): Worker {
-  if (!workerFile.endsWith('.ts')) return new Worker(workerFile, { workerData });
-  const tsx = import.meta.resolve('tsx/esm/api');
-  const code = `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(pathToFileURL(workerFile).href)}); })`;
-  return new Worker(code, { eval: true, workerData });
+  return new Worker(workerFile, { workerData });
 }
 const PAGE = 1000;
 /** fewest photo features worth a vote part of their own */
