@@ -1,5 +1,7 @@
 // Answers the real server never gives, from a scripted server: charsets, odd bodies, slow answers,
 // cookies, and the exact shape of what the clients send.
+import { waitFor } from '@testing-library/react-native';
+
 import * as config from '../src/config';
 import {
   HttpException,
@@ -347,23 +349,33 @@ describe('the cookie-keeping client', () => {
   });
 
   test('an answer that is not complete within 10 s is a time-out; one just under it is not', async () => {
-    const trickle = (delayMs: number) => (_q: unknown, r: import('node:http').ServerResponse) => {
+    // Both answers send their head and half their body at once; the test finishes them on its clock.
+    const finish = new Map<string, () => void>();
+    const trickle = (name: string) => (_q: unknown, r: import('node:http').ServerResponse) => {
       r.writeHead(200, { 'content-type': 'application/json' });
       r.write('{"token":');
-      setTimeout(() => r.end('"t"}'), delayMs);
+      finish.set(name, () => r.end('"t"}'));
     };
-    server.routes.set('POST /slow', trickle(10_600));
-    server.routes.set('POST /fine', trickle(9_000));
-    const client = new CookieClient();
-    const started = Date.now();
-    const [slow, fine] = await Promise.allSettled([
-      client.request({ method: 'POST', url: `${server.url}/slow`, body: '' }),
-      client.request({ method: 'POST', url: `${server.url}/fine`, body: '' }),
-    ]);
-    expect(slow.status === 'rejected' && slow.reason).toBeInstanceOf(TimeoutError);
-    expect(fine.status).toBe('fulfilled');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(10_000);
-  }, 20_000);
+    server.routes.set('POST /slow', trickle('slow'));
+    server.routes.set('POST /fine', trickle('fine'));
+    // Only the client's time-out timers are faked: the sockets run on real time.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'setInterval', 'Date'] });
+    try {
+      const client = new CookieClient();
+      const slow = client.request({ method: 'POST', url: `${server.url}/slow`, body: '' });
+      const fine = client.request({ method: 'POST', url: `${server.url}/fine`, body: '' });
+      const settled = Promise.allSettled([slow, fine]);
+      while (finish.size < 2) await new Promise((r) => setImmediate(r));
+      jest.advanceTimersByTime(9_999);
+      finish.get('fine')!();
+      await expect(fine).resolves.toMatchObject({ status: 200 });
+      jest.advanceTimersByTime(1);
+      const [slowResult] = await settled;
+      expect(slowResult.status === 'rejected' && slowResult.reason).toBeInstanceOf(TimeoutError);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   test('the jar is kept per host name', () => {
     expect(hostOf('http://User:pw@Example.org:8000/api')).toBe('example.org');
@@ -405,10 +417,10 @@ describe('what the clients send', () => {
     expect([...(currentUser.avatarBytes ?? [])]).toEqual([1, 2, 3]);
 
     // The upload's own answer did not hold up the sign-up.
-    await new Promise((r) => setTimeout(r, 100));
-    const paths = server.requests.map((r) => `${r.method} ${r.path}`);
-    expect(paths.indexOf('PUT /api/accounts/update')).toBeGreaterThan(
-      paths.indexOf('POST /api/collections/'),
+    const paths = () => server.requests.map((r) => `${r.method} ${r.path}`);
+    await waitFor(() => expect(paths()).toContain('PUT /api/accounts/update'));
+    expect(paths().indexOf('PUT /api/accounts/update')).toBeGreaterThan(
+      paths().indexOf('POST /api/collections/'),
     );
     const upload = server.requests.find((r) => r.method === 'PUT')!;
     expect(upload.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
