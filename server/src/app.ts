@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { Config } from './config.js';
 import { isTransactionConflict, type Database } from './db/database.js';
 import authPlugin from './plugins/auth.js';
+import openapiPlugin from './plugins/openapi.js';
 import recognizerPlugin from './plugins/recognizer.js';
 import servicesPlugin from './plugins/services.js';
 import accountsRoutes from './routes/accounts.js';
@@ -118,6 +119,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (!webFallback(request, reply)) void reply.code(404).send({ detail: 'Not found.' });
   });
 
+  // Before the routes: it describes each route as it is added.
+  await app.register(openapiPlugin);
   await app.register(accountsRoutes, { prefix: '/api/accounts' });
   await app.register(collectionsRoutes, { prefix: '/api/collections' });
   await app.register(friendsRoutes, { prefix: '/api/friends' });

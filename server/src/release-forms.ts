@@ -4,6 +4,9 @@
 import type { FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { ReleaseRow } from './db/schema.js';
+import type { EntryForm, SearchForm } from './schemas/releases.js';
+
+export type { EntryForm, SearchForm };
 
 export type ReleaseFormRow = Pick<ReleaseRow, 'mbid' | 'title' | 'artist' | 'genre' | 'tracks' | 'cover_url'>;
 
@@ -15,30 +18,6 @@ export interface StoredTrack {
   title: string;
   /** milliseconds */
   length: number | null;
-}
-
-export interface EntryTrack {
-  position: string;
-  title: string;
-  length?: string;
-}
-
-export interface EntryForm {
-  mbid: string;
-  title: string;
-  artist: string;
-  image: string | null;
-  genre: string;
-  tracks: EntryTrack[];
-}
-
-export interface SearchForm {
-  id: string;
-  title: string;
-  artist: string;
-  image: string | null;
-  genre: string;
-  tracks: string[][];
 }
 
 export function formatLength(ms: number | null | undefined): string | undefined {

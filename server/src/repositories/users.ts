@@ -2,24 +2,12 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Dialect } from '../db/database.js';
 import type { DB } from '../db/schema.js';
+import type { AccountForm, Profile } from '../schemas/accounts.js';
+
+export type { AccountForm, Profile };
 
 /** The database or a transaction on it. */
 type Executor = Kysely<DB>;
-
-export interface Profile {
-  bio: string;
-  avatar: string | null;
-  spinning: string | null;
-}
-
-/** The public shape of an account (never the e-mail address or other private fields). */
-export interface AccountForm {
-  id: number;
-  username: string;
-  snob: number;
-  collections: number[];
-  profile: Profile;
-}
 
 /** The account holding a name as compared (`usernameKey`), whatever its case or compatibility forms. */
 export async function userIdByNameKey(db: Executor, key: string): Promise<number | undefined> {

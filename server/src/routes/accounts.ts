@@ -1,14 +1,24 @@
-// Sign-up, login, the account list and profile updates.
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+// Sign-up, login, logout, password changes, the account list and profile updates.
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { withMultipart } from '../plugins/multipart.js';
 import { requireAuth } from '../plugins/auth.js';
-import { authHeaders } from '../schemas/common.js';
-import { accountListSchema, profileSchema } from '../accounts/forms.js';
-import type { PasswordChange, Registration } from '../services/accounts.js';
+import { NoContent, signedIn } from '../schemas/common.js';
+import {
+  AccountForm,
+  Credentials,
+  PasswordChange,
+  Profile,
+  ProfileChange as ProfileChangeBody,
+  Registered,
+  Registration,
+  Token,
+} from '../schemas/accounts.js';
 import type { ProfileChange } from '../services/profiles.js';
 import { fieldRefusal, hasNul, refusal } from '../errors.js';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const tags = ['accounts'];
 
 /** Answers that carry tokens or the outcome of a credential check must not be kept by any cache. */
 function noStore(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
@@ -45,40 +55,26 @@ async function readProfileChange(request: FastifyRequest): Promise<ProfileChange
   return change;
 }
 
-export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: Registration }>(
+const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/register',
     {
       onRequest: noStore,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            // Generous bounds here; the real limits answer with readable messages.
-            username: text(1000),
-            email: text(1000),
-            password: text(1024),
-            password2: text(1024),
-            first_name: text(1000),
-            last_name: text(1000),
-          },
-        },
-      },
+      schema: { tags, summary: 'Sign up', body: Registration, response: { 201: Registered } },
     },
     async (request, reply) =>
       reply.code(201).send(await app.accounts.register(request.body ?? {}, request.ip)),
   );
 
-  app.post<{ Body: { username: string; password: string } }>(
+  app.post(
     '/auth',
     {
       onRequest: noStore,
       schema: {
-        body: {
-          type: 'object',
-          properties: { username: text(1000), password: text(1024) },
-          required: ['username', 'password'],
-        },
+        tags,
+        summary: 'Log in: a new token for this device',
+        body: Credentials,
+        response: { 200: Token },
       },
     },
     async (request) => ({
@@ -88,23 +84,26 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   app.delete(
     '/auth',
-    { onRequest: [noStore, requireAuth], schema: { headers: authHeaders } },
+    {
+      onRequest: [noStore, requireAuth],
+      schema: { tags, summary: 'Log out: end this token', ...signedIn, response: { 204: NoContent } },
+    },
     async (request, reply) => {
       await app.accounts.logout(request.user.tokenId);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  app.put<{ Body: PasswordChange }>(
+  app.put(
     '/password',
     {
       onRequest: [noStore, requireAuth],
       schema: {
-        headers: authHeaders,
-        body: {
-          type: 'object',
-          properties: { old_password: text(1024), password: text(1024), password2: text(1024) },
-        },
+        tags,
+        summary: "Change the password: the account's other tokens end",
+        ...signedIn,
+        body: PasswordChange,
+        response: { 200: Token },
       },
     },
     async (request) => ({
@@ -114,39 +113,47 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   app.get(
     '',
-    { onRequest: requireAuth, schema: { headers: authHeaders, response: { 200: accountListSchema } } },
+    {
+      onRequest: requireAuth,
+      schema: {
+        tags,
+        summary: 'Every account, in public form',
+        ...signedIn,
+        response: { 200: Type.Array(AccountForm) },
+      },
+    },
     async (request, reply) => {
       const body = await app.accounts.everyoneSerialized(
         (forms) => reply.serialize(forms) as string,
         request.changeStamp,
       );
-      return app.keptEncodings.send(request, reply, body);
+      // Already serialized by the schema above: sent as it is.
+      await app.keptEncodings.send(request, reply, body);
+      return reply;
     },
   );
 
   await withMultipart(app, (scope) =>
-    scope.put(
+    scope.withTypeProvider<TypeBoxTypeProvider>().put(
       '/update',
       {
         onRequest: requireAuth,
-        // A multipart body is read part by part in the handler; the schema below covers form and JSON bodies.
+        // A multipart body is read part by part in the handler; the schema covers form and JSON bodies.
         preValidation: async (request) => {
           if (request.isMultipart()) request.body = {};
         },
         schema: {
-          headers: authHeaders,
-          // Multipart bodies are read by the handler; this covers form and JSON bodies.
-          body: {
-            type: 'object',
-            properties: {
-              bio: { type: 'string', maxLength: 100_000 },
-              spinning: { type: 'string', maxLength: 100 },
-            },
-          },
-          response: { 200: profileSchema },
+          tags,
+          summary: 'Change the profile: "bio", "spinning", and the picture as the multipart part "avatar"',
+          consumes: ['application/json', 'application/x-www-form-urlencoded', 'multipart/form-data'],
+          ...signedIn,
+          body: ProfileChangeBody,
+          response: { 200: Profile },
         },
       },
       async (request) => app.profiles.update(request.user.id, await readProfileChange(request)),
     ),
   );
-}
+};
+
+export default accountsRoutes;

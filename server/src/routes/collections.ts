@@ -1,82 +1,59 @@
 // Crates ("collections") and their entries.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireAuth } from '../plugins/auth.js';
-import { authHeaders } from '../schemas/common.js';
+import { NoContent, signedIn } from '../schemas/common.js';
+import { CrateForm, CratePk, CrateTitle, EntryChange, Mbid } from '../schemas/crates.js';
+import { EntryForm } from '../schemas/releases.js';
 import { publicBaseUrl } from '../release-forms.js';
 import { detail } from '../errors.js';
 import { NO_CRATE } from '../services/access.js';
 
-const pkParams = {
-  type: 'object',
-  properties: { pk: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-  required: ['pk'],
-} as const;
+const tags = ['crates'];
 
-const mbidBody = {
-  type: 'object',
-  properties: { mbid: { type: 'string', minLength: 1, maxLength: 36 } },
-  required: ['mbid'],
-} as const;
-
-const entrySchema = {
-  type: 'object',
-  properties: {
-    mbid: { type: 'string' },
-    title: { type: 'string' },
-    artist: { type: 'string' },
-    image: { type: ['string', 'null'] },
-    genre: { type: 'string' },
-    tracks: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { position: { type: 'string' }, title: { type: 'string' }, length: { type: 'string' } },
-        required: ['position', 'title'],
-      },
-    },
-  },
-  required: ['mbid', 'title', 'artist', 'image', 'genre', 'tracks'],
-} as const;
-
-const crateListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      pk: { type: 'integer' },
-      title: { type: 'string' },
-      entries: { type: 'array', items: entrySchema },
-    },
-    required: ['pk', 'title', 'entries'],
-  },
-} as const;
-
-function sendPage(request: FastifyRequest, reply: FastifyReply, body: Buffer | null) {
-  if (body === null) return detail(reply, 404, NO_CRATE);
-  return request.server.keptEncodings.send(request, reply, body);
+/** Sends the page or the 404; a promise while a compressed copy is still being made. */
+function sendPage(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  body: Buffer | null,
+): Promise<unknown> | undefined {
+  if (body === null) {
+    void detail(reply, 404, NO_CRATE);
+    return undefined;
+  }
+  const sent = request.server.keptEncodings.send(request, reply, body);
+  return sent instanceof Promise ? sent : undefined;
 }
 
-export default async function collectionsRoutes(app: FastifyInstance): Promise<void> {
+const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const authed = { onRequest: requireAuth };
   const base = (request: Parameters<typeof publicBaseUrl>[0]) => publicBaseUrl(request, app.config);
 
   app.get(
     '/',
-    { ...authed, schema: { headers: authHeaders, response: { 200: crateListSchema } } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'My crates with their entries',
+        ...signedIn,
+        response: { 200: Type.Array(CrateForm) },
+      },
+    },
     (request) => app.crates.list(request.user.id, base(request)),
   );
 
-  app.post<{ Body: { title: string } }>(
+  app.post(
     '/',
     {
       ...authed,
       schema: {
-        headers: authHeaders,
-        body: {
-          type: 'object',
-          properties: { title: { type: 'string', maxLength: 10_000 } },
-          required: ['title'],
-        },
+        tags,
+        summary: 'Create a crate; its pk is the answer ("all", which every account has, answers 200)',
+        ...signedIn,
+        body: CrateTitle,
+        response: { 200: Type.Integer(), 201: Type.Integer() },
       },
     },
     async (request, reply) => {
@@ -85,42 +62,85 @@ export default async function collectionsRoutes(app: FastifyInstance): Promise<v
     },
   );
 
-  app.delete<{ Params: { pk: number } }>(
+  app.delete(
     '/:pk',
-    { ...authed, schema: { headers: authHeaders, params: pkParams } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'Delete a crate; its releases stay in "all"',
+        ...signedIn,
+        params: CratePk,
+        response: { 204: NoContent },
+      },
+    },
     async (request, reply) => {
       await app.crates.remove(request.user.id, request.params.pk);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  app.get<{ Params: { pk: number } }>(
+  app.get(
     '/:pk/entries',
-    { ...authed, schema: { headers: authHeaders, params: pkParams } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: "A crate's entries, in the order they were added (any collector's crate)",
+        ...signedIn,
+        params: CratePk,
+        response: { 200: Type.Array(EntryForm) },
+      },
+    },
     // Not async: a kept page is sent without a promise on the way.
     (request, reply) => {
       const page = app.crates.page(request.params.pk, base(request), request.changeStamp);
-      return page instanceof Promise
-        ? page.then((body) => sendPage(request, reply, body))
-        : sendPage(request, reply, page);
+      const sent =
+        page instanceof Promise
+          ? page.then((body) => sendPage(request, reply, body))
+          : sendPage(request, reply, page);
+      // Resolved once the answer is sent; the handler's result itself carries nothing.
+      return sent?.then(() => undefined);
     },
   );
 
-  app.post<{ Params: { pk: number }; Body: { mbid: string } }>(
+  app.post(
     '/:pk/entries',
-    { ...authed, schema: { headers: authHeaders, params: pkParams, body: mbidBody } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'Add a release to my crate, and to "all" (200 when the crate had it)',
+        ...signedIn,
+        params: CratePk,
+        body: Mbid,
+        response: { 200: EntryChange, 201: EntryChange },
+      },
+    },
     async (request, reply) => {
       const added = await app.crates.addEntry(request.user.id, request.params.pk, request.body.mbid);
       return reply.code(added.added ? 201 : 200).send(added);
     },
   );
 
-  app.delete<{ Params: { pk: number }; Body: { mbid: string } }>(
+  app.delete(
     '/:pk/entries',
-    { ...authed, schema: { headers: authHeaders, params: pkParams, body: mbidBody } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'Take a release out of my crate; out of "all", it leaves every crate',
+        ...signedIn,
+        params: CratePk,
+        body: Mbid,
+        response: { 204: NoContent },
+      },
+    },
     async (request, reply) => {
       await app.crates.removeEntry(request.user.id, request.params.pk, request.body.mbid);
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
-}
+};
+
+export default collectionsRoutes;

@@ -1,66 +1,75 @@
 // Friends and friend requests.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { requireAuth } from '../plugins/auth.js';
-import { accountInfoSchema } from '../accounts/forms.js';
-import { authHeaders } from '../schemas/common.js';
+import { signedIn } from '../schemas/common.js';
+import {
+  FriendForm,
+  RequestAnswer,
+  RequestAnswered,
+  RequestParty,
+  RequestSent,
+  UserId,
+} from '../schemas/friends.js';
 
-const useridBody = {
-  type: 'object',
-  properties: { userid: { type: 'integer', minimum: 1, maximum: 2_147_483_647 } },
-  required: ['userid'],
-} as const;
+const tags = ['friends'];
 
-const answerBody = {
-  type: 'object',
-  properties: { ...useridBody.properties, update: { type: 'string', enum: ['accept', 'reject'] } },
-  required: ['userid', 'update'],
-} as const;
-
-const requestListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: { id: { type: 'integer' }, username: { type: 'string' } },
-    required: ['id', 'username'],
-  },
-} as const;
-
-const friendListSchema = {
-  type: 'array',
-  items: {
-    type: 'object',
-    properties: {
-      id: { type: 'integer' },
-      username: { type: 'string' },
-      info: { type: 'object', properties: accountInfoSchema, required: ['snob', 'collections', 'profile'] },
-    },
-    required: ['id', 'username', 'info'],
-  },
-} as const;
-
-export default async function friendsRoutes(app: FastifyInstance): Promise<void> {
+const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const authed = { onRequest: requireAuth };
 
   app.get(
     '/friends',
-    { ...authed, schema: { headers: authHeaders, response: { 200: friendListSchema } } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'My friends, in public form',
+        ...signedIn,
+        response: { 200: Type.Array(FriendForm) },
+      },
+    },
     (request) => app.friends.friends(request.user.id),
   );
 
   app.get(
     '/requests/received',
-    { ...authed, schema: { headers: authHeaders, response: { 200: requestListSchema } } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'Who asked me, oldest first',
+        ...signedIn,
+        response: { 200: Type.Array(RequestParty) },
+      },
+    },
     (request) => app.friends.pending(request.user.id, 'received'),
   );
   app.get(
     '/requests/sent',
-    { ...authed, schema: { headers: authHeaders, response: { 200: requestListSchema } } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'Whom I asked, oldest first',
+        ...signedIn,
+        response: { 200: Type.Array(RequestParty) },
+      },
+    },
     (request) => app.friends.pending(request.user.id, 'sent'),
   );
 
-  app.post<{ Body: { userid: number } }>(
+  app.post(
     '/requests',
-    { ...authed, schema: { headers: authHeaders, body: useridBody } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'Ask a user to be friends; asking back someone who asked is a yes (200)',
+        ...signedIn,
+        body: UserId,
+        response: { 200: RequestSent, 201: RequestSent },
+      },
+    },
     async (request, reply) => {
       const { status } = await app.friends.send(request.user.id, request.body.userid);
       return status === 'accepted'
@@ -68,11 +77,22 @@ export default async function friendsRoutes(app: FastifyInstance): Promise<void>
         : reply.code(201).send({ detail: 'Friend request sent.', status });
     },
   );
-  app.put<{ Body: { userid: number; update: 'accept' | 'reject' } }>(
+  app.put(
     '/requests',
-    { ...authed, schema: { headers: authHeaders, body: answerBody } },
+    {
+      ...authed,
+      schema: {
+        tags,
+        summary: 'Accept or reject the request of a user',
+        ...signedIn,
+        body: RequestAnswer,
+        response: { 200: RequestAnswered },
+      },
+    },
     async (request) => ({
       status: await app.friends.answer(request.user.id, request.body.userid, request.body.update),
     }),
   );
-}
+};
+
+export default friendsRoutes;

@@ -18,6 +18,7 @@ import {
   type LimitKeys,
 } from '../accounts/login-limit.js';
 import { isSingleScript, usernameKey } from '../accounts/usernames.js';
+import type { PasswordChange, Registration } from '../schemas/accounts.js';
 import { ApiError, fieldRefusal, type FieldErrors } from '../errors.js';
 import { hashToken, newToken } from '../plugins/auth.js';
 import { insertCrate } from '../repositories/crates.js';
@@ -43,21 +44,6 @@ const NAME_TAKEN = 'A user with that username already exists.';
 const EMAIL_TAKEN = 'A user with that e-mail address already exists.';
 const MIXED_SCRIPTS =
   'A user name must be written in one script: letters of different alphabets that look alike (a Latin "a" and a Cyrillic "а") cannot be mixed.';
-
-export interface Registration {
-  username?: string;
-  email?: string;
-  password?: string;
-  password2?: string;
-  first_name?: string;
-  last_name?: string;
-}
-
-export interface PasswordChange {
-  old_password?: string;
-  password?: string;
-  password2?: string;
-}
 
 function addError(errors: FieldErrors, field: string, message: string) {
   (errors[field] ??= []).push(message);

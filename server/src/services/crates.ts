@@ -12,6 +12,7 @@ import { ALL_CRATE, type DB } from '../db/schema.js';
 import type { Transaction } from 'kysely';
 import { fieldRefusal, refusal } from '../errors.js';
 import { toEntryForm, type EntryForm } from '../release-forms.js';
+import type { CrateForm } from '../schemas/crates.js';
 import {
   crateIdByTitle,
   cratesOf,
@@ -34,12 +35,6 @@ export const MAX_CRATE_TITLE = 100;
 const TITLE_TAKEN = 'You already have a crate with this title.';
 /** Crate pages kept, most recently used last. */
 const MAX_KEPT = 500;
-
-export interface CrateForm {
-  pk: number;
-  title: string;
-  entries: EntryForm[];
-}
 
 export class CratesService {
   // Crate pages are read far more often than crates change (every profile view reads one). The answer is

@@ -12,15 +12,10 @@ import {
   requestsBetween,
   setRequestStatus,
 } from '../repositories/friends.js';
-import { accountForms, userExists, type AccountForm } from '../repositories/users.js';
+import { accountForms, userExists } from '../repositories/users.js';
+import type { FriendForm } from '../schemas/friends.js';
 
 type SendOutcome = 'self' | 'unknown' | 'friends' | 'duplicate' | 'accepted' | 'sent';
-
-export interface FriendForm {
-  id: number;
-  username: string;
-  info: Omit<AccountForm, 'id' | 'username'>;
-}
 
 export class FriendsService {
   constructor(private readonly database: Database) {}
