@@ -11,6 +11,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.js';
+import { ConnectionGuard, serverTimeouts } from './connections.js';
 import { isTransactionConflict, type Database } from './db/database.js';
 import authPlugin from './plugins/auth.js';
 import openapiPlugin from './plugins/openapi.js';
@@ -30,6 +31,8 @@ export interface BuildAppOptions {
   database: Database;
   /** false (default) = silent; true or pino options = log. */
   logger?: boolean | object;
+  /** Counts this app's client connections with those of the process's other servers (one of its own by default). */
+  connections?: ConnectionGuard;
 }
 
 /** Never let credentials reach a log line, whatever a handler or plugin decides to log. */
@@ -60,6 +63,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // Client-sent request ids are not trusted; the generated one is returned in x-request-id.
     requestIdHeader: false,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+    ...serverTimeouts(config.connections),
     ajv: { customOptions: { coerceTypes: true, allErrors: false } },
     // Requests Fastify refuses before routing (a malformed URL, say) get the same JSON shape.
     frameworkErrors: (error, _request, reply: FastifyReply) => {
@@ -69,6 +73,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
   });
 
+  (opts.connections ?? new ConnectionGuard(config.connections.perAddress)).guard(app.server);
   app.decorate('database', database);
   app.decorate('config', config);
   await app.register(authPlugin);
@@ -88,7 +93,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // Form bodies: both "%20" and "+" decode to a space; UTF-8. Multipart forms: see plugins/multipart.ts.
   await app.register(formbody);
 
-  // reply.sendFile for media and the web build; nothing is served by path from here.
+  // reply.sendFile for the web build; nothing is served by path from here.
   for (const sub of ['avatars', 'covers']) fs.mkdirSync(path.join(config.mediaDir, sub), { recursive: true });
   await app.register(fastifyStatic, { root: config.mediaDir, serve: false });
 

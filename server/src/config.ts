@@ -2,6 +2,7 @@
 // so that one failed start names them all.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONNECTION_LIMITS, type ConnectionLimits } from './connections.js';
 import { DEFAULT_HASH_SETTINGS, type HashQueueLimits, type HashSettings } from './accounts/passwords.js';
 import type { LoginLimits } from './accounts/login-limit.js';
 
@@ -19,6 +20,8 @@ export interface Config {
   explorePort: number;
   /** Whether the public explore page labels collectors with their user names (off: anonymous). */
   exploreShowNames: boolean;
+  /** Time limits of client connections and how many one address may hold. */
+  connections: ConnectionLimits;
   /** The app's web build, served at / when the folder exists. */
   webDir: string;
   /** Argon2id cost of new password hashes. Not read from the environment: only tests lower it. */
@@ -166,6 +169,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     port: r.int('VINYLARK_PORT', 8000, 0, 65535),
     explorePort: r.int('VINYLARK_EXPLORE_PORT', 8050, 0, 65535),
     exploreShowNames: r.bool('VINYLARK_EXPLORE_SHOW_NAMES', false),
+    connections: {
+      ...CONNECTION_LIMITS,
+      perAddress: r.int('VINYLARK_CONNECTIONS_PER_ADDRESS', CONNECTION_LIMITS.perAddress, 1, 1_000_000),
+    },
     webDir: r.path('VINYLARK_WEB_DIR', 'app/dist'),
     passwordHash: DEFAULT_HASH_SETTINGS,
     // Two of libuv's four threads, so that file and image work keep theirs; at about 7 ms a hash that

@@ -1,6 +1,7 @@
 // Process entry: settings -> database -> migrations -> demo catalogue -> REST app and explore page.
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
+import { ConnectionGuard } from './connections.js';
 import { seedDemoCatalogue } from './catalogue/demo.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { createDatabase } from './db/database.js';
@@ -23,9 +24,11 @@ async function main(): Promise<void> {
   await migrateToLatest(database);
 
   const logger = { level: process.env.VINYLARK_LOG_LEVEL ?? 'info' };
-  const app = await buildApp({ config, database, logger });
+  // One count of client connections for both servers: they share the process's file descriptors.
+  const connections = new ConnectionGuard(config.connections.perAddress);
+  const app = await buildApp({ config, database, logger, connections });
   await seedDemoCatalogue({ config, database, recognizer: app.recognizer, log: app.log });
-  const explore = await buildExploreApp({ config, database, logger });
+  const explore = await buildExploreApp({ config, database, logger, connections });
 
   let stopping = false;
   const stop = async (signal: string) => {

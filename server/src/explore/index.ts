@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import type { Config } from '../config.js';
+import { ConnectionGuard, serverTimeouts } from '../connections.js';
 import type { Database } from '../db/database.js';
 import { LOG_REDACT } from '../app.js';
 import { internalError, refuseNul } from '../errors.js';
@@ -19,6 +20,8 @@ export interface ExploreOptions {
   logger?: boolean | object;
   /** How long one computed summary is served before it is computed again. */
   cacheMs?: number;
+  /** Counts this server's client connections with those of the process's other servers. */
+  connections?: ConnectionGuard;
 }
 
 const DEFAULT_CACHE_MS = 10_000;
@@ -120,7 +123,9 @@ export async function buildExploreApp(opts: ExploreOptions): Promise<FastifyInst
       : false,
     // As on the API: client-sent request ids are not trusted; the generated one is returned in x-request-id.
     requestIdHeader: false,
+    ...serverTimeouts(config.connections),
   });
+  (opts.connections ?? new ConnectionGuard(config.connections.perAddress)).guard(app.server);
   const script = await scriptBundle();
   const summaries = new SummaryCache(
     () => loadSummary(database, { showNames: config.exploreShowNames, coverUrl: (stored) => stored }),

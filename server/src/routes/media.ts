@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AVATAR_NAME } from '../accounts/avatar.js';
+import { MediaFiles } from '../media-files.js';
 
 export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
@@ -11,7 +12,7 @@ export const ASSETS_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export const COVER_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}\.(?:jpg|jpeg|png|webp)$/;
 const CONTENT_ADDRESSED = /^[a-f0-9]{32,64}\./;
 
-const YEAR_MS = 365 * 24 * 3600 * 1000;
+const YEAR_SECONDS = 365 * 24 * 3600;
 
 function notFound(reply: FastifyReply) {
   return reply.code(404).send({ detail: 'Not found.' });
@@ -26,9 +27,13 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     required: ['name'],
   } as const;
 
-  app.get('/default.jpg', (_request, reply) =>
-    reply.sendFile('default.jpg', ASSETS_DIR, { maxAge: 24 * 3600 * 1000, dotfiles: 'deny' }),
-  );
+  const files = new MediaFiles();
+
+  app.get('/default.jpg', async (request, reply) => {
+    if (!(await files.send(request, reply, ASSETS_DIR, 'default.jpg', { maxAgeSeconds: 24 * 3600 })))
+      return notFound(reply);
+    return reply;
+  });
 
   for (const [folder, pattern] of [
     ['avatars', AVATAR_NAME],
@@ -37,15 +42,14 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     app.get<{ Params: { name: string } }>(
       `/${folder}/:name`,
       { schema: { params: nameParams } },
-      (request, reply) => {
+      async (request, reply) => {
         const { name } = request.params;
         if (!pattern.test(name)) return notFound(reply);
         const immutable = CONTENT_ADDRESSED.test(name);
-        return reply.sendFile(`${folder}/${name}`, mediaDir, {
-          maxAge: immutable ? YEAR_MS : 3600 * 1000,
-          immutable,
-          dotfiles: 'deny',
-        });
+        const cache = { maxAgeSeconds: immutable ? YEAR_SECONDS : 3600, immutable };
+        if (!(await files.send(request, reply, path.join(mediaDir, folder), name, cache)))
+          return notFound(reply);
+        return reply;
       },
     );
   }

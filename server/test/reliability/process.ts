@@ -30,8 +30,11 @@ export async function startServerProcess(
   env: Record<string, string>,
   timeoutMs = 30_000,
   args = [...TS_NODE_OPTIONS, 'src/main.ts'],
+  /** A command the server is started through, such as ['prlimit', '--nofile=300']. */
+  wrapper: string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, args, {
+  const command = [...wrapper, process.execPath, ...args];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

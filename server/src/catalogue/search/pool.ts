@@ -1,9 +1,8 @@
 // Text searches as the API runs them: queued fairly per user, each with a bounded cost, and on SQLite run
 // in worker threads with read-only connections of their own. A search is mostly synchronous work inside
 // SQLite; on the main thread a flood of costly searches by one user would hold up every other request.
-import type { Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
-import { startModuleWorker } from '../../worker-threads.js';
 import { addPendingWords } from './engine.js';
 import { TextSearch, type TextMatch } from './text.js';
 
@@ -31,7 +30,7 @@ export interface SearchLimits {
   total: number;
 }
 
-/** The worker module sits beside this one, compiled or not. */
+/** The worker module beside this one: compiled JavaScript, or TypeScript under the launcher's loader. */
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 
 export const SEARCH_LIMITS: SearchLimits = { threads: 2, budgetMs: 250, perUser: 8, total: 256 };
@@ -156,8 +155,8 @@ export class TextSearchPool {
   }
 
   private start(): Thread {
-    const worker = startModuleWorker(new URL(`./worker${extension}`, import.meta.url), {
-      file: this.database.file,
+    const worker = new Worker(new URL(`./worker${extension}`, import.meta.url), {
+      workerData: { file: this.database.file },
     });
     const thread: Thread = { worker, open: new Map() };
     worker.on('message', (reply: SearchReply) => {
