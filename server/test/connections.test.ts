@@ -98,6 +98,7 @@ describe('file descriptors running short', () => {
         VINYLARK_WEB_DIR: dir,
       },
       30_000,
+      undefined,
       ['prlimit', '--nofile=300:300'],
     );
     const url = new URL(server.base);
