@@ -59,6 +59,8 @@ export default fp(
       threshold: COMPRESS_ABOVE,
       encodings: [...ENCODINGS],
       brotliOptions: BROTLI,
+      // The app never compresses what it sends; no request pays for a decompression hook.
+      globalDecompression: false,
       // Images are compressed already; the web build's files come compressed from the build.
       customTypes: /^(?:application\/(?:[\w.+-]*\+)?json|text\/)/,
     });

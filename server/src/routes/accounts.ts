@@ -115,6 +115,8 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       onRequest: requireAuth,
+      // Compressed once per kept list (keptEncodings), not per request.
+      compress: false,
       schema: {
         tags,
         summary: 'Every account, in public form',

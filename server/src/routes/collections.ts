@@ -82,8 +82,10 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/:pk/entries',
+    // Compressed once per kept page (keptEncodings), not per request.
     {
       ...authed,
+      compress: false,
       schema: {
         tags,
         summary: "A crate's entries, in the order they were added (any collector's crate)",
