@@ -306,7 +306,8 @@ async function friends(ctx: Context, u: SimUser): Promise<void> {
   }
 }
 
-const FLOWS: [number, (ctx: Context, u: SimUser) => Promise<unknown>][] = [
+/** The app's request mix: weight and flow. */
+export const FLOWS: [number, (ctx: Context, u: SimUser) => Promise<unknown>][] = [
   [34, crateRead],
   [24, addRemove],
   [24, search],
@@ -314,13 +315,13 @@ const FLOWS: [number, (ctx: Context, u: SimUser) => Promise<unknown>][] = [
   [3, userList],
   [3, loginChain],
 ];
-const WEIGHT = FLOWS.reduce((n, [w]) => n + w, 0);
 
-/** One simulated user until the deadline. */
-export async function simulate(ctx: Context, u: SimUser): Promise<void> {
+/** One simulated user until the deadline, playing `flows` (by default the app's mix). */
+export async function simulate(ctx: Context, u: SimUser, flows = FLOWS): Promise<void> {
+  const weight = flows.reduce((n, [w]) => n + w, 0);
   while (Date.now() < ctx.deadline) {
-    let roll = ctx.random() * WEIGHT;
-    const flow = FLOWS.find(([w]) => (roll -= w) < 0)![1];
+    let roll = ctx.random() * weight;
+    const flow = flows.find(([w]) => (roll -= w) < 0)![1];
     await flow(ctx, u);
   }
 }

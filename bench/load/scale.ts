@@ -1,0 +1,172 @@
+// Several server processes on one PostgreSQL database, each pinned to a core of its own: the same simulated
+// users (the app's request mix plus profile edits) back to back for a fixed time against 1, 2 and 4
+// processes, each user staying with one process. Throughput, errors, p50 / p99 per request kind, and the
+// data's invariants checked exactly afterwards. Loopback only.
+//   tsx bench/load/scale.ts [--processes 1,2,4] [--users 1000] [--seconds 60] [--cores 4,5,6,7]
+// VINYLARK_BENCH_PG_URL (or VINYLARK_TEST_PG_URL) names a server where databases may be created.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { createDatabase } from '../../server/src/db/database.js';
+import { hashToken, newToken } from '../../server/src/plugins/auth.js';
+import { releaseWeight } from '../../server/src/repositories/entries.js';
+import { killHard, type ServerProcess } from '../../server/test/reliability/process.js';
+import { kyselyQuery, storeInvariants } from '../../server/test/reliability/support.js';
+import { call, FLOWS, Recorder, simulate, type Context, type SimUser } from './flows.js';
+import { makeTarget, makeUsers, newContext, processUsage, startServer } from './setup.js';
+
+const { values } = parseArgs({
+  options: {
+    processes: { type: 'string', default: '1,2,4' },
+    users: { type: 'string', default: '1000' },
+    seconds: { type: 'string', default: '60' },
+    cores: { type: 'string', default: '4,5,6,7' },
+  },
+});
+const counts = values.processes.split(',').map(Number);
+const userCount = Math.min(1000, Number(values.users));
+const seconds = Math.min(300, Number(values.seconds));
+const cores = values.cores.split(',');
+
+/** Profile screen: a new bio now and then (the rest of the mix is the app's, in flows.ts). */
+async function profileEdit(ctx: Context, u: SimUser): Promise<void> {
+  await call(ctx, u, 'profile edit', 'PUT', '/api/accounts/update', {
+    token: u.token,
+    form: { bio: `Spinning since ${1950 + Math.floor(ctx.random() * 70)}` },
+    plus: true,
+  });
+}
+const flows = [...FLOWS, [3, profileEdit] as (typeof FLOWS)[number]];
+
+interface Outcome {
+  processes: number;
+  requests: number;
+  seconds: number;
+  perSecond: number;
+  errors: number;
+  errorSamples: string[];
+  cpuCores: number[];
+  invariants: string[];
+  types: ReturnType<Recorder['summary']>;
+}
+
+async function runWith(n: number): Promise<Outcome> {
+  const target = await makeTarget('postgres');
+  const servers: ServerProcess[] = [];
+  try {
+    const { users, releases } = await makeUsers(target.dbUrl, userCount, 'scale');
+    // Signed in already (a token each, written straight into the database): a thousand password hashes
+    // first would measure the hash queue, which the 3 % of sign-ins in the mix do anyway.
+    const database = await createDatabase(target.dbUrl);
+    try {
+      const rows = await database.db
+        .selectFrom('users')
+        .innerJoin('crates', 'crates.user_id', 'users.id')
+        .select(['users.id', 'users.username', 'crates.id as crate', 'crates.title'])
+        .where('users.username', 'like', 'scale%')
+        .execute();
+      const byName = new Map(users.map((u) => [u.username, u]));
+      const tokens: { user_id: number; token_hash: string }[] = [];
+      for (const row of rows) {
+        const u = byName.get(row.username)!;
+        if (row.title === 'all') u.allPk = row.crate;
+        else u.cratePk = row.crate;
+        if (!u.token) {
+          u.token = newToken();
+          tokens.push({ user_id: row.id, token_hash: hashToken(u.token) });
+        }
+      }
+      await database.db.insertInto('tokens').values(tokens).execute();
+    } finally {
+      await database.close();
+    }
+
+    for (let i = 0; i < n; i++) {
+      const server = await startServer(target);
+      // Every thread of the process (the thread pool and workers start from these) on its own core.
+      execFileSync('taskset', ['-a', '-p', '-c', cores[i % cores.length]!, String(server.child.pid)]);
+      servers.push(server);
+    }
+    const recorder = new Recorder();
+    const contexts = servers.map((s, i) => {
+      const ctx = newContext(s.base, users, releases, null, seconds, 17 + i);
+      ctx.recorder = recorder;
+      return ctx;
+    });
+    const cpuBefore = servers.map((s) => processUsage(s.child.pid!).cpuSeconds);
+    const started = Date.now();
+    await Promise.all(users.map((u, i) => simulate(contexts[i % n]!, u, flows)));
+    const elapsed = (Date.now() - started) / 1000;
+    const cpuCores = servers.map(
+      (s, i) => Math.round(((processUsage(s.child.pid!).cpuSeconds - cpuBefore[i]!) / elapsed) * 100) / 100,
+    );
+
+    const check = await createDatabase(target.dbUrl);
+    let invariants: string[];
+    try {
+      invariants = await storeInvariants(kyselyQuery(check), releaseWeight);
+    } finally {
+      await check.close();
+    }
+    const total = recorder.total();
+    return {
+      processes: n,
+      requests: total,
+      seconds: Math.round(elapsed),
+      perSecond: Math.round(total / elapsed),
+      errors: [...recorder.byType.values()].reduce((k, s) => k + s.errors, 0),
+      errorSamples: recorder.errorSamples.slice(0, 5),
+      cpuCores,
+      invariants,
+      types: recorder.summary(),
+    };
+  } finally {
+    await Promise.all(servers.map((s) => killHard(s)));
+    await target.drop();
+  }
+}
+
+const outcomes: Outcome[] = [];
+for (const n of counts) {
+  const outcome = await runWith(n);
+  outcomes.push(outcome);
+  console.error(
+    `${n} process(es): ${outcome.perSecond}/s, ${outcome.errors} errors, invariants ${outcome.invariants.length ? outcome.invariants.join('; ') : 'exact'}`,
+  );
+}
+
+const one = outcomes.find((o) => o.processes === 1);
+console.log(`\n${userCount} users, ${seconds} s back to back per run, processes on cores ${values.cores}\n`);
+console.log(
+  '| processes | answers | per second | vs 1 process | errors | server CPU (cores each) | invariants |',
+);
+console.log('|---:|---:|---:|---:|---:|---|---|');
+for (const o of outcomes) {
+  console.log(
+    `| ${o.processes} | ${o.requests} | ${o.perSecond} | ${one ? (o.perSecond / one.perSecond).toFixed(2) : '?'}× | ${o.errors} | ${o.cpuCores.join(', ')} | ${o.invariants.length ? o.invariants.join('; ') : 'exact'} |`,
+  );
+  for (const e of o.errorSamples) console.log(`  error: ${e}`);
+}
+const kinds = [...new Set(outcomes.flatMap((o) => Object.keys(o.types)))].sort();
+console.log(
+  `\np50 / p99 ms per request kind (${outcomes.map((o) => `${o.processes}`).join(' / ')} processes):\n`,
+);
+console.log(
+  `| request | ${outcomes.map((o) => `${o.processes} p.`).join(' | ')} | count (${outcomes[0]!.processes} p.) |`,
+);
+console.log(`|---|${outcomes.map(() => '---|').join('')}---:|`);
+for (const kind of kinds) {
+  const cells = outcomes.map((o) => {
+    const s = o.types[kind];
+    return s ? `${s.p50ms.toFixed(0)} / ${s.p99ms.toFixed(0)}` : '–';
+  });
+  console.log(`| ${kind} | ${cells.join(' | ')} | ${outcomes[0]!.types[kind]?.count ?? 0} |`);
+}
+const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'results');
+fs.mkdirSync(dir, { recursive: true });
+fs.writeFileSync(
+  path.join(dir, 'load-scale.json'),
+  JSON.stringify({ userCount, seconds, outcomes }, null, 2),
+);
