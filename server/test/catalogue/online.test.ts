@@ -32,12 +32,16 @@ describe('online look-up of local misses', () => {
   });
 
   test('the fake refuses a client that asks faster than once a second', async () => {
-    const first = await fetch(`${fake.mbUrl}/release/00000000-0000-0000-0000-000000000000`);
-    const second = await fetch(`${fake.mbUrl}/release/00000000-0000-0000-0000-000000000000`);
-    assert.equal(first.status, 404);
-    assert.equal(second.status, 503);
-    fake.requests.length = 0;
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A fake of its own, so that these two requests leave no rate window for the server's look-ups.
+    const own = await startFakeMusicBrainz();
+    try {
+      const first = await fetch(`${own.mbUrl}/release/00000000-0000-0000-0000-000000000000`);
+      const second = await fetch(`${own.mbUrl}/release/00000000-0000-0000-0000-000000000000`);
+      assert.equal(first.status, 404);
+      assert.equal(second.status, 503);
+    } finally {
+      await own.close();
+    }
   });
 
   test('barcode and text misses are looked up once a second, stored with their cover, then found locally', async () => {
@@ -101,7 +105,7 @@ describe('online look-up of local misses', () => {
   });
 
   test('a miss the service does not know either is a 404', async () => {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // No pause after the previous look-ups: the server's own throttle spaces this one from them.
     const res = await t.app.inject({
       method: 'POST',
       url: '/api/search/barcode',
