@@ -4,12 +4,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PhotoKind } from './kinds.js';
 import { RenderPool } from './render-pool.js';
 import { coverSet, type CoverSpec } from './synth.js';
 
 export interface PhotoJob {
   cover: CoverSpec;
   seed: number;
+  /** how the photo is taken (default: the plain phone photo) */
+  kind?: PhotoKind;
+  /** other covers in view (screens and neighbours) */
+  others?: CoverSpec[];
 }
 export interface PhotoFile {
   jpeg: Buffer;
@@ -39,7 +44,15 @@ export async function drawingStamp(pool: RenderPool, seed: number): Promise<stri
   return drawn.digest('hex').slice(0, 16);
 }
 
-const key = (j: PhotoJob) => `${j.cover.art}-${j.cover.text}-${j.cover.hue ?? 0}-${j.seed}`;
+const spec = (c: CoverSpec) => `${c.art}-${c.text}-${c.hue ?? 0}`;
+// plain phone photos keep the names they were cached under before other kinds came in
+const key = (j: PhotoJob) =>
+  [
+    ...(j.kind && j.kind !== 'phone' ? [j.kind] : []),
+    spec(j.cover),
+    j.seed,
+    ...(j.others ?? []).map(spec),
+  ].join('-');
 
 /** The photos of `jobs`, cached under `drawing` (a stamp of how covers are drawn here). */
 export async function makePhotos(
@@ -61,7 +74,7 @@ export async function makePhotos(
     try {
       await Promise.all(
         todo.map(async (i) => {
-          const photo = await pool.photo(jobs[i]!.cover, jobs[i]!.seed);
+          const photo = await pool.photo(jobs[i]!.cover, jobs[i]!.seed, jobs[i]!.kind, jobs[i]!.others);
           const base = path.join(dir, key(jobs[i]!));
           fs.writeFileSync(`${base}.jpg`, photo.jpeg);
           fs.writeFileSync(

@@ -3,10 +3,12 @@ import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PhotoKind } from './kinds.js';
 import type { CoverSpec } from './synth.js';
 
 type Job =
-  { kind: 'cover'; cover: CoverSpec; size: number } | { kind: 'photo'; cover: CoverSpec; seed: number };
+  | { kind: 'cover'; cover: CoverSpec; size: number }
+  | { kind: 'photo'; cover: CoverSpec; seed: number; photo?: PhotoKind; others?: CoverSpec[] };
 type Waiting = { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void };
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), 'render-child.ts');
@@ -57,8 +59,10 @@ export class RenderPool {
   async photo(
     cover: CoverSpec,
     seed: number,
+    photo: PhotoKind = 'phone',
+    others: CoverSpec[] = [],
   ): Promise<{ jpeg: Buffer; scale: number; glare: boolean; clutterCover: boolean }> {
-    const m = await this.run({ kind: 'photo', cover, seed });
+    const m = await this.run({ kind: 'photo', cover, seed, photo, others });
     return {
       jpeg: Buffer.from(m.jpeg as Uint8Array),
       scale: m.scale as number,

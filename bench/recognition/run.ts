@@ -20,7 +20,8 @@ import {
   type Explanation,
   type RecognizerOptions,
 } from '../../server/src/catalogue/recognition/index.js';
-import { coverSet, retried, type CoverSpec } from './synth.js';
+import { KINDS, type PhotoKind } from './kinds.js';
+import { coverSet, coverSvg, retried, rng, type CoverSpec } from './synth.js';
 import { corePhotoJobs, drawingStamp, makePhotos, type PhotoFile } from './photos.js';
 import { RenderPool } from './render-pool.js';
 
@@ -36,6 +37,11 @@ const { values: args } = parseArgs({
     // where the foreign covers start: another offset gives a held-out set for checking tuned thresholds
     'foreign-from': { type: 'string', default: '0' },
     latency: { type: 'string', default: '200' },
+    // photos of the other kinds (screens, glossy sleeves, neighbours in view): per core cover, and of
+    // foreign covers per kind
+    kinds: { type: 'string', default: 'screen,gloss,neighbours' },
+    'kind-photos': { type: 'string', default: '1' },
+    'kind-foreign': { type: 'string', default: '300' },
     seed: { type: 'string', default: '1' },
     dump: { type: 'string' },
     params: { type: 'string', default: '{}' },
@@ -60,6 +66,15 @@ const coreCount = Number(args.core),
 const foreignCount = Number(args.foreign),
   foreignFrom = Number(args['foreign-from']),
   latencyCount = Number(args.latency);
+const kinds = args.kinds
+  .split(',')
+  .filter(Boolean)
+  .map((k) => {
+    if (!KINDS.includes(k as PhotoKind) || k === 'phone') throw new Error(`no photo kind ${k}`);
+    return k as PhotoKind;
+  });
+const kindPhotos = Number(args['kind-photos']),
+  kindForeign = Number(args['kind-foreign']);
 const params = JSON.parse(args.params) as RecognizerOptions['params'];
 const variants = JSON.parse(args.variants) as NonNullable<RecognizerOptions['params']>[];
 
@@ -78,6 +93,38 @@ interface Query {
   truth: string | null;
   /** the core cover the photo shows (reissue checks), -1 for foreign */
   core: number;
+  kind: PhotoKind;
+  /** the releases of the catalogue covers in view beside the photographed one */
+  beside: string[];
+}
+
+/**
+ * The covers in view beside a photographed one on a screen's page or lying around it: about half of them
+ * the catalogue's core covers (never one sharing the photographed cover's artwork), the rest foreign.
+ */
+function othersFor(
+  kind: PhotoKind,
+  core: CoverSpec[],
+  shown: CoverSpec,
+  jobSeed: number,
+): { others: CoverSpec[]; beside: string[] } {
+  if (kind !== 'screen' && kind !== 'neighbours') return { others: [], beside: [] };
+  const r = rng(jobSeed * 31 + 17);
+  const count = kind === 'screen' ? 1 + Math.floor(r() * 3) : 2 + Math.floor(r() * 3);
+  const others: CoverSpec[] = [],
+    beside: string[] = [];
+  while (others.length < count) {
+    if (r() < 0.5) {
+      const i = Math.floor(r() * core.length);
+      if (core[i]!.art === shown.art || beside.includes(mbidOf(1, i))) continue;
+      others.push(core[i]!);
+      beside.push(mbidOf(1, i));
+    } else {
+      const art = 450_000_000 + Math.floor(r() * 50_000_000);
+      others.push({ art, text: art });
+    }
+  }
+  return { others, beside };
 }
 
 async function insertReleases(database: Database, rows: { mbid: string; fp?: Buffer }[]): Promise<void> {
@@ -101,12 +148,19 @@ async function insertReleases(database: Database, rows: { mbid: string; fp?: Buf
 }
 
 // Distractor fingerprints are cached on disk by batch (the 100,000-cover catalogue takes a quarter of an
-// hour to render and fingerprint), under a hash of the covers' drawing code and of the fingerprints the
-// current code makes of a few sample covers: a change of how photos are read or matched keeps the cache, a
-// change of what a cover's fingerprint holds does not.
+// hour to render and fingerprint), under a hash of how covers are drawn (the SVG of 64 distractors) and of
+// the fingerprints the current code makes of a few sample covers: a change of how photos are made, read or
+// matched keeps the cache, a change of what a cover's fingerprint holds does not.
 let fingerprintCache = '';
 function cacheFor(samples: Buffer[]): string {
-  const hash = createHash('sha256').update(fs.readFileSync(path.join(here, 'synth.ts')));
+  const hash = createHash('sha256');
+  for (let k = 0; k < 64; k++)
+    hash.update(
+      coverSvg({
+        art: 100_000_000 + seed * 1_000_000 + k * 1553,
+        text: 100_000_000 + seed * 1_000_000 + k * 1553,
+      }),
+    );
   for (const fp of samples) hash.update(fp);
   return path.join(here, '..', '.cache', 'fingerprints', hash.digest('hex').slice(0, 16));
 }
@@ -168,15 +222,46 @@ async function main(): Promise<void> {
     cover,
     seed: seed * 10_000_000 + 5_000_000 + foreignFrom + j,
   }));
-  log(`photos: ${jobs.length} of catalogue covers, ${foreignJobs.length} of foreign covers`);
+  // the other kinds: `kindPhotos` of each core cover and `kindForeign` foreign covers each, seeds of their own
+  const kindJobs = kinds.flatMap((kind, n) => [
+    ...core.flatMap((cover, i) =>
+      Array.from({ length: kindPhotos }, (_, p) => {
+        const s = seed * 10_000_000 + 8_000_000 + n * 200_000 + i * 10 + p;
+        const { others, beside } = othersFor(kind, core, cover, s);
+        return { job: { cover, seed: s, kind, others }, truth: mbidOf(1, i), core: i, beside };
+      }),
+    ),
+    ...Array.from({ length: kindForeign }, (_, j) => {
+      const art = 300_000_000 + seed * 100_000 + foreignFrom + 10_000 + n * 20_000 + j;
+      const cover = { art, text: art },
+        s = seed * 10_000_000 + 6_000_000 + n * 200_000 + foreignFrom + j;
+      const { others, beside } = othersFor(kind, core, cover, s);
+      return { job: { cover, seed: s, kind, others }, truth: null, core: -1, beside };
+    }),
+  ]);
+  log(
+    `photos: ${jobs.length} of catalogue covers, ${foreignJobs.length} of foreign covers, ${kindJobs.length} of ${kinds.join(', ')}`,
+  );
   let t = performance.now();
   const pool = new RenderPool();
-  const photos = await makePhotos([...jobs, ...foreignJobs], await drawingStamp(pool, seed));
+  const photos = await makePhotos(
+    [...jobs, ...foreignJobs, ...kindJobs.map((k) => k.job)],
+    await drawingStamp(pool, seed),
+  );
   log(`photos ready in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+  const plain = jobs.length + foreignJobs.length;
   const queries: Query[] = photos.map((photo, k) =>
     k < jobs.length
-      ? { photo, truth: mbidOf(1, Math.floor(k / perCover)), core: Math.floor(k / perCover) }
-      : { photo, truth: null, core: -1 },
+      ? {
+          photo,
+          truth: mbidOf(1, Math.floor(k / perCover)),
+          core: Math.floor(k / perCover),
+          kind: 'phone',
+          beside: [],
+        }
+      : k < plain
+        ? { photo, truth: null, core: -1, kind: 'phone', beside: [] }
+        : (({ job, ...rest }) => ({ photo, ...rest, kind: job.kind }))(kindJobs[k - plain]!),
   );
 
   // --- fingerprint cost, one worker, one cover at a time
@@ -329,8 +414,36 @@ async function main(): Promise<void> {
         reissueCorrect = 0,
         glare = 0,
         glareCorrect = 0;
+      // by kind: every photo of catalogue covers answered right, wrongly (a neighbour in view among them) or
+      // not at all, and the foreign photos answered at all (a catalogue neighbour among them)
+      const byKind = new Map<PhotoKind, Record<string, number>>();
       queries.forEach((q, k) => {
         const e = explained[k]!;
+        const tally = byKind.get(q.kind) ?? {
+          photos: 0,
+          right: 0,
+          wrong: 0,
+          neighbour: 0,
+          refused: 0,
+          foreign: 0,
+          falseAccepts: 0,
+          foreignNeighbour: 0,
+        };
+        byKind.set(q.kind, tally);
+        const answer = e.result?.mbid;
+        if (q.truth === null) {
+          tally.foreign!++;
+          if (answer) tally.falseAccepts!++;
+          if (answer && q.beside.includes(answer)) tally.foreignNeighbour!++;
+        } else {
+          tally.photos!++;
+          if (answer === q.truth) tally.right!++;
+          else if (answer) tally.wrong!++;
+          else tally.refused!++;
+          if (answer && answer !== q.truth && q.beside.includes(answer)) tally.neighbour!++;
+        }
+        // the figures below are the plain phone photos', comparable with the runs before other kinds came in
+        if (q.kind !== 'phone') return;
         if (q.truth === null) {
           foreignTotal++;
           if (e.result) foreignAccepted++;
@@ -357,7 +470,7 @@ async function main(): Promise<void> {
           if (ok) glareCorrect++;
         }
       });
-      const positives = queries.length - foreignTotal;
+      const positives = queries.filter((q) => q.kind === 'phone').length - foreignTotal;
       const stage = (k: keyof Explanation['timings']) =>
         quantile(
           explained.map((e) => e.timings[k]),
@@ -380,6 +493,7 @@ async function main(): Promise<void> {
         smallCoverTop1: smallCorrect / small,
         reissueFamilyTop1: reissueCorrect / reissue,
         glareTop1: glareCorrect / glare,
+        kinds: Object.fromEntries(byKind),
         featuresMedianMs: stage('featuresMs'),
         voteMedianMs: stage('voteMs'),
         verifyMedianMs: stage('verifyMs'),
@@ -407,6 +521,8 @@ async function main(): Promise<void> {
           result: e.result?.mbid ?? null,
           scale: queries[k]!.photo.scale,
           glare: queries[k]!.photo.glare,
+          kind: queries[k]!.kind,
+          beside: queries[k]!.beside,
           candidates: e.candidates
             .map((c, rank) => ({ ...c, rank }))
             .filter((c) => c.rank < 5 || c.verified || c.outline || c.mbid === queries[k]!.truth),
@@ -430,6 +546,28 @@ async function main(): Promise<void> {
     `\nFingerprint per 500 px cover (one worker): PNG ${f.png500MedianMs!.toFixed(0)} ms median / ${f.png500P95Ms!.toFixed(0)} ms p95; ` +
       `JPEG ${f.jpeg500MedianMs!.toFixed(0)} / ${f.jpeg500P95Ms!.toFixed(0)} ms; ${(report.fingerprintBytes as number).toFixed(0)} bytes stored.\n`,
   );
+  console.log(
+    '\n| covers | kind | top-1 | wrong release (a neighbour) | refused | false accepts (a neighbour) |',
+  );
+  console.log('|---|---|---|---|---|---|');
+  for (const r of results as {
+    scale: number;
+    variant: unknown;
+    kinds: Record<string, Record<string, number>>;
+  }[]) {
+    const all = { photos: 0, right: 0, wrong: 0, neighbour: 0, refused: 0 };
+    for (const [kind, k] of Object.entries(r.kinds)) {
+      for (const f of Object.keys(all) as (keyof typeof all)[]) all[f] += k[f]!;
+      console.log(
+        `| ${r.scale}${r.variant ? ` ${JSON.stringify(r.variant)}` : ''} | ${kind} | ${pct(k.right!, k.photos!)} | ${pct(k.wrong!, k.photos!)} (${k.neighbour}) | ` +
+          `${pct(k.refused!, k.photos!)} | ${pct(k.falseAccepts!, k.foreign!)} of ${k.foreign} (${k.foreignNeighbour}) |`,
+      );
+    }
+    console.log(
+      `| ${r.scale}${r.variant ? ` ${JSON.stringify(r.variant)}` : ''} | all | ${pct(all.right, all.photos)} | ${pct(all.wrong, all.photos)} (${all.neighbour}) | ${pct(all.refused, all.photos)} | |`,
+    );
+  }
+  console.log('');
   console.log(
     '| covers | top-1 | wrong | refused | false accepts (foreign) | p50 | p95 | index build | index memory / cover |',
   );

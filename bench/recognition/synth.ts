@@ -16,10 +16,10 @@ export function rng(seed: number): Rng {
   };
 }
 
-const between = (r: Rng, lo: number, hi: number): number => lo + (hi - lo) * r();
-const int = (r: Rng, lo: number, hi: number): number => Math.floor(between(r, lo, hi + 1));
-const pick = <T>(r: Rng, list: readonly T[]): T => list[Math.floor(r() * list.length)] as T;
-const colour = (r: Rng): string => `hsl(${int(r, 0, 359)},${int(r, 20, 95)}%,${int(r, 12, 88)}%)`;
+export const between = (r: Rng, lo: number, hi: number): number => lo + (hi - lo) * r();
+export const int = (r: Rng, lo: number, hi: number): number => Math.floor(between(r, lo, hi + 1));
+export const pick = <T>(r: Rng, list: readonly T[]): T => list[Math.floor(r() * list.length)] as T;
+export const colour = (r: Rng): string => `hsl(${int(r, 0, 359)},${int(r, 20, 95)}%,${int(r, 12, 88)}%)`;
 
 const SYLLABLES = [
   'ka',
@@ -53,7 +53,7 @@ const SYLLABLES = [
   'sol',
   'ny',
 ];
-const FONTS = [
+export const FONTS = [
   'DejaVu Sans',
   'DejaVu Serif',
   'Liberation Sans',
@@ -66,7 +66,7 @@ function word(r: Rng): string {
   const w = Array.from({ length: int(r, 1, 3) }, () => pick(r, SYLLABLES)).join('');
   return w.charAt(0).toUpperCase() + w.slice(1);
 }
-const words = (r: Rng, lo: number, hi: number): string =>
+export const words = (r: Rng, lo: number, hi: number): string =>
   Array.from({ length: int(r, lo, hi) }, () => word(r)).join(' ');
 
 function shapes(r: Rng, size: number, count: number): string {
@@ -215,7 +215,7 @@ export function coverSet(count: number, reissues: number, seed = 1): CoverSpec[]
 
 // ---------------------------------------------------------------- photo synthesis
 
-type Quad = [number, number][];
+export type Quad = [number, number][];
 
 /** Homography mapping the four `src` points to the four `dst` points (direct linear transform). */
 export function homography(src: Quad, dst: Quad): number[] {
@@ -239,7 +239,7 @@ export function homography(src: Quad, dst: Quad): number[] {
   return [...Array.from({ length: 8 }, (_, i) => a[i]![8]! / a[i]![i]!), 1];
 }
 
-function invert3(m: number[]): number[] {
+export function invert3(m: number[]): number[] {
   const [a, b, c, d, e, f, g, h, i] = m as [
     number,
     number,
@@ -269,7 +269,7 @@ function invert3(m: number[]): number[] {
 }
 
 /** Paints an RGB source image into `dst` (RGB, width w, height h) through the perspective that maps it to `quad`. */
-function warpInto(
+export function warpInto(
   dst: Uint8Array,
   w: number,
   h: number,
@@ -332,7 +332,7 @@ function warpInto(
   }
 }
 
-function clutterSvg(r: Rng, w: number, h: number): string {
+export function clutterSvg(r: Rng, w: number, h: number): string {
   const parts: string[] = [];
   const kind = int(r, 0, 3);
   if (kind === 0) {
@@ -371,7 +371,7 @@ function clutterSvg(r: Rng, w: number, h: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${parts.join('')}</svg>`;
 }
 
-async function rawRgb(png: Buffer): Promise<{ data: Uint8Array; width: number; height: number }> {
+export async function rawRgb(png: Buffer): Promise<{ data: Uint8Array; width: number; height: number }> {
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }
@@ -403,27 +403,31 @@ interface Layout {
   scale: number;
 }
 
+/** A square of `side` centred on (cx, cy), turned by up to `turn`° and its corners moved by up to `jitter` of the side. */
+export function squareAt(r: Rng, side: number, cx: number, cy: number, turn: number, jitter: number): Quad {
+  const angle = (between(r, -turn, turn) * Math.PI) / 180,
+    j = side * jitter;
+  return (
+    [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ] as const
+  ).map(([sx, sy]) => {
+    const x = (sx * side) / 2 + between(r, -j, j),
+      y = (sy * side) / 2 + between(r, -j, j);
+    return [
+      cx + x * Math.cos(angle) - y * Math.sin(angle),
+      cy + x * Math.sin(angle) + y * Math.cos(angle),
+    ] as [number, number];
+  });
+}
+
 function layout(r: Rng, w: number, h: number, [smin, smax]: [number, number]): Layout {
   const clutter = clutterSvg(r, w, h);
-  const place = (side: number, cx: number, cy: number): Quad => {
-    const angle = (between(r, -20, 20) * Math.PI) / 180,
-      jitter = side * 0.15;
-    return (
-      [
-        [-1, -1],
-        [1, -1],
-        [1, 1],
-        [-1, 1],
-      ] as const
-    ).map(([sx, sy]) => {
-      const x = (sx * side) / 2 + between(r, -jitter, jitter),
-        y = (sy * side) / 2 + between(r, -jitter, jitter);
-      return [
-        cx + x * Math.cos(angle) - y * Math.sin(angle),
-        cy + x * Math.sin(angle) + y * Math.cos(angle),
-      ] as [number, number];
-    });
-  };
+  const place = (side: number, cx: number, cy: number): Quad => squareAt(r, side, cx, cy, 20, 0.15);
+
   let clutterQuad: Quad | null = null;
   if (r() < 0.35) {
     const side = w * between(r, 0.5, 0.8);

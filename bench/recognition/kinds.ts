@@ -1,0 +1,336 @@
+// Photos of kinds beside the plain phone photo (synth.ts): a cover shown on a monitor and photographed, a
+// glossy sleeve under broad specular bands, and a cover lying among two to four others partly in view.
+// Deterministic from seeds, like the rest of the set.
+import sharp from 'sharp';
+import {
+  FONTS,
+  between,
+  clutterSvg,
+  colour,
+  homography,
+  int,
+  invert3,
+  pick,
+  rawRgb,
+  rng,
+  squareAt,
+  warpInto,
+  words,
+  type Quad,
+  type Rng,
+} from './synth.js';
+
+/** How a photo was taken: `phone` is synth.ts's plain photo, the others are made here. */
+export type PhotoKind = 'phone' | 'screen' | 'gloss' | 'neighbours';
+export const KINDS: readonly PhotoKind[] = ['phone', 'screen', 'gloss', 'neighbours'];
+
+export interface KindPhoto {
+  jpeg: Buffer;
+  /** the photographed cover's share of the frame width */
+  scale: number;
+}
+
+const W = 720,
+  H = 960;
+
+/** Light over the whole frame: a colour cast, a shading gradient, sensor noise; then blur and JPEG 60. */
+async function developed(r: Rng, frame: Uint8Array, gain = 1): Promise<Buffer> {
+  const cast = [between(r, 0.88, 1.12), between(r, 0.88, 1.12), between(r, 0.88, 1.12)].map((g) => g * gain);
+  const gx = between(r, -0.3, 0.3) / W,
+    gy = between(r, -0.3, 0.3) / H,
+    g0 = between(r, 0.85, 1.1),
+    noise = between(r, 2, 7);
+  let n = (r() * 0x7fffffff) | 1;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const shade = g0 + gx * (x - W / 2) + gy * (y - H / 2),
+        o = (y * W + x) * 3;
+      for (let c = 0; c < 3; c++) {
+        n ^= n << 13;
+        n ^= n >>> 17;
+        n ^= n << 5;
+        const grain = ((n >>> 0) / 4294967296 - 0.5) * 2 * noise;
+        frame[o + c] = Math.max(0, Math.min(255, frame[o + c]! * cast[c]! * shade + grain));
+      }
+    }
+  }
+  return sharp(frame, { raw: { width: W, height: H, channels: 3 } })
+    .blur(between(r, 0.4, 1.4))
+    .jpeg({ quality: 60 })
+    .toBuffer();
+}
+
+/** A cluttered table (synth.ts's backgrounds) filling the frame, as RGB. */
+async function table(r: Rng): Promise<Uint8Array> {
+  return (
+    await rawRgb(
+      await sharp(Buffer.from(clutterSvg(r, W, H)))
+        .png()
+        .toBuffer(),
+    )
+  ).data;
+}
+
+/** Where each frame pixel lies in the cover's own square (0..1 both ways) under `quad`, as a function. */
+function coverCoords(quad: Quad): (x: number, y: number) => [number, number] {
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8] = invert3(
+    homography(
+      [
+        [0, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+      quad,
+    ),
+  ) as [number, number, number, number, number, number, number, number, number];
+  return (x, y) => {
+    const z = m6 * x + m7 * y + m8;
+    return [(m0 * x + m1 * y + m2) / z, (m3 * x + m4 * y + m5) / z];
+  };
+}
+
+/**
+ * A glossy sleeve: the cover on a cluttered table with one or two broad bands of specular light across it
+ * (a window or a strip light reflected), and faint reflections of the room over all of it.
+ */
+export async function glossPhoto(cover: Buffer, seed: number): Promise<KindPhoto> {
+  const r = rng(seed * 104729 + 11);
+  const frame = await table(r);
+  const scale = between(r, 0.5, 0.85),
+    side = W * scale;
+  const quad = squareAt(
+    r,
+    side,
+    W / 2 + between(r, -0.08, 0.08) * W,
+    H / 2 + between(r, -0.08, 0.08) * H,
+    20,
+    0.1,
+  );
+  const src = await rawRgb(cover);
+  warpInto(frame, W, H, src.data, src.width, src.height, quad);
+  const bands = Array.from({ length: r() < 0.6 ? 1 : 2 }, () => ({
+    angle: between(r, 0, Math.PI),
+    offset: between(r, -0.35, 0.35),
+    width: between(r, 0.07, 0.2),
+    light: between(r, 0.35, 0.85) * 255,
+  }));
+  // the room mirrored faintly in the sleeve: a few soft blobs in cover coordinates
+  const room = Array.from({ length: int(r, 2, 5) }, () => ({
+    x: r(),
+    y: r(),
+    s: between(r, 0.1, 0.35),
+    light: between(r, -0.1, 0.15) * 255,
+  }));
+  const at = coverCoords(quad);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const [u, v] = at(x + 0.5, y + 0.5);
+      if (u < 0 || v < 0 || u > 1 || v > 1) continue;
+      let add = 0;
+      for (const b of bands) {
+        const d = (u - 0.5) * Math.cos(b.angle) + (v - 0.5) * Math.sin(b.angle) - b.offset;
+        add += b.light * Math.exp(-(d * d) / (b.width * b.width));
+      }
+      for (const m of room) add += m.light * Math.exp(-((u - m.x) ** 2 + (v - m.y) ** 2) / (m.s * m.s));
+      const o = (y * W + x) * 3;
+      for (let c = 0; c < 3; c++) frame[o + c] = Math.max(0, Math.min(255, frame[o + c]! + add));
+    }
+  }
+  return { jpeg: await developed(r, frame), scale };
+}
+
+/**
+ * The cover lying on top near the middle of the frame, whole, with `others` (2 to 4 covers) around it, each
+ * partly out of the frame or under it, so that at most about 60 % of each is in view.
+ */
+export async function neighboursPhoto(cover: Buffer, seed: number, others: Buffer[]): Promise<KindPhoto> {
+  const r = rng(seed * 130363 + 7);
+  const frame = await table(r);
+  const scale = between(r, 0.45, 0.7),
+    side = W * scale;
+  const cx = W / 2 + between(r, -0.06, 0.06) * W,
+    cy = H / 2 + between(r, -0.06, 0.06) * H;
+  // the neighbours' places: beside each side of the frame in turn, from a shuffled start
+  const start = int(r, 0, 3);
+  for (const [k, png] of others.entries()) {
+    const s = side * between(r, 0.8, 1.15);
+    const edge = (start + k) % 4;
+    // centred near the frame's edge (about half in view), pushed along it away from the middle
+    const along = between(r, -0.35, 0.35);
+    const out = between(r, 0.0, 0.2) * s;
+    const [nx, ny] =
+      edge === 0
+        ? [W / 2 + along * W, -out]
+        : edge === 1
+          ? [W + out, H / 2 + along * H]
+          : edge === 2
+            ? [W / 2 + along * W, H + out]
+            : [-out, H / 2 + along * H];
+    const img = await rawRgb(png);
+    warpInto(frame, W, H, img.data, img.width, img.height, squareAt(r, s, nx, ny, 25, 0.08));
+  }
+  const src = await rawRgb(cover);
+  warpInto(frame, W, H, src.data, src.width, src.height, squareAt(r, side, cx, cy, 20, 0.1));
+  return { jpeg: await developed(r, frame), scale };
+}
+
+const dataUri = (png: Buffer) => `data:image/png;base64,${png.toString('base64')}`;
+
+/** An EAN-13-like barcode: guard bars, 84 modules of random bars between them, digits under it. */
+function barcodeSvg(r: Rng, x: number, y: number, module: number, height: number): string {
+  const bits: number[] = [1, 0, 1];
+  for (let i = 0; i < 42; i++) bits.push(r() < 0.5 ? 1 : 0);
+  bits.push(0, 1, 0, 1, 0);
+  for (let i = 0; i < 42; i++) bits.push(r() < 0.5 ? 1 : 0);
+  bits.push(1, 0, 1);
+  const bars = bits
+    .map((b, i) => (b ? `<rect x="${x + i * module}" y="${y}" width="${module}" height="${height}"/>` : ''))
+    .join('');
+  const digits = Array.from({ length: 13 }, () => int(r, 0, 9)).join('');
+  return (
+    `<rect x="${x - 8}" y="${y - 8}" width="${bits.length * module + 16}" height="${height + 36}" fill="#fff"/>` +
+    `<g fill="#000">${bars}</g><text x="${x}" y="${y + height + 22}" font-family="DejaVu Sans Mono" font-size="18" fill="#000">${digits}</text>`
+  );
+}
+
+/**
+ * The cover shown on a web page on a monitor, photographed: the page around it (captions, a barcode, other
+ * covers), drawn as the screen's red, green and blue sub-pixels with dark gaps between the rows, seen at a
+ * slant and resampled to the photo's pixels (the moiré of a screen photo comes from that resampling), with
+ * the screen's brightness falling off towards its edges, the room reflected in it and a bezel where the page
+ * ends. The cover fills 30–60 % of the frame's width.
+ */
+export async function screenPhoto(cover: Buffer, seed: number, others: Buffer[]): Promise<KindPhoto> {
+  const r = rng(seed * 15485863 + 5);
+  const scale = between(r, 0.3, 0.6);
+  // photo pixels per screen pixel: a little under or over one, where the pixel grid aliases worst
+  const k = between(r, 0.8, 1.35);
+  const side = Math.round((scale * W) / k);
+  const pw = Math.ceil((W * 1.5) / k),
+    ph = Math.ceil((H * 1.5) / k);
+  const dark = r() < 0.3;
+  const ink = dark ? '#e8e8e8' : '#202020',
+    paper = dark ? '#1b1d22' : pick(r, ['#ffffff', '#f4f4f0', '#eef1f5']);
+  const cx = pw / 2 + between(r, -0.1, 0.1) * W,
+    cy = ph / 2 + between(r, -0.1, 0.1) * H;
+  const left = cx - side / 2,
+    top = cy - side / 2;
+  const font = pick(r, FONTS);
+  const caption = (x: number, y: number, size: number, text: string, weight = 'normal') =>
+    `<text x="${x.toFixed(0)}" y="${y.toFixed(0)}" font-family="${font}" font-size="${size}" font-weight="${weight}" fill="${ink}">${text}</text>`;
+  const parts: string[] = [
+    `<rect width="${pw}" height="${ph}" fill="${paper}"/>`,
+    // a page header and a menu line
+    `<rect width="${pw}" height="${Math.round(ph * 0.06)}" fill="${colour(r)}"/>`,
+    caption(24, ph * 0.045, 26, words(r, 1, 2), 'bold'),
+    `<image x="${left}" y="${top}" width="${side}" height="${side}" href="${dataUri(cover)}"/>`,
+    caption(left, top - 48, Math.round(side * 0.09), words(r, 1, 3), 'bold'),
+    caption(left, top - 14, Math.round(side * 0.06), words(r, 1, 3)),
+    caption(left, top + side + 34, 20, `${words(r, 1, 2)} · ${int(r, 1955, 2024)} · LP`),
+    barcodeSvg(r, left, top + side + 60, 2, 50),
+  ];
+  // other covers on the page: a row under or beside the pictured one, smaller
+  const thumb = Math.round(side * between(r, 0.35, 0.6));
+  const gap = Math.round(thumb * 0.15);
+  const beside = r() < 0.5;
+  for (const [i, png] of others.entries()) {
+    const x = beside ? left + side + gap * 2 + (i % 2) * (thumb + gap) : left + i * (thumb + gap);
+    const y = beside ? top + Math.floor(i / 2) * (thumb + gap + 30) : top + side + 150;
+    parts.push(`<image x="${x}" y="${y}" width="${thumb}" height="${thumb}" href="${dataUri(png)}"/>`);
+    parts.push(caption(x, y + thumb + 20, 16, words(r, 1, 2)));
+  }
+  for (let i = int(r, 2, 5); i > 0; i--)
+    parts.push(caption(between(r, 0, pw * 0.7), between(r, ph * 0.1, ph), 16, words(r, 3, 7)));
+  const page = await rawRgb(
+    await sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${pw}" height="${ph}">${parts.join('')}</svg>`,
+      ),
+    )
+      .png({ compressionLevel: 1 })
+      .toBuffer(),
+  );
+  // the sub-pixels: each screen pixel is three columns (red, green, blue) over three rows, the last dim
+  const sw = page.width * 3,
+    sh = page.height * 3;
+  const lit = new Uint8Array(sw * sh * 3);
+  const rowGap = between(r, 0.2, 0.5);
+  for (let y = 0; y < sh; y++) {
+    const rowGain = y % 3 === 2 ? rowGap : 1;
+    for (let x = 0; x < sw; x++) {
+      const c = x % 3;
+      lit[(y * sw + x) * 3 + c] = page.data[(((y / 3) | 0) * page.width + ((x / 3) | 0)) * 3 + c]! * rowGain;
+    }
+  }
+  // the camera's lens spreads each sub-pixel a little before the sensor samples it
+  const spread = await sharp(lit, { raw: { width: sw, height: sh, channels: 3 } })
+    .blur(between(r, 0.3, 0.9))
+    .raw()
+    .toBuffer();
+  // the room around the monitor, then the screen seen at a slant with the cover near the frame's middle
+  const frame = await table(r);
+  const bezel = between(r, 0.03, 0.06) * pw;
+  const turn = (between(r, -6, 6) * Math.PI) / 180;
+  const shift = [W / 2 + between(r, -0.05, 0.05) * W - cx * k, H / 2 + between(r, -0.05, 0.05) * H - cy * k];
+  const toPhoto = (x: number, y: number): [number, number] => {
+    const px = x * k - W / 2,
+      py = y * k - H / 2;
+    return [
+      W / 2 + px * Math.cos(turn) - py * Math.sin(turn) + shift[0]!,
+      H / 2 + px * Math.sin(turn) + py * Math.cos(turn) + shift[1]!,
+    ];
+  };
+  const slant = (q: [number, number]): [number, number] => [
+    q[0] + between(r, -0.04, 0.04) * W,
+    q[1] + between(r, -0.04, 0.04) * H,
+  ];
+  const corners: Quad = [
+    [0, 0],
+    [pw, 0],
+    [pw, ph],
+    [0, ph],
+  ].map(([x, y]) => slant(toPhoto(x!, y!)));
+  const outer = corners.map(([x, y], i) => {
+    const [ox, oy] = [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ][i]!;
+    return [x + ox! * bezel * k, y + oy! * bezel * k] as [number, number];
+  });
+  const black = new Uint8Array(12).fill(18);
+  warpInto(frame, W, H, black, 2, 2, outer);
+  warpInto(frame, W, H, spread, sw, sh, corners);
+  // brightness falling off away from where the screen faces the camera, and the room reflected in the glass
+  const at = coverCoords(corners);
+  const fx = between(r, 0.3, 0.7),
+    fy = between(r, 0.3, 0.7),
+    falloff = between(r, 0.25, 0.55);
+  const window = {
+    x: between(r, 0, 1),
+    y: between(r, 0, 1),
+    s: between(r, 0.15, 0.4),
+    light: between(r, 15, 60),
+  };
+  const figure = {
+    x: between(r, 0.2, 0.8),
+    y: between(r, 0.3, 0.9),
+    s: between(r, 0.1, 0.25),
+    light: -between(r, 5, 25),
+  };
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const [u, v] = at(x + 0.5, y + 0.5);
+      if (u < 0 || v < 0 || u > 1 || v > 1) continue;
+      // three sub-pixels light a pixel's area a third each: the camera's exposure makes up for it
+      const gain = 2.6 * (1 - falloff * Math.min(1, ((u - fx) ** 2 + (v - fy) ** 2) * 2));
+      let add = window.light * Math.exp(-((u - window.x) ** 2 + (v - window.y) ** 2) / window.s ** 2);
+      add += figure.light * Math.exp(-((u - figure.x) ** 2 + (v - figure.y) ** 2) / figure.s ** 2);
+      const o = (y * W + x) * 3;
+      for (let c = 0; c < 3; c++) frame[o + c] = Math.max(0, Math.min(255, frame[o + c]! * gain + add));
+    }
+  }
+  return { jpeg: await developed(r, frame), scale };
+}
