@@ -207,8 +207,8 @@ export async function screenPhoto(cover: Buffer, seed: number, others: Buffer[])
   // photo pixels per screen pixel: a little under or over one, where the pixel grid aliases worst
   const k = between(r, 0.8, 1.35);
   const side = Math.round((scale * W) / k);
-  const pw = Math.ceil((W * 1.5) / k),
-    ph = Math.ceil((H * 1.5) / k);
+  const pw = Math.ceil((W * 1.3) / k),
+    ph = Math.ceil((H * 1.3) / k);
   const dark = r() < 0.3;
   const ink = dark ? '#e8e8e8' : '#202020',
     paper = dark ? '#1b1d22' : pick(r, ['#ffffff', '#f4f4f0', '#eef1f5']);

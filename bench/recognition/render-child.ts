@@ -41,4 +41,9 @@ async function answer(job: RenderJob): Promise<void> {
 }
 
 // Every failure of a job is sent back to the parent inside `answer`.
-process.on('message', (job: RenderJob) => void answer(job));
+// One job at a time: a screen photo holds its page's sub-pixels (tens of megabytes), and the pool sends a
+// child all its jobs at once.
+let line: Promise<void> = Promise.resolve();
+process.on('message', (job: RenderJob) => {
+  line = line.then(() => answer(job));
+});
