@@ -10,7 +10,11 @@ import { setCover } from '../repositories/releases.js';
 export interface CoverRecognizer {
   fingerprint(image: Buffer): Promise<Buffer>;
   add(mbid: string, fingerprint: Buffer): Promise<void>;
-  identify(photo: Buffer): Promise<{ mbid: string; confidence: number } | null>;
+  /** The answer is given up, and the work stopped, when `signal` aborts. */
+  identify(
+    photo: Buffer,
+    options?: { signal?: AbortSignal },
+  ): Promise<{ mbid: string; confidence: number } | null>;
   close(): Promise<void>;
 }
 

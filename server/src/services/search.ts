@@ -6,23 +6,42 @@ import type { Database } from '../db/database.js';
 import { normaliseBarcode } from '../catalogue/barcode.js';
 import type { Recognizer } from '../catalogue/covers.js';
 import { OnlineLookup } from '../catalogue/online.js';
-import { SearchBusyError, TextSearchPool } from '../catalogue/search/pool.js';
+import { FairQueue, SearchBusyError, TextSearchPool } from '../catalogue/search/pool.js';
 import { ApiError, refusal } from '../errors.js';
 import type { ReleaseFormRow } from '../release-forms.js';
 import { findByBarcode, findRelease } from '../repositories/releases.js';
 
 export const RECOGNITION_TIMEOUT_MS = 20_000;
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(refusal(503, 'Recognising the photo took too long; try again.')), ms);
+/**
+ * Photo searches at once (each is shared out over the recogniser's idle workers), and those one user or
+ * everyone may have running or waiting: more are refused at once, before their upload is read.
+ */
+export const PHOTO_LIMITS = { running: 4, perUser: 2, total: 24 };
+
+/** `work`, given up when `signal` aborts (its outcome is then dropped). */
+function until<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  work.catch(() => undefined);
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
   });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** A refusal for a full queue: 429 for the user's own searches, 503 for everyone's. */
+function busy(error: SearchBusyError, retryAfter: number): ApiError {
+  return new ApiError(
+    error.scope === 'user' ? 429 : 503,
+    { detail: error.message },
+    { 'retry-after': String(retryAfter) },
+  );
 }
 
 export class SearchService {
   private readonly text: TextSearchPool;
+  private readonly photos = new FairQueue(PHOTO_LIMITS.running, PHOTO_LIMITS.perUser, PHOTO_LIMITS.total);
   private readonly online: OnlineLookup | null;
 
   constructor(
@@ -45,11 +64,7 @@ export class SearchService {
       best = await this.text.best(userId, artist, title);
     } catch (error) {
       if (!(error instanceof SearchBusyError)) throw error;
-      throw new ApiError(
-        error.scope === 'user' ? 429 : 503,
-        { detail: error.message },
-        { 'retry-after': '1' },
-      );
+      throw busy(error, 1);
     }
     const row = best
       ? await findRelease(this.database.db, best.mbid)
@@ -69,10 +84,36 @@ export class SearchService {
     return this.text.close();
   }
 
-  /** The release whose cover is in the photo (upright and bounded, see catalogue/photo.ts). */
-  async byPhoto(photo: Buffer): Promise<ReleaseFormRow | null> {
-    const recognizer = await this.recognizer.get();
-    const match = await withTimeout(recognizer.identify(photo), RECOGNITION_TIMEOUT_MS);
+  /**
+   * The release whose cover is in the photo that `read` gives (upright and bounded, see catalogue/photo.ts).
+   * Queued fairly per user, and refused at once when the queue is full, before the photo is read. The work
+   * stops when `gone` aborts (the client has left) or after RECOGNITION_TIMEOUT_MS, waiting included.
+   */
+  async byPhoto(
+    userId: number,
+    read: () => Promise<Buffer>,
+    gone?: AbortSignal,
+  ): Promise<ReleaseFormRow | null> {
+    const timeUp = AbortSignal.timeout(RECOGNITION_TIMEOUT_MS);
+    const signal = gone ? AbortSignal.any([gone, timeUp]) : timeUp;
+    let match;
+    try {
+      match = await until(
+        this.photos.run(userId, async () => {
+          // a turn that comes after its client has gone or its time is up is passed on at once
+          signal.throwIfAborted();
+          const photo = await read();
+          const recognizer = await this.recognizer.get();
+          return recognizer.identify(photo, { signal });
+        }),
+        signal,
+      );
+    } catch (error) {
+      if (error instanceof SearchBusyError) throw busy(error, error.scope === 'user' ? 1 : 2);
+      if (timeUp.aborted && !gone?.aborted)
+        throw refusal(503, 'Recognising the photo took too long; try again.');
+      throw error;
+    }
     return match ? ((await findRelease(this.database.db, match.mbid)) ?? null) : null;
   }
 }

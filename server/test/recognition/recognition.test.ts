@@ -244,6 +244,16 @@ for (const dialect of dialects()) {
       }
     });
 
+    test('a lookup whose signal aborts is given up, and the recogniser answers the next photo', async () => {
+      const photo = await photoOf(0, 100);
+      await assert.rejects(rec.identify(photo, { signal: AbortSignal.abort() }), { name: 'AbortError' });
+      const stop = new AbortController();
+      const given = rec.identify(photo, { signal: stop.signal });
+      stop.abort();
+      await assert.rejects(given, { name: 'AbortError' });
+      assert.equal((await rec.identify(photo))?.mbid, mbid(0));
+    });
+
     test('rejects bad input with typed errors', async () => {
       await assert.rejects(rec.identify(Buffer.from('not an image at all')), CoverImageError);
       await assert.rejects(rec.fingerprint(Buffer.alloc(64)), CoverImageError);

@@ -41,6 +41,11 @@ export interface RecognizerOptions {
   params?: Partial<MatchParams & PhotoSettings>;
 }
 
+export interface LookupOptions {
+  /** gives the lookup up: the client has gone or its time is up */
+  signal?: AbortSignal;
+}
+
 export interface Explanation {
   result: CoverMatch | null;
   candidates: (Candidate & { mbid: string })[];
@@ -133,15 +138,22 @@ export class CoverRecognizer {
     this.index(mbid, fp);
   }
 
-  /** The catalogue release shown in the photo, or null when no cover matches with confidence. */
-  async identify(photo: Buffer): Promise<CoverMatch | null> {
-    const found = (await this.lookup(photo, false)) as { cover: number; confidence: number } | null;
+  /**
+   * The catalogue release shown in the photo, or null when no cover matches with confidence. When `signal`
+   * aborts, the answer is given up at once (rejected with the signal's reason) and the lookup stops before
+   * its next step.
+   */
+  async identify(photo: Buffer, { signal }: LookupOptions = {}): Promise<CoverMatch | null> {
+    const found = (await this.stoppable(photo, false, signal)) as {
+      cover: number;
+      confidence: number;
+    } | null;
     return found ? { mbid: this.mbids[found.cover]!, confidence: found.confidence } : null;
   }
 
   /** `identify` with the shortlisted candidates, for measuring and tuning. */
-  async explain(photo: Buffer): Promise<Explanation> {
-    const found = (await this.lookup(photo, true)) as {
+  async explain(photo: Buffer, { signal }: LookupOptions = {}): Promise<Explanation> {
+    const found = (await this.stoppable(photo, true, signal)) as {
       result: { cover: number; confidence: number } | null;
       candidates: Candidate[];
       timings: Explanation['timings'];
@@ -155,16 +167,34 @@ export class CoverRecognizer {
     };
   }
 
+  /** A lookup given up when `signal` aborts: its promise rejects then, and the lookup sends no more steps. */
+  private stoppable(image: Buffer, explain: boolean, signal?: AbortSignal): Promise<unknown> {
+    if (!signal) return this.lookup(image, explain);
+    if (signal.aborted) return Promise.reject(signal.reason as Error);
+    return new Promise((resolve, reject) => {
+      const stop = () => reject(signal.reason as Error);
+      signal.addEventListener('abort', stop, { once: true });
+      this.lookup(image, explain, signal)
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener('abort', stop));
+    });
+  }
+
   /**
    * One photo's lookup. With several workers, the feature extraction (by pyramid level), the vote (by
    * range of features, the part that grows with the catalogue) and the full matching of the best-voted
    * covers (a few covers each) are shared out over the idle ones, so that a photo is answered in a fraction
    * of the time when the server is not busy. The worker that decoded the photo keeps it and decides.
    */
-  private async lookup(image: Buffer, explain: boolean): Promise<unknown> {
+  private async lookup(image: Buffer, explain: boolean, signal?: AbortSignal): Promise<unknown> {
     if (this.slots.length < 2) return this.request({ type: 'identify', id: 0, image, explain });
+    // every step checks first whether the photo is still wanted
+    const send = (slot: Slot, msg: Request & { id: number }, transfer?: ArrayBuffer[]) => {
+      signal?.throwIfAborted();
+      return this.send(slot, msg, transfer);
+    };
     const lead = this.idlest();
-    const decoded = this.send(lead, { type: 'decode', id: 0, image });
+    const decoded = send(lead, { type: 'decode', id: 0, image });
     const photo = this.lastId;
     const t0 = performance.now();
     const { gray, width, height } = (await decoded) as DecodedGray;
@@ -173,14 +203,14 @@ export class CoverRecognizer {
       // the worker holding the photo looks for the cover's outline meanwhile, unless it is the only one
       const finders = this.outlines && shared.length > 1 ? shared.slice(1) : shared;
       const outlined = this.outlines
-        ? (this.send(lead, { type: 'outline', id: 0, photo }) as Promise<Float32Array>)
+        ? (send(lead, { type: 'outline', id: 0, photo }) as Promise<Float32Array>)
         : undefined;
       // awaited once the features are in; a failure meanwhile must not count as unhandled
       outlined?.catch(() => undefined);
       const runs = levelRuns(this.photo, Math.min(finders.length, this.photo.photoRuns));
       const levels = (await Promise.all(
         runs.map(([from, to], k) =>
-          this.send(finders[k]!, {
+          send(finders[k]!, {
             type: 'orb',
             id: 0,
             gray,
@@ -199,7 +229,7 @@ export class CoverRecognizer {
       const voters = this.helpers(lead).slice(0, Math.max(1, Math.ceil(count / MIN_PART)));
       const parts = (await Promise.all(
         voters.map((slot, k) =>
-          this.send(slot, {
+          send(slot, {
             type: 'vote',
             id: 0,
             words,
@@ -220,13 +250,13 @@ export class CoverRecognizer {
       let found: unknown;
       if (this.refine > 0) {
         // the best-voted covers are matched in full and verified on the idle workers, a few covers each
-        const listed = (await this.send(
+        const listed = (await send(
           lead,
           { type: 'shortlist', id: 0, parts, photo },
           parts.flatMap(transferables),
         )) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
         const check = (slot: Slot, covers: number[], votes: number[]) =>
-          this.send(slot, {
+          send(slot, {
             type: 'check',
             id: 0,
             words,
@@ -239,7 +269,7 @@ export class CoverRecognizer {
         // the worker holding the votes looks past the best-voted covers for ones whose matches agree while
         // the others check those; what it finds is checked after
         const agreed = this.consistent
-          ? (this.send(lead, { type: 'agree', id: 0, photo, points: features.points }) as Promise<{
+          ? (send(lead, { type: 'agree', id: 0, photo, points: features.points }) as Promise<{
               covers: number[];
               votes: number[];
             }>)
@@ -268,13 +298,13 @@ export class CoverRecognizer {
           .flat()
           .sort((a, b) => order.get(a.cover)! - order.get(b.cover)!)
           .map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c));
-        found = await this.send(
+        found = await send(
           lead,
           { type: 'choose', id: 0, photo, features, checked: all, outline: listed.outlineBest, explain },
           featureBuffers,
         );
       } else {
-        found = await this.send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, [
+        found = await send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, [
           ...parts.flatMap(transferables),
           ...featureBuffers,
         ]);

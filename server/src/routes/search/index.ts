@@ -66,8 +66,21 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
 
   await withMultipart(app, (scope) =>
     scope.post('/image', { onRequest: requireAuth }, async (request, reply) => {
-      const photo = await normalisePhoto(await readImagePart(request));
-      return answer(request, reply, await app.catalogue.byPhoto(photo));
+      // a client that leaves before its answer has its search given up
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      const read = async () => normalisePhoto(await readImagePart(request));
+      let row;
+      try {
+        row = await app.catalogue.byPhoto(request.user.id, read, gone.signal);
+      } catch (error) {
+        // nobody to answer
+        if (gone.signal.aborted) return reply;
+        throw error;
+      }
+      return answer(request, reply, row);
     }),
   );
 }
