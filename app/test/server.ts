@@ -35,7 +35,14 @@ export async function startServer(
   const { NODE_ENV: _jestNodeEnv, ...inherited } = process.env;
   const child = spawn(
     process.execPath,
-    [path.join(REPO_ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'server/src/main.ts'],
+    // TypeScript sources, in worker threads too (see server/scripts/ts-workers.mjs).
+    [
+      '--import',
+      'tsx',
+      '--import',
+      path.join(REPO_ROOT, 'server', 'scripts', 'ts-workers.mjs'),
+      'server/src/main.ts',
+    ],
     {
       cwd: REPO_ROOT,
       env: {
