@@ -11,6 +11,7 @@ import {
   PasswordChange,
   Profile,
   ProfileChange as ProfileChangeBody,
+  ProfileForm,
   Registered,
   Registration,
   Token,
@@ -60,7 +61,13 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/register',
     {
       onRequest: noStore,
-      schema: { tags, summary: 'Sign up', body: Registration, response: { 201: Registered } },
+      schema: {
+        tags,
+        operationId: 'register',
+        summary: 'Sign up',
+        body: Registration,
+        response: { 201: Registered },
+      },
     },
     async (request, reply) =>
       reply.code(201).send(await app.accounts.register(request.body ?? {}, request.ip)),
@@ -72,6 +79,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: noStore,
       schema: {
         tags,
+        operationId: 'logIn',
         summary: 'Log in: a new token for this device',
         body: Credentials,
         response: { 200: Token },
@@ -86,7 +94,13 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/auth',
     {
       onRequest: [noStore, requireAuth],
-      schema: { tags, summary: 'Log out: end this token', ...signedIn, response: { 204: NoContent } },
+      schema: {
+        tags,
+        operationId: 'logOut',
+        summary: 'Log out: end this token',
+        ...signedIn,
+        response: { 204: NoContent },
+      },
     },
     async (request, reply) => {
       await app.accounts.logout(request.user.tokenId);
@@ -100,6 +114,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: [noStore, requireAuth],
       schema: {
         tags,
+        operationId: 'changePassword',
         summary: "Change the password: the account's other tokens end",
         ...signedIn,
         body: PasswordChange,
@@ -119,6 +134,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       compress: false,
       schema: {
         tags,
+        operationId: 'listAccounts',
         summary: 'Every account, in public form',
         ...signedIn,
         response: { 200: Type.Array(AccountForm) },
@@ -140,12 +156,14 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       '/update',
       {
         onRequest: requireAuth,
+        config: { describedBody: ProfileForm },
         // A multipart body is read part by part in the handler; the schema covers form and JSON bodies.
         preValidation: async (request) => {
           if (request.isMultipart()) request.body = {};
         },
         schema: {
           tags,
+          operationId: 'updateProfile',
           summary: 'Change the profile: "bio", "spinning", and the picture as the multipart part "avatar"',
           consumes: ['application/json', 'application/x-www-form-urlencoded', 'multipart/form-data'],
           ...signedIn,

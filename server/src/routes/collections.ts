@@ -36,6 +36,7 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'listCrates',
         summary: 'My crates with their entries',
         ...signedIn,
         response: { 200: Type.Array(CrateForm) },
@@ -50,6 +51,7 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'createCrate',
         summary: 'Create a crate; its pk is the answer ("all", which every account has, answers 200)',
         ...signedIn,
         body: CrateTitle,
@@ -68,6 +70,7 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'deleteCrate',
         summary: 'Delete a crate; its releases stay in "all"',
         ...signedIn,
         params: CratePk,
@@ -88,6 +91,7 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       compress: false,
       schema: {
         tags,
+        operationId: 'listEntries',
         summary: "A crate's entries, in the order they were added (any collector's crate)",
         ...signedIn,
         params: CratePk,
@@ -112,6 +116,7 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'addEntry',
         summary: 'Add a release to my crate, and to "all" (200 when the crate had it)',
         ...signedIn,
         params: CratePk,
@@ -131,6 +136,7 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'removeEntry',
         summary: 'Take a release out of my crate; out of "all", it leaves every crate',
         ...signedIn,
         params: CratePk,

@@ -23,6 +23,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'listFriends',
         summary: 'My friends, in public form',
         ...signedIn,
         response: { 200: Type.Array(FriendForm) },
@@ -37,6 +38,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'listRequestsReceived',
         summary: 'Who asked me, oldest first',
         ...signedIn,
         response: { 200: Type.Array(RequestParty) },
@@ -50,6 +52,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'listRequestsSent',
         summary: 'Whom I asked, oldest first',
         ...signedIn,
         response: { 200: Type.Array(RequestParty) },
@@ -64,6 +67,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'sendFriendRequest',
         summary: 'Ask a user to be friends; asking back someone who asked is a yes (200)',
         ...signedIn,
         body: UserId,
@@ -83,6 +87,7 @@ const friendsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ...authed,
       schema: {
         tags,
+        operationId: 'answerFriendRequest',
         summary: 'Accept or reject the request of a user',
         ...signedIn,
         body: RequestAnswer,

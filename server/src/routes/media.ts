@@ -2,7 +2,9 @@
 // generates are served, so no request can reach a file outside the media folder.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { AVATAR_NAME } from '../accounts/avatar.js';
 import { MediaFiles } from '../media-files.js';
 
@@ -18,14 +20,10 @@ function notFound(reply: FastifyReply) {
   return reply.code(404).send({ detail: 'Not found.' });
 }
 
-export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const mediaDir = app.config.mediaDir;
+const MediaName = Type.Object({ name: Type.String({ maxLength: 200 }) });
 
-  const nameParams = {
-    type: 'object',
-    properties: { name: { type: 'string', maxLength: 200 } },
-    required: ['name'],
-  } as const;
+const mediaRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const mediaDir = app.config.mediaDir;
 
   const files = new MediaFiles();
 
@@ -39,18 +37,16 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     ['avatars', AVATAR_NAME],
     ['covers', COVER_NAME],
   ] as const) {
-    app.get<{ Params: { name: string } }>(
-      `/${folder}/:name`,
-      { schema: { params: nameParams } },
-      async (request, reply) => {
-        const { name } = request.params;
-        if (!pattern.test(name)) return notFound(reply);
-        const immutable = CONTENT_ADDRESSED.test(name);
-        const cache = { maxAgeSeconds: immutable ? YEAR_SECONDS : 3600, immutable };
-        if (!(await files.send(request, reply, path.join(mediaDir, folder), name, cache)))
-          return notFound(reply);
-        return reply;
-      },
-    );
+    app.get(`/${folder}/:name`, { schema: { params: MediaName } }, async (request, reply) => {
+      const { name } = request.params;
+      if (!pattern.test(name)) return notFound(reply);
+      const immutable = CONTENT_ADDRESSED.test(name);
+      const cache = { maxAgeSeconds: immutable ? YEAR_SECONDS : 3600, immutable };
+      if (!(await files.send(request, reply, path.join(mediaDir, folder), name, cache)))
+        return notFound(reply);
+      return reply;
+    });
   }
-}
+};
+
+export default mediaRoutes;

@@ -50,6 +50,12 @@ export const ProfileChange = Type.Object({
   spinning: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
+/** The profile change as the description shows it: the picture comes as the multipart part "avatar". */
+export const ProfileForm = Type.Object({
+  ...ProfileChange.properties,
+  avatar: Type.Optional(Type.String({ contentMediaType: 'image/*', description: 'a new picture' })),
+});
+
 export const PasswordChange = Type.Object({
   old_password: text(1024),
   password: text(1024),

@@ -2,11 +2,14 @@
 // barcode and photo searches. Only invented releases are listed; it needs no login.
 import { createHash } from 'node:crypto';
 import bwipjs from 'bwip-js';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { pageHeaders } from '../web.js';
 import { demoReleases } from '../../repositories/releases.js';
 
 const PER_PAGE = 60;
+
+const BarcodeFile = Type.Object({ code: Type.String() });
 
 const STYLE = `
 body{font-family:system-ui,sans-serif;margin:1rem;background:#f4f1ea;color:#222}
@@ -29,10 +32,10 @@ const CSP = [
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-export default async function demoPage(app: FastifyInstance): Promise<void> {
+const demoPage: FastifyPluginAsyncTypebox = async (app) => {
   const { database } = app;
 
-  app.get<{ Params: { code: string } }>('/demo/barcodes/:code', async (request, reply) => {
+  app.get('/demo/barcodes/:code', { schema: { params: BarcodeFile } }, async (request, reply) => {
     const m = /^(\d{8}|\d{12,13})\.svg$/.exec(request.params.code);
     if (!m) return reply.code(404).send({ detail: 'Not found.' });
     const code = m[1]!;
@@ -53,14 +56,11 @@ export default async function demoPage(app: FastifyInstance): Promise<void> {
     return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(svg);
   });
 
-  app.get<{ Querystring: { page?: number } }>(
+  app.get(
     '/demo',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { page: { type: 'integer', minimum: 1, maximum: 1_000_000 } },
-        },
+        querystring: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })) }),
       },
     },
     async (request, reply) => {
@@ -96,4 +96,6 @@ ${cards}
       return reply.type('text/html; charset=utf-8').send(html);
     },
   );
-}
+};
+
+export default demoPage;

@@ -1,17 +1,19 @@
 // POST /api/search/query, /barcode, /image: one release in search form, or 404 with a detail.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { normalisePhoto } from '../../catalogue/photo.js';
 import { refusal } from '../../errors.js';
 import { withMultipart } from '../../plugins/multipart.js';
 import { requireAuth } from '../../plugins/auth.js';
 import { publicBaseUrl, toSearchForm, type ReleaseFormRow } from '../../release-forms.js';
+import { signedIn } from '../../schemas/common.js';
+import { SearchForm } from '../../schemas/releases.js';
+import { BarcodeQuery, PhotoUpload, TextQuery } from '../../schemas/search.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
-const MAX_FIELD = 300;
-
 const NOT_FOUND = 'No release found.';
 
-const textField = { type: 'string', maxLength: MAX_FIELD } as const;
+const tags = ['search'];
 
 /** The one image part of the form, refusing what is too large. */
 async function readImagePart(request: FastifyRequest): Promise<Buffer> {
@@ -30,17 +32,25 @@ async function readImagePart(request: FastifyRequest): Promise<Buffer> {
   return bytes;
 }
 
-export default async function searchRoutes(app: FastifyInstance): Promise<void> {
+const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const answer = (request: FastifyRequest, reply: FastifyReply, row: ReleaseFormRow | null) =>
     row
       ? reply.send(toSearchForm(row, publicBaseUrl(request, app.config)))
       : reply.code(404).send({ detail: NOT_FOUND });
+  const found = { 200: SearchForm };
 
-  app.post<{ Body: { artist_name?: string; release_name?: string } }>(
+  app.post(
     '/query',
     {
       onRequest: requireAuth,
-      schema: { body: { type: 'object', properties: { artist_name: textField, release_name: textField } } },
+      schema: {
+        tags,
+        operationId: 'searchByText',
+        summary: 'The release best matching an artist and a title',
+        ...signedIn,
+        body: TextQuery,
+        response: found,
+      },
     },
     async (request, reply) =>
       answer(
@@ -54,33 +64,57 @@ export default async function searchRoutes(app: FastifyInstance): Promise<void> 
       ),
   );
 
-  app.post<{ Body: { barcode?: string } }>(
+  app.post(
     '/barcode',
     {
       onRequest: requireAuth,
-      schema: { body: { type: 'object', properties: { barcode: { type: 'string', maxLength: 64 } } } },
+      schema: {
+        tags,
+        operationId: 'searchByBarcode',
+        summary: 'The release with this barcode',
+        ...signedIn,
+        body: BarcodeQuery,
+        response: found,
+      },
     },
     async (request, reply) =>
       answer(request, reply, await app.catalogue.byBarcode(request.body?.barcode ?? '')),
   );
 
   await withMultipart(app, (scope) =>
-    scope.post('/image', { onRequest: requireAuth }, async (request, reply) => {
-      // a client that leaves before its answer has its search given up
-      const gone = new AbortController();
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) gone.abort();
-      });
-      const read = async () => normalisePhoto(await readImagePart(request));
-      let row;
-      try {
-        row = await app.catalogue.byPhoto(request.user.id, read, gone.signal);
-      } catch (error) {
-        // nobody to answer
-        if (gone.signal.aborted) return reply;
-        throw error;
-      }
-      return answer(request, reply, row);
-    }),
+    scope.withTypeProvider<TypeBoxTypeProvider>().post(
+      '/image',
+      {
+        onRequest: requireAuth,
+        config: { describedBody: PhotoUpload },
+        schema: {
+          tags,
+          operationId: 'searchByPhoto',
+          summary: 'The release whose cover is in the photo (the multipart part "image")',
+          consumes: ['multipart/form-data'],
+          ...signedIn,
+          response: found,
+        },
+      },
+      async (request, reply) => {
+        // a client that leaves before its answer has its search given up
+        const gone = new AbortController();
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        });
+        const read = async () => normalisePhoto(await readImagePart(request));
+        let row;
+        try {
+          row = await app.catalogue.byPhoto(request.user.id, read, gone.signal);
+        } catch (error) {
+          // nobody to answer
+          if (gone.signal.aborted) return reply;
+          throw error;
+        }
+        return answer(request, reply, row);
+      },
+    ),
   );
-}
+};
+
+export default searchRoutes;
