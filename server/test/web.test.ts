@@ -81,6 +81,9 @@ describe('the app web build at /', () => {
       );
       assert.equal(directives.get('object-src') ?? directives.get('default-src'), "'none'", url);
     }
+    // The app reads a picked photo or avatar back from its data: or blob: address before uploading it.
+    const app = policy(await t.app.inject({ method: 'GET', url: '/' }));
+    for (const scheme of ['data:', 'blob:']) assert.ok(app.get('connect-src')?.includes(scheme), scheme);
   });
 
   test('nothing outside the build folder is reachable', async () => {

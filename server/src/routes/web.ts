@@ -13,7 +13,8 @@ function webEnabled(app: FastifyInstance): boolean {
 /**
  * What the app's page may load: its own scripts (and the barcode reader's WebAssembly), the style elements
  * React Native Web writes at run time, covers and avatars from wherever the catalogue points, the API at
- * the address the build was given. No page may frame it.
+ * the address the build was given, and the picked photos and avatars it reads back as data: or blob:
+ * addresses before uploading them. No page may frame it.
  */
 export const WEB_CSP = [
   "default-src 'self'",
@@ -21,7 +22,7 @@ export const WEB_CSP = [
   "style-src 'self' 'unsafe-inline'",
   'img-src * data: blob:',
   "font-src 'self' data:",
-  "connect-src 'self' http: https:",
+  "connect-src 'self' http: https: data: blob:",
   "media-src 'self' blob:",
   "worker-src 'self' blob:",
   "object-src 'none'",
