@@ -1,6 +1,7 @@
 // The profile screen and its dialogs over stubbed service calls: own and another user's profile, the
 // release picker, the edit dialog's reopening after a picture request, confirm's order and failures.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { Crate } from '../src/models/crate';
@@ -54,6 +55,8 @@ beforeEach(() => {
   jest
     .spyOn(NetworkService.prototype, 'updateAvatar')
     .mockImplementation(async (file) => void calls.push(`avatar ${file.name}`));
+  // No fresh details unless a test gives them: the user object decides.
+  jest.spyOn(NetworkService.prototype, 'getAccount').mockResolvedValue(undefined);
 });
 
 test("another user's profile: no controls, the cover does not open the picker, score 0 without one", async () => {
@@ -124,7 +127,9 @@ test('a failing confirm shows the error and keeps the dialog; cancel discards th
     ).toBe(true),
   );
   expect(screen.getByTestId('edit-dialog')).toBeTruthy();
-  expect(me.profile!.bio).toBe('offline bio');
+  // Not saved, so not shown as the bio, here or on a profile opened later.
+  expect(me.profile!.bio).toBe('old bio');
+  expect(text('profile-bio')).toBe('old bio');
 
   await fireEvent.press(screen.getByTestId('edit-tabs-tab-1'));
   pickImageMock.mockResolvedValueOnce(imageFileFromBytes(Uint8Array.from([9]), 'discard.jpg'));
@@ -153,4 +158,62 @@ test('the release picker changes the now-spinning release at once and stays open
   expect(me.profile!.spinning).toBe('m-moanin');
   expect(calls).toEqual(['spinning m-moanin']);
   expect(screen.getByTestId('spinning-dialog')).toBeTruthy();
+});
+
+test("the profile shows the server's score and bio of now", async () => {
+  setCurrentUser(owner());
+  const other = new User('9', 'farah', {
+    collectionPks: [7],
+    profile: { bio: 'bio of the list', avatar: 'null', spinning: 'null' },
+    snobScore: 3,
+  });
+  jest.mocked(NetworkService.prototype.getAccount).mockResolvedValue(
+    new User('9', 'farah', {
+      collectionPks: [7],
+      profile: { bio: 'bio of now', avatar: 'null', spinning: 'm-blue' },
+      snobScore: 12,
+    }),
+  );
+  await openProfile(other);
+  await waitFor(() => expect(text('profile-score')).toBe('Daro Zavir™: 12'));
+  expect(text('profile-bio')).toBe('bio of now');
+  await waitFor(() => expect(text('now-spinning-caption')).toBe('John Coltrane\nBlue Train'));
+});
+
+test('a long name is scaled down as a whole to fit its half; a long bio fades out', async () => {
+  const me = owner();
+  me.username = 'Joanna';
+  setCurrentUser(me);
+  await openProfile(me);
+  const name = screen.getByTestId('profile-username');
+  const { width } = Dimensions.get('window');
+  const half = Math.min(width, 480) * 0.5 - 12;
+  const sizes: [natural: number, fontSize: number][] = [
+    [half / 2, 36],
+    [half * 2, 18 * 0.98],
+  ];
+  for (const [natural, fontSize] of sizes) {
+    await fireEvent(
+      screen.getByTestId('profile-username-measure', { includeHiddenElements: true }),
+      'layout',
+      {
+        nativeEvent: { layout: { x: 0, y: 0, width: natural, height: 40 } },
+      },
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('profile-username').props.style).fontSize).toBeCloseTo(
+      fontSize,
+    );
+  }
+  expect(name.props.children).toBe('Joanna');
+
+  const box = Dimensions.get('window').height * 0.1;
+  for (const [textHeight, fades] of [
+    [box / 2, false],
+    [box * 3, true],
+  ] as const) {
+    await fireEvent(screen.getByTestId('profile-bio-body'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 100, height: textHeight } },
+    });
+    expect(screen.queryByTestId('profile-bio-fade') !== null).toBe(fades);
+  }
 });

@@ -11,6 +11,7 @@ import { imageFileFromBytes } from '../src/platform/image_file';
 import { pickImage } from '../src/platform/image_picker';
 import { actAs, eventually, fakeScreen, insertReleases, signUp, type TestRelease } from './social_helpers';
 import { startServer, type TestServer } from './server';
+import { DragTracker, type DragSample } from '../src/views/drag_velocity';
 
 jest.mock('../src/platform/image_picker', () => ({ pickImage: jest.fn() }));
 const pickImageMock = pickImage as jest.MockedFunction<typeof pickImage>;
@@ -76,8 +77,9 @@ describe('loading a profile', () => {
     let notified = 0;
     state.addListener(() => notified++);
     await settled(state);
-    // The first notification (isCurrentUser decided) comes during construction, before this listener.
-    await eventually(() => notified === 1, 'the final notification');
+    // The first notification (isCurrentUser decided) comes during construction, before this listener; then
+    // the fresh details, then the final one.
+    await eventually(() => notified === 2, 'the final notification');
     expect(state.isCurrentUser).toBe(true);
     expect(state.crate!.entries.map((r) => r.title)).toEqual(['Moanin', 'Blue Train']);
     expect(state.spinningRelease?.title).toBe('Blue Train');
@@ -101,6 +103,8 @@ describe('loading a profile', () => {
     const service = new NetworkService();
     const getCrate = jest.spyOn(service, 'getCrate');
     const other = (await service.getAllUsers()).find((u) => u.username === 'Farah')!;
+    // No fresh details either: the keys the object holds decide.
+    jest.spyOn(service, 'getAccount').mockResolvedValue(undefined);
     other.collectionPks = [];
     const empty = new ProfileState(service, other, new ManualFrames());
     await eventually(() => empty.isCurrentUser === false, 'init');
@@ -133,30 +137,47 @@ describe('profile edits', () => {
     expect(owner.profile!.spinning).toBe(moanin.mbid);
     expect(state.spinningRelease).toBe(moanin);
     const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(60).fill(7)]);
-    const upload = jest.spyOn(state.networkService, 'updateAvatar');
-    await state.updateProfileImage(imageFileFromBytes(jpeg, 'me.jpg')).catch(() => undefined);
+    const shownDuringUpload: (Uint8Array | undefined)[] = [];
+    const upload = jest
+      .spyOn(state.networkService, 'updateAvatar')
+      .mockImplementation(async () => void shownDuringUpload.push(owner.avatarBytes));
+    await state.updateProfileImage(imageFileFromBytes(jpeg, 'me.jpg'));
+    expect(shownDuringUpload).toEqual([jpeg]);
     expect(owner.avatarBytes).toEqual(jpeg);
     expect(upload).toHaveBeenCalledTimes(1);
+    upload.mockRestore();
 
     const fresh = await new NetworkService().postExistingUser('Otto', 'Needle-drop 33rpm');
     expect(fresh.profile).toMatchObject({ bio: 'Hard bop and rainy Sundays', spinning: moanin.mbid });
     actAs(owner);
   });
 
-  test('with the server gone, bio and avatar keep their local change and fail; now spinning still changes', async () => {
+  test('a bio or picture the server did not take is taken back; now spinning still changes', async () => {
     actAs(owner);
     const state = new ProfileState(new NetworkService(), owner, new ManualFrames());
     await settled(state);
+    const bio = owner.profile!.bio;
+    const avatar = owner.avatarBytes;
+    let notified = 0;
+    state.addListener(() => notified++);
+    // Refused by the server: a bio over its limit, a file that is no picture.
+    await expect(state.updateBio('x'.repeat(501))).rejects.toThrow('no more than 500 characters');
+    await expect(
+      state.updateProfileImage(imageFileFromBytes(new TextEncoder().encode('not a picture'), 'notes.jpg')),
+    ).rejects.toThrow('Upload a valid image');
+    expect([owner.profile!.bio, owner.avatarBytes]).toEqual([bio, avatar]);
+    const onServer = await new NetworkService().getAccount('Otto');
+    expect(onServer?.profile?.bio).toBe(bio);
+
+    // The server gone: the same.
     const root = server.url;
     config.setServerRoot('http://127.0.0.1:9');
     try {
-      let notified = 0;
-      state.addListener(() => notified++);
       await expect(state.updateBio('offline bio')).rejects.toThrow();
-      expect(owner.profile!.bio).toBe('offline bio');
-      const bytes = Uint8Array.from([1, 2, 3]);
-      await expect(state.updateProfileImage(imageFileFromBytes(bytes, 'x.jpg'))).rejects.toThrow();
-      expect(owner.avatarBytes).toEqual(bytes);
+      await expect(
+        state.updateProfileImage(imageFileFromBytes(Uint8Array.from([1, 2, 3]), 'x.jpg')),
+      ).rejects.toThrow();
+      expect([owner.profile!.bio, owner.avatarBytes]).toEqual([bio, avatar]);
       expect(notified).toBe(0);
       const release = new Release('m-offline', 'Offline', 'Nobody');
       await state.updateSpinning(release);
@@ -166,6 +187,30 @@ describe('profile edits', () => {
     } finally {
       config.setServerRoot(root);
     }
+  });
+
+  test("a profile shows the server's score and bio now, not those of the login or of the user list", async () => {
+    const farah = await new NetworkService().postExistingUser('Farah', 'Needle-drop 33rpm');
+    actAs(owner);
+    const listed = (await new NetworkService().getAllUsers()).find((u) => u.username === 'Farah')!;
+    const [scoreThen, bioThen] = [farah.snobScore ?? 0, listed.profile!.bio];
+
+    actAs(farah);
+    const service = new NetworkService();
+    await service.addToCollection(new Release(records[2]!.mbid, 'x', 'y'), farah.crates.get('all')!.pk!);
+    await service.updateBio('Now with Somethin Else');
+
+    const own = new ProfileState(new NetworkService(), farah, new ManualFrames());
+    await settled(own);
+    actAs(owner);
+    const friend = new ProfileState(new NetworkService(), listed, new ManualFrames());
+    await settled(friend);
+    for (const state of [own, friend]) {
+      expect(state.user.snobScore ?? 0).toBeGreaterThan(scoreThen);
+      expect(state.user.profile!.bio).toBe('Now with Somethin Else');
+      expect(state.crate!.entries.map((r) => r.mbid)).toEqual([records[2]!.mbid]);
+    }
+    expect(bioThen).not.toBe('Now with Somethin Else');
   });
 
   test('picking a picture: cancelled changes nothing; a platform error shows a message bar', async () => {
@@ -254,5 +299,25 @@ describe('avatar spin', () => {
     const before = notified;
     for (let i = 0; i < 10; i++) frames.advance(100);
     expect(notified - before).toBe(10);
+  });
+});
+
+describe('drag velocity at the release', () => {
+  // A drag moving right at 1000 px/s for 200 ms, in 16 ms steps, from t = 1000.
+  const moving: DragSample[] = Array.from({ length: 13 }, (_, i) => ({ t: 1000 + i * 16, x: i * 16, y: 0 }));
+  const last = moving[moving.length - 1]!.t;
+
+  test.each([
+    ['released while moving', moving, last + 8, 1000],
+    ['held still 300 ms, then released', moving, last + 300, 0],
+    ['held still 2000 ms, then released', moving, last + 2000, 0],
+    ['a press without any move', [{ t: 1000, x: 5, y: 5 }], 1010, 0],
+  ])('%s', (_what, samples, releaseMs, speed) => {
+    const tracker = new DragTracker();
+    tracker.start(samples[0]!);
+    for (const sample of samples.slice(1)) tracker.move(sample);
+    const velocity = tracker.velocityAt(releaseMs);
+    expect(velocity.x).toBeCloseTo(speed, 0);
+    expect(velocity.y).toBe(0);
   });
 });

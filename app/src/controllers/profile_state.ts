@@ -70,11 +70,32 @@ export class ProfileState extends ChangeNotifier {
   async initState(): Promise<void> {
     this.isCurrentUser = this.user.username === requireCurrentUser().username;
     this.notifyListeners();
+    await this.refreshDetails();
     const pks = this.user.collectionPks ?? [];
     if (pks.length > 0) {
       await this.getCrate(pks[0]);
       await this.getCurrSpinning();
     }
+    this.notifyListeners();
+  }
+
+  /**
+   * The score, profile texts and crate keys as the server has them now: the user object may be as old as
+   * the login or the user list it came from. Without an answer the profile shows what it has.
+   */
+  async refreshDetails(): Promise<void> {
+    const username = this.user.username;
+    if (username === undefined) return;
+    let fresh: User | undefined;
+    try {
+      fresh = await this.networkService.getAccount(username);
+    } catch {
+      return;
+    }
+    if (!fresh) return;
+    this.user.snobScore = fresh.snobScore;
+    this.user.collectionPks = fresh.collectionPks;
+    if (fresh.profile) this.user.profile = { ...this.user.profile, ...fresh.profile };
     this.notifyListeners();
   }
 
@@ -105,17 +126,31 @@ export class ProfileState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The local bio changes first and stays when the server call fails. */
+  /** The local bio changes first; a bio the server did not take is taken back, so the profile says what it has. */
   async updateBio(bio: string): Promise<void> {
-    if (this.user.profile) this.user.profile.bio = bio;
-    await this.networkService.updateBio(bio);
+    const profile = this.user.profile;
+    const before = profile?.bio;
+    if (profile) profile.bio = bio;
+    try {
+      await this.networkService.updateBio(bio);
+    } catch (error) {
+      if (profile && profile.bio === bio && before !== undefined) profile.bio = before;
+      throw error;
+    }
     this.notifyListeners();
   }
 
-  /** The local avatar changes first and stays when the upload fails. */
+  /** The local avatar changes first; a picture the server did not take is taken back. */
   async updateProfileImage(image: ImageFile): Promise<void> {
-    this.user.avatarBytes = await image.bytes();
-    await this.networkService.updateAvatar(image);
+    const before = this.user.avatarBytes;
+    const bytes = await image.bytes();
+    this.user.avatarBytes = bytes;
+    try {
+      await this.networkService.updateAvatar(image);
+    } catch (error) {
+      if (this.user.avatarBytes === bytes) this.user.avatarBytes = before;
+      throw error;
+    }
     this.notifyListeners();
   }
 

@@ -377,6 +377,18 @@ export class NetworkService {
     });
   }
 
+  /** One account as the account list has it now (score, profile, crate keys), without its avatar. */
+  async getAccount(username: string): Promise<User | undefined> {
+    const token = requireCurrentUser().idOrToken;
+    const response = await wrapped(() =>
+      plainClient().request({ method: 'GET', url: `${config.apiBase}/accounts`, headers: auth(token) }),
+    );
+    requireAccepted(response);
+    const accounts = expectList(decodeJson(response, 'declared'), 'account list');
+    const json = accounts.find((a) => isObject(a) && a.username === username);
+    return json === undefined ? undefined : User.fromJsonAll(expectObject(json, 'account'));
+  }
+
   /** The friends with their avatars; any failure gives an empty list. */
   async getFriends(): Promise<User[]> {
     return this.userList('/friends/friends', (json) => {

@@ -5,7 +5,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused, useNavigation, type RouteProp } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Easing, PanResponder, Pressable, Switch, Text, View } from 'react-native';
+import {
+  Easing,
+  PanResponder,
+  Pressable,
+  Switch,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
 
 import {
@@ -23,6 +31,8 @@ import { buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
 import { CoverImage, coverDataUri } from './cover_image';
+import { DragTracker } from './drag_velocity';
+import { FadingText, FittedText } from './fitted_text';
 import { DEFAULT_ALBUM_ART } from './user_avatar';
 import { EditDialog, SpinningDialog } from './profile_dialogs';
 import type { AppNavigation, RootStackParamList } from './routes';
@@ -103,6 +113,12 @@ function ProfileCrateCarousel({
   );
 }
 
+/** When an event happened, in milliseconds (the platform's stamp, or now). */
+function eventTime(event: GestureResponderEvent): number {
+  const stamp = event.nativeEvent.timestamp;
+  return typeof stamp === 'number' && stamp > 0 ? stamp : Date.now();
+}
+
 export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profile'> }): React.JSX.Element {
   const pages = usePageArguments();
   const [user] = useState(() => pages.user(route.params?.userId));
@@ -145,20 +161,25 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
 
   // Both a horizontal and a vertical drag end here: a horizontal one reports (x, 0), a vertical one (0, y),
   // in logical pixels per second. The drag keeps the avatar even when the browser starts a text selection.
+  // The velocity is the one at the release: a drag that stops before it ends without fling speed.
+  const [drag] = useState(() => new DragTracker());
   const _onPanEndHandler = useMemo(
     () =>
       PanResponder.create({
         onStartShouldSetPanResponder: () => true,
         onMoveShouldSetPanResponder: () => true,
         onPanResponderTerminationRequest: () => false,
-        onPanResponderRelease: (_event, gesture) => {
+        onPanResponderGrant: (event, gesture) =>
+          drag.start({ t: eventTime(event), x: gesture.x0, y: gesture.y0 }),
+        onPanResponderMove: (event, gesture) =>
+          drag.move({ t: eventTime(event), x: gesture.moveX, y: gesture.moveY }),
+        onPanResponderRelease: (event, gesture) => {
           const horizontal = Math.abs(gesture.dx) >= Math.abs(gesture.dy);
-          profileState.startSpinAnimation(
-            horizontal ? { x: gesture.vx * 1000, y: 0 } : { x: 0, y: gesture.vy * 1000 },
-          );
+          const velocity = drag.velocityAt(eventTime(event));
+          profileState.startSpinAnimation(horizontal ? { x: velocity.x, y: 0 } : { x: 0, y: velocity.y });
         },
       }),
-    [profileState],
+    [profileState, drag],
   );
 
   const logout = () => {
@@ -222,14 +243,12 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
 
   const buildUserInfo = (bio: string) => (
     <View style={{ width: width * 0.5, alignItems: 'center', paddingHorizontal: 6 }}>
-      <Text
+      <FittedText
         testID="profile-username"
-        adjustsFontSizeToFit
-        numberOfLines={1}
+        text={user.username ?? ''}
+        width={width * 0.5 - 12}
         style={{ fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 36, color: palette.primary }}
-      >
-        {user.username}
-      </Text>
+      />
       <View
         style={{ alignSelf: 'stretch', borderTopWidth: 2, borderColor: palette.primary, marginVertical: 4 }}
       />
@@ -244,19 +263,18 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
       >
         {`Daro Zavir™: ${user.snobScore ?? 0}`}
       </Text>
-      <View style={{ height: height * 0.1, overflow: 'hidden', alignSelf: 'stretch' }}>
-        <Text
-          testID="profile-bio"
-          style={{
-            fontFamily: fonts.workSans,
-            fontSize: 14,
-            color: palette.foregroundTextColor,
-            textAlign: 'center',
-          }}
-        >
-          {bio}
-        </Text>
-      </View>
+      <FadingText
+        testID="profile-bio"
+        text={bio}
+        height={height * 0.1}
+        fadeTo={palette.backgroundColor}
+        style={{
+          fontFamily: fonts.workSans,
+          fontSize: 14,
+          color: palette.foregroundTextColor,
+          textAlign: 'center',
+        }}
+      />
     </View>
   );
 

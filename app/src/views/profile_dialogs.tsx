@@ -19,9 +19,22 @@ import { SwipeTabs, type TabController } from './swipe_tabs';
 
 const ERROR_BAR_MS = 5000;
 
-/** The dialogs sit halfway between the centre and the top of the screen. */
-function upperHalf(height: number) {
-  return { marginBottom: height * 0.25 };
+// The toolkit gives a dialog's first child a top margin of this much, outside the child's own box.
+const DIALOG_TOP_MARGIN = 24;
+
+/**
+ * A dialog halfway between the centre and the top of the screen, as an alignment of -0.5 places it: its
+ * top a quarter of the height left free below it. A tall dialog so stays on the screen.
+ */
+function UpperHalfDialog({ style, children, ...props }: React.ComponentProps<typeof Dialog>) {
+  const { height } = useScreenSize();
+  const [content, setContent] = useState<number | null>(null);
+  const free = content === null ? 0 : Math.max(0, height - (content + DIALOG_TOP_MARGIN));
+  return (
+    <Dialog {...props} style={[style, { transform: [{ translateY: -free / 4 }] }]}>
+      <View onLayout={(event) => setContent(event.nativeEvent.layout.height)}>{children}</View>
+    </Dialog>
+  );
 }
 
 /** A message bar with the error's text, if the dialog that asked is still shown. */
@@ -57,7 +70,6 @@ export function SpinningDialog({
   profileState: ProfileState;
   palette: Palette;
 }): React.JSX.Element {
-  const { height } = useScreenSize();
   const [chosen, setChosen] = useState<string | null>(null);
   const entries = profileState.crate?.entries ?? [];
   const items: ReleaseItem[] = entries.map((release, i) => ({
@@ -67,11 +79,11 @@ export function SpinningDialog({
   }));
   return (
     <Portal>
-      <Dialog
+      <UpperHalfDialog
         visible={visible}
         onDismiss={onDismiss}
         testID="spinning-dialog"
-        style={[{ backgroundColor: palette.backgroundColor }, upperHalf(height)]}
+        style={{ backgroundColor: palette.backgroundColor }}
       >
         <Dialog.Content>
           <Dropdown
@@ -113,7 +125,7 @@ export function SpinningDialog({
             }}
           />
         </Dialog.Content>
-      </Dialog>
+      </UpperHalfDialog>
     </Portal>
   );
 }
@@ -164,7 +176,11 @@ export function EditDialog({
   const onConfirm = async () => {
     try {
       const picked = profileState.pickedImage;
-      if (picked) await profileState.updateProfileImage(picked);
+      if (picked) {
+        await profileState.updateProfileImage(picked);
+        // The server has it: a retry after a refused bio must not upload it again.
+        profileState.dropPickedImage();
+      }
       await profileState.updateBio(bio);
     } catch (error) {
       _showErrorSnackbar(context, error, palette);
@@ -291,14 +307,11 @@ export function EditDialog({
 
   return (
     <Portal>
-      <Dialog
+      <UpperHalfDialog
         visible={visible}
         onDismiss={onClose}
         testID="edit-dialog"
-        style={[
-          { backgroundColor: palette.backgroundColor, width: width * 0.9, alignSelf: 'center' },
-          upperHalf(height),
-        ]}
+        style={{ backgroundColor: palette.backgroundColor, width: width * 0.9, alignSelf: 'center' }}
       >
         <Dialog.Title style={{ fontFamily: fonts.syncopate, fontSize: 24, color: palette.primary }}>
           Edit Profile
@@ -329,7 +342,7 @@ export function EditDialog({
           {_buildDialogButton('cancel')}
           {_buildDialogButton('confirm', () => void onConfirm())}
         </Dialog.Actions>
-      </Dialog>
+      </UpperHalfDialog>
     </Portal>
   );
 }
