@@ -3,6 +3,9 @@
 import { BAR_GENRES, GENRE_COLOURS } from './palette.js';
 import type { ExploreRelease, ExploreSummary } from './types.js';
 
+/** The smallest group a published count may describe (see queries.ts). */
+export const PRIVACY_GROUP = 5;
+
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -37,19 +40,33 @@ function coverItem(release: ExploreRelease): string {
   )}</span><small>${escapeHtml(release.genre)} · ${who}</small></div></li>`;
 }
 
-/** Copies by genre as plain bars: drawn with the first paint, no chart code needed. */
-export function genreBars(summary: ExploreSummary): string {
-  const top = summary.genres.slice(0, BAR_GENRES);
-  const max = Math.max(1, ...top.map((genre) => genre.entries));
-  return top
+/** Labelled bars, drawn with the first paint: no chart code needed. */
+function barList(rows: { label: string; value: number }[]): string {
+  const max = Math.max(1, ...rows.map((row) => row.value));
+  return rows
     .map(
-      (genre, i) =>
-        `<li class="c${i % GENRE_COLOURS.length}"><span>${escapeHtml(genre.name)}</span><progress max="${max}" value="${genre.entries}">${
-          genre.entries
-        }</progress><b>${count(genre.entries)}</b></li>`,
+      (row, i) =>
+        `<li class="c${i % GENRE_COLOURS.length}"><span>${escapeHtml(row.label)}</span><progress max="${max}" value="${row.value}">${
+          row.value
+        }</progress><b>${count(row.value)}</b></li>`,
     )
     .join('');
 }
+
+/** Copies by genre. */
+export function genreBars(summary: ExploreSummary): string {
+  return barList(
+    summary.genres.slice(0, BAR_GENRES).map((genre) => ({ label: genre.name, value: genre.entries })),
+  );
+}
+
+/** Collectors by collection size, in the bands the summary gives. */
+export function sizeBars(summary: ExploreSummary): string {
+  return barList(summary.collectors.sizes.map((band) => ({ label: band.label, value: band.collectors })));
+}
+
+/** A total, or a dash for one the summary does not tell. */
+export const totalText = (n: number | null) => (n === null ? '–' : count(n));
 
 export const STYLE = `
 *{box-sizing:border-box}
@@ -98,8 +115,17 @@ ${GENRE_COLOURS.map((c, i) => `.c${i}{--c:${c}}`).join('\n')}
 
 export function renderPage(summary: ExploreSummary, scriptName: string): string {
   const t = summary.totals;
-  const total = (id: string, n: number, label: string) =>
-    `<li><b id="${id}">${count(n)}</b><span>${label}</span></li>`;
+  const total = (id: string, n: number | null, label: string) =>
+    `<li><b id="${id}">${totalText(n)}</b><span>${label}</span></li>`;
+  // Only when names are switched on; anonymous nodes with sizes and links would let people be picked out.
+  const graph =
+    summary.collectors.nodes.length === 0
+      ? ''
+      : `<h2>collectors</h2>
+<p class="hint">Every dot is a collector, sized by collection. Pinch to zoom, drag to move.</p>
+<p class="legend"><span><i></i>friends</span><span><i class="shared"></i>shared releases</span></p>
+<div id="collector-graph" class="chart" role="img" aria-label="collectors linked by friendship and shared releases"></div>
+`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -137,11 +163,10 @@ ${total('t-friendships', t.friendships, 'friendships')}
 <h2>genres</h2>
 <p class="hint">Copies in all crates, by genre.</p>
 <ol id="genre-bars" class="bars">${genreBars(summary)}</ol>
-<h2>collectors</h2>
-<p class="hint">Every dot is a collector, sized by collection. Pinch to zoom, drag to move.</p>
-<p class="legend"><span><i></i>friends</span><span><i class="shared"></i>shared releases</span></p>
-<div id="collector-graph" class="chart" role="img" aria-label="collectors linked by friendship and shared releases"></div>
-<footer><p>Updated <time id="updated">${escapeHtml(summary.generatedAt)}</time>.</p></footer>
+<h2>collections</h2>
+<p class="hint">Collectors by the number of releases they keep, in bands of at least ${PRIVACY_GROUP} collectors.</p>
+<ol id="size-bars" class="bars">${sizeBars(summary)}</ol>
+${graph}<footer><p>Updated <time id="updated">${escapeHtml(summary.generatedAt)}</time>.</p></footer>
 </main>
 <script type="application/json" id="explore-data">${jsonForScript(summary)}</script>
 </body>

@@ -1,5 +1,8 @@
-// Community-wide aggregates for the explore page. Only counts and catalogue data leave this file; collectors
-// are numbered by position, and names are added only when the setting asks for them.
+// Community-wide aggregates for the explore page. Only counts and catalogue data leave this file. Unless the
+// setting names collectors, nothing here describes one person: collection sizes go out only as bands of at
+// least PRIVACY_GROUP collectors, no link between collectors is published, and the number of friendships
+// only in a community of at least PRIVACY_GROUP collectors. With names on, the page shows the graph of named
+// collectors, their sizes, friendships and shared releases, as the setting asks.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/database.js';
 import { ALL_CRATE, type DB } from '../db/schema.js';
@@ -10,8 +13,18 @@ import type {
   ExploreGenreLink,
   ExploreRelease,
   ExploreSearchResult,
+  ExploreSizeBand,
   ExploreSummary,
 } from './types.js';
+import { PRIVACY_GROUP } from './page.js';
+
+/** Collection-size bands, lowest first: [least releases, most releases or null for no upper end]. */
+const SIZE_BANDS: [number, number | null][] = [
+  [1, 9],
+  [10, 49],
+  [50, 199],
+  [200, null],
+];
 
 export const LIMITS = {
   genres: 24,
@@ -37,7 +50,7 @@ function allEntries(db: Kysely<DB>) {
     .where('c.title', '=', ALL_CRATE);
 }
 
-async function totals(db: Kysely<DB>): Promise<ExploreSummary['totals']> {
+async function totals(db: Kysely<DB>, showNames: boolean): Promise<ExploreSummary['totals']> {
   const entries = await allEntries(db)
     .innerJoin('releases as r', 'r.mbid', 'e.mbid')
     .select((eb) => [
@@ -51,12 +64,13 @@ async function totals(db: Kysely<DB>): Promise<ExploreSummary['totals']> {
     .selectFrom('friendships')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
+  const collectors = Number(entries.collectors);
   return {
-    collectors: Number(entries.collectors),
+    collectors,
     releases: Number(entries.releases),
     copies: Number(entries.copies),
     genres: Number(entries.genres),
-    friendships: Number(friendships.n),
+    friendships: showNames || collectors >= PRIVACY_GROUP ? Number(friendships.n) : null,
   };
 }
 
@@ -150,7 +164,46 @@ function toRelease(row: ReleaseRow, options: SummaryOptions): ExploreRelease {
   };
 }
 
-async function collectorGraph(db: Kysely<DB>, showNames: boolean): Promise<ExploreSummary['collectors']> {
+/**
+ * Collectors counted by bands of collection size. A band of fewer than PRIVACY_GROUP collectors is merged
+ * with its neighbour (the top bands downwards, then the lowest upwards), so that every band describes at
+ * least that many people, unless the whole community is smaller.
+ */
+export function sizeBands(sizes: number[]): ExploreSizeBand[] {
+  let bands = SIZE_BANDS.map(([min, max]) => ({
+    min,
+    max,
+    collectors: sizes.filter((n) => n >= min && (max === null || n <= max)).length,
+  }));
+  while (bands.length > 1 && bands.at(-1)!.collectors < PRIVACY_GROUP) {
+    const top = bands.pop()!;
+    const below = bands.at(-1)!;
+    bands[bands.length - 1] = { min: below.min, max: top.max, collectors: below.collectors + top.collectors };
+  }
+  while (bands.length > 1 && bands[0]!.collectors < PRIVACY_GROUP) {
+    const [low, next] = bands.splice(0, 2) as [(typeof bands)[0], (typeof bands)[0]];
+    bands.unshift({ min: low.min, max: next.max, collectors: low.collectors + next.collectors });
+  }
+  if (bands.length === 1 && bands[0]!.collectors === 0) bands = [];
+  return bands.map(({ min, max, collectors }) => ({
+    label: max === null ? `${min}+` : `${min}–${max}`,
+    collectors,
+  }));
+}
+
+/** The size of each collector's crate "all", those holding nothing left out. */
+async function collectionSizes(db: Kysely<DB>): Promise<number[]> {
+  const rows = await allEntries(db)
+    .select((eb) => ['c.user_id', eb.fn.countAll<number>().as('releases')])
+    .groupBy('c.user_id')
+    .execute();
+  return rows.map((row) => Number(row.releases));
+}
+
+/** The graph of named collectors: only built when names are switched on. */
+async function collectorGraph(
+  db: Kysely<DB>,
+): Promise<Pick<ExploreSummary['collectors'], 'nodes' | 'links'>> {
   const rows = await db
     .selectFrom('users as u')
     .leftJoin('crates as c', (join) => join.onRef('c.user_id', '=', 'u.id').on('c.title', '=', ALL_CRATE))
@@ -164,9 +217,7 @@ async function collectorGraph(db: Kysely<DB>, showNames: boolean): Promise<Explo
   const indexOf = new Map<number, number>();
   const nodes: ExploreCollector[] = rows.map((row, index) => {
     indexOf.set(row.id, index);
-    const node: ExploreCollector = { id: index, releases: Number(row.releases) };
-    if (showNames) node.name = row.username;
-    return node;
+    return { id: index, name: row.username, releases: Number(row.releases) };
   });
   const ids = [...indexOf.keys()];
   if (ids.length < 2) return { nodes, links: [] };
@@ -225,14 +276,17 @@ export async function loadSummary(database: Database, options: SummaryOptions): 
   const topReleases = await releaseQuery(db).limit(LIMITS.topReleases).execute();
   return {
     generatedAt: new Date().toISOString(),
-    totals: await totals(db),
+    totals: await totals(db, options.showNames),
     genres: topGenres,
     genreLinks: await genreLinks(
       db,
       topGenres.map((genre) => genre.name),
     ),
     topReleases: topReleases.map((row) => toRelease(row, options)),
-    collectors: await collectorGraph(db, options.showNames),
+    collectors: {
+      sizes: sizeBands(await collectionSizes(db)),
+      ...(options.showNames ? await collectorGraph(db) : { nodes: [], links: [] }),
+    },
   };
 }
 

@@ -25,12 +25,18 @@ export interface ExploreGenreLink {
   collectors: number;
 }
 
+/** Only when names are switched on: one collector of the graph. */
 export interface ExploreCollector {
   /** Position in this answer only; not a user id. */
   id: number;
-  /** Only when names are switched on. */
-  name?: string;
+  name: string;
   releases: number;
+}
+
+/** How many collectors hold a number of releases within a band ("1–9", "10–49", "200+"). */
+export interface ExploreSizeBand {
+  label: string;
+  collectors: number;
 }
 
 export interface ExploreCollectorLink {
@@ -43,11 +49,22 @@ export interface ExploreCollectorLink {
 
 export interface ExploreSummary {
   generatedAt: string;
-  totals: { collectors: number; releases: number; copies: number; genres: number; friendships: number };
+  /** `friendships` is null (not told) in a community too small for a count to hide who is friends. */
+  totals: {
+    collectors: number;
+    releases: number;
+    copies: number;
+    genres: number;
+    friendships: number | null;
+  };
   genres: ExploreGenre[];
   genreLinks: ExploreGenreLink[];
   topReleases: ExploreRelease[];
-  collectors: { nodes: ExploreCollector[]; links: ExploreCollectorLink[] };
+  /**
+   * Collection sizes in bands of at least a few collectors each; the graph of collectors and their links
+   * (friends, shared releases) only when names are switched on, empty otherwise.
+   */
+  collectors: { sizes: ExploreSizeBand[]; nodes: ExploreCollector[]; links: ExploreCollectorLink[] };
 }
 
 export interface ExploreSearchResult {

@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildExploreApp } from '../../src/explore/index.js';
+import { sizeBands } from '../../src/explore/queries.js';
 import type { ExploreSearchResult, ExploreSummary } from '../../src/explore/types.js';
 import { createDatabase, type Database } from '../../src/db/database.js';
 import { dialects, insertTestReleases, startTestApp, type TestApp } from '../helpers.js';
@@ -102,7 +103,14 @@ for (const dialect of dialects()) {
       const response = await explore.inject({ url: '/api/summary' });
       assert.equal(response.statusCode, 200);
       const summary = response.json() as ExploreSummary;
-      assert.deepEqual(summary.totals, { collectors: 3, releases: 4, copies: 7, genres: 3, friendships: 1 });
+      // Three collectors are too few for a count of friendships to hide who is friends.
+      assert.deepEqual(summary.totals, {
+        collectors: 3,
+        releases: 4,
+        copies: 7,
+        genres: 3,
+        friendships: null,
+      });
       assert.deepEqual(summary.genres, [
         { name: 'jazz', entries: 3, collectors: 3 },
         { name: 'rock', entries: 3, collectors: 2 },
@@ -128,22 +136,8 @@ for (const dialect of dialects()) {
       assert.equal(images['Blue Lines'], 'https://covers.example/blue.jpg');
       assert.equal(images['100% <Pure> & "Wild"'], null);
 
-      // Collectors by collection size: Margot 4, Ivo 2, Selma 1, Quiet 0; numbered by position only.
-      const { nodes, links } = summary.collectors;
-      assert.deepEqual(nodes, [
-        { id: 0, releases: 4 },
-        { id: 1, releases: 2 },
-        { id: 2, releases: 1 },
-        { id: 3, releases: 0 },
-      ]);
-      assert.deepEqual(
-        [...links].sort((x, y) => x.source - y.source || x.target - y.target),
-        [
-          { source: 0, target: 1, kind: 'shared', shared: 2 },
-          { source: 0, target: 2, kind: 'friends', shared: 1 },
-          { source: 1, target: 2, kind: 'shared', shared: 1 },
-        ],
-      );
+      // Without names, nothing about one collector: sizes only as bands, and no links at all.
+      assert.deepEqual(summary.collectors, { sizes: [{ label: '1+', collectors: 3 }], nodes: [], links: [] });
     });
 
     test('collectors stay anonymous unless names are switched on', async () => {
@@ -152,18 +146,34 @@ for (const dialect of dialects()) {
       for (const body of [page.body, json.body]) {
         for (const name of Object.keys(ids)) assert.ok(!body.includes(name), `${name} leaked`);
         assert.ok(!body.includes('"username"'));
+        assert.doesNotMatch(body, /"kind":"friends"|"source":|id="collector-graph"/);
       }
+      assert.match(page.body, /<ol id="size-bars" class="bars"><li class="c0"><span>1\+<\/span>/);
       const named = await buildExploreApp({
         config: { ...t.config, exploreShowNames: true },
         database: t.database,
         cacheMs: 0,
       });
       try {
+        // Named collectors by collection size (Margot 4, Ivo 2, Selma 1, Quiet 0), with their links.
         const summary = (await named.inject({ url: '/api/summary' })).json() as ExploreSummary;
+        assert.equal(summary.totals.friendships, 1);
+        assert.deepEqual(summary.collectors.nodes, [
+          { id: 0, name: 'Margot', releases: 4 },
+          { id: 1, name: 'Ivo', releases: 2 },
+          { id: 2, name: 'Selma', releases: 1 },
+          { id: 3, name: 'Quiet', releases: 0 },
+        ]);
         assert.deepEqual(
-          summary.collectors.nodes.map((n) => n.name),
-          ['Margot', 'Ivo', 'Selma', 'Quiet'],
+          [...summary.collectors.links].sort((x, y) => x.source - y.source || x.target - y.target),
+          [
+            { source: 0, target: 1, kind: 'shared', shared: 2 },
+            { source: 0, target: 2, kind: 'friends', shared: 1 },
+            { source: 1, target: 2, kind: 'shared', shared: 1 },
+          ],
         );
+        const page = await named.inject({ url: '/' });
+        assert.match(page.body, /id="collector-graph"/);
       } finally {
         await named.close();
       }
@@ -286,3 +296,44 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+test('collection sizes are published in bands of at least five collectors', () => {
+  const many = (n: number, size: number) => Array.from({ length: n }, () => size);
+  const cases: [string, number[], [string, number][]][] = [
+    ['nobody collects', [], []],
+    ['a small community is one band', [3, 40, 700], [['1+', 3]]],
+    [
+      'full bands stay apart',
+      [...many(5, 2), ...many(5, 20), ...many(5, 80), ...many(5, 300)],
+      [
+        ['1–9', 5],
+        ['10–49', 5],
+        ['50–199', 5],
+        ['200+', 5],
+      ],
+    ],
+    [
+      'a lone big collector is merged downwards',
+      [...many(6, 2), ...many(5, 20), 900],
+      [
+        ['1–9', 6],
+        ['10+', 6],
+      ],
+    ],
+    [
+      'a thin lowest band is merged upwards',
+      [1, ...many(7, 30), ...many(5, 120)],
+      [
+        ['1–49', 8],
+        ['50+', 5],
+      ],
+    ],
+  ];
+  for (const [label, sizes, expected] of cases) {
+    assert.deepEqual(
+      sizeBands(sizes).map((b) => [b.label, b.collectors]),
+      expected,
+      label,
+    );
+  }
+});

@@ -119,7 +119,7 @@ const builders: Record<string, () => echarts.EChartsCoreOption> = {
           draggable: true,
           force: { repulsion: 70, gravity: 0.12, edgeLength: [18, 70], friction: 0.25 },
           label: {
-            show: nodes.some((node) => node.name !== undefined),
+            show: true,
             position: 'right',
             color: colours.text,
             fontSize: 10,
@@ -127,7 +127,7 @@ const builders: Record<string, () => echarts.EChartsCoreOption> = {
           emphasis: { focus: 'adjacency' },
           data: nodes.map((node) => ({
             id: String(node.id),
-            name: node.name ?? `collector ${node.id + 1}`,
+            name: node.name,
             releases: node.releases,
             symbolSize: 6 + Math.min(22, 2 * Math.sqrt(node.releases)),
             itemStyle: { color: colours.teal, borderColor: colours.background, borderWidth: 1 },
@@ -172,7 +172,8 @@ function draw(id: string): void {
 
 /** Charts below the fold are drawn when they scroll into view, so the first screen appears sooner. */
 function drawWhenVisible(): void {
-  const pending = Object.keys(builders);
+  // The collector graph is on the page only when names are switched on.
+  const pending = Object.keys(builders).filter((id) => document.getElementById(id) !== null);
   if (!('IntersectionObserver' in window)) {
     pending.forEach(draw);
     return;
@@ -220,27 +221,40 @@ function renderTotals(): void {
   byId('t-collectors').textContent = t.collectors.toLocaleString('en');
   byId('t-releases').textContent = t.releases.toLocaleString('en');
   byId('t-genres').textContent = t.genres.toLocaleString('en');
-  byId('t-friendships').textContent = t.friendships.toLocaleString('en');
+  byId('t-friendships').textContent = t.friendships === null ? '–' : t.friendships.toLocaleString('en');
   byId('updated').textContent = new Date(summary.generatedAt).toLocaleTimeString();
+}
+
+/** Labelled bars, longest value full width, in the page's colours by position. */
+function renderBarList(id: string, rows: { label: string; value: number }[]): void {
+  const max = Math.max(1, ...rows.map((row) => row.value));
+  byId(id).replaceChildren(
+    ...rows.map((row, i) => {
+      const item = document.createElement('li');
+      item.className = `c${i % GENRE_COLOURS.length}`;
+      const name = document.createElement('span');
+      name.textContent = row.label;
+      const bar = document.createElement('progress');
+      bar.max = max;
+      bar.value = row.value;
+      const value = document.createElement('b');
+      value.textContent = row.value.toLocaleString('en');
+      item.append(name, bar, value);
+      return item;
+    }),
+  );
 }
 
 function renderBars(): void {
   const top = summary.genres.slice(0, BAR_GENRES);
-  const max = Math.max(1, ...top.map((genre) => genre.entries));
-  byId('genre-bars').replaceChildren(
-    ...top.map((genre, i) => {
-      const item = document.createElement('li');
-      item.className = `c${i % GENRE_COLOURS.length}`;
-      const name = document.createElement('span');
-      name.textContent = genre.name;
-      const bar = document.createElement('progress');
-      bar.max = max;
-      bar.value = genre.entries;
-      const value = document.createElement('b');
-      value.textContent = genre.entries.toLocaleString('en');
-      item.append(name, bar, value);
-      return item;
-    }),
+  renderBarList(
+    'genre-bars',
+    top.map((genre) => ({ label: genre.name, value: genre.entries })),
+  );
+  const bands = summary.collectors.sizes;
+  renderBarList(
+    'size-bars',
+    bands.map((band) => ({ label: band.label, value: band.collectors })),
   );
 }
 
