@@ -82,7 +82,8 @@ test(
     await page.waitForSelector('#genre-graph[data-drawn]', { timeout: 30_000 });
     assert.equal(await page.locator('#t-collectors').innerText(), '2');
     assert.equal(await page.locator('#t-releases').innerText(), '3');
-    assert.equal(await page.locator('#t-friendships').innerText(), '1');
+    // Two collectors are too few for a count of friendships to hide who is friends.
+    assert.equal(await page.locator('#t-friendships').innerText(), '–');
     // Most collected first: the release both hold.
     const titles = await page.locator('#top li strong').allInnerTexts();
     assert.equal(titles.length, 3);
@@ -111,10 +112,9 @@ test(
     await page.waitForTimeout(700);
     await tourShot(page, 'explore');
 
-    await page.locator('#collector-graph').scrollIntoViewIfNeeded();
-    await page.waitForSelector('#collector-graph[data-drawn]');
-    await drawn(page, 'collector-graph', 100);
-    // Collectors stay anonymous.
+    // Collectors stay anonymous: collection sizes in bands only, and no graph of collectors.
+    assert.deepEqual(await page.locator('#size-bars li span').allInnerTexts(), ['1+']);
+    assert.equal(await page.locator('#collector-graph').count(), 0);
     const html = await page.content();
     assert.ok(!html.includes('Mira') && !html.includes('Theo'));
 

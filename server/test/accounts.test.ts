@@ -8,7 +8,16 @@ import { createDatabase } from '../src/db/database.js';
 import { hashToken } from '../src/plugins/auth.js';
 import { hashPassword, legacyScryptHash } from '../src/accounts/passwords.js';
 import { up as addUsernameKeys } from '../src/db/migrations/0020_username_key.js';
-import { dialects, form, insertTestReleases, startTestApp, uniqueName, type TestApp } from './helpers.js';
+import {
+  befriend,
+  dialects,
+  form,
+  insertTestReleases,
+  startTestApp,
+  uniqueName,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 const strong = 'Turntable-Needle-42';
 
@@ -334,24 +343,26 @@ for (const dialect of dialects()) {
       }
     });
 
-    test('the account list shows every account in form A and nothing private', async () => {
+    test("the account list shows every account in form A: one's own in full, the others by name and avatar", async () => {
       const a = await t.register();
       const b = await t.register();
+      const [mbid] = await insertTestReleases(t.database, 1);
+      const as = (user: TestUser) => ({ headers: t.auth(user.token) });
       const crate = await t.app.inject({
         method: 'POST',
         url: '/api/collections/',
-        ...form({ title: 'jazz' }, { headers: t.auth(b.token) }),
+        ...form({ title: 'jazz' }, as(b)),
       });
-      const res = await t.app.inject({ method: 'GET', url: '/api/accounts', headers: t.auth(a.token) });
-      assert.equal(res.statusCode, 200);
-      assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8/);
-      const list = res.json() as { id: number; username: string; collections: number[] }[];
-      const ids = list.map((u) => u.id);
-      assert.deepEqual(
-        ids,
-        [...ids].sort((x, y) => x - y),
-      );
-      const bob = list.find((u) => u.id === b.id)!;
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/collections/${crate.json()}/entries`,
+        ...form({ mbid: mbid! }, as(b)),
+      });
+      await t.app.inject({
+        method: 'PUT',
+        url: '/api/accounts/update',
+        ...form({ bio: 'Crate digger', spinning: mbid! }, as(b)),
+      });
       const allPk = (
         await t.database.db
           .selectFrom('crates')
@@ -360,14 +371,42 @@ for (const dialect of dialects()) {
           .where('title', '=', 'all')
           .executeTakeFirstOrThrow()
       ).id;
-      assert.deepEqual(bob, {
+      const list = async (viewer: TestUser) => {
+        const res = await t.app.inject({
+          method: 'GET',
+          url: '/api/accounts',
+          headers: t.auth(viewer.token),
+        });
+        assert.equal(res.statusCode, 200);
+        assert.match(String(res.headers['content-type']), /^application\/json; charset=utf-8/);
+        assert.doesNotMatch(res.body, /example\.test|scrypt|argon2|password|email/);
+        const accounts = res.json() as { id: number }[];
+        const ids = accounts.map((u) => u.id);
+        assert.deepEqual(
+          ids,
+          [...ids].sort((x, y) => x - y),
+        );
+        return accounts.find((u) => u.id === b.id);
+      };
+      assert.deepEqual(await list(b), {
+        id: b.id,
+        username: b.username,
+        snob: 100,
+        collections: [allPk, crate.json()],
+        profile: { bio: 'Crate digger', avatar: null, spinning: mbid },
+      });
+      // Another collector, a friend too, sees no score, crates, bio or record: the app shows none of it
+      // here, and friends' details come from the friend list.
+      const stranger = {
         id: b.id,
         username: b.username,
         snob: 0,
-        collections: [allPk, crate.json()],
+        collections: [],
         profile: { bio: '', avatar: null, spinning: null },
-      });
-      assert.doesNotMatch(res.body, /example\.test|scrypt|password|email/);
+      };
+      assert.deepEqual(await list(a), stranger);
+      await befriend(t.database, a.id, b.id);
+      assert.deepEqual(await list(a), stranger);
     });
 
     test('profile updates: bio and spinning as form fields, each alone; limits refused', async () => {

@@ -106,12 +106,12 @@ const exchanges: Exchange[] = [
     body: '{"detail":"params/pk must be integer"}',
   },
   {
-    name: 'a crate page in entry form',
+    name: "a stranger's crate page, as if there were none",
     method: 'GET',
     url: '/api/collections/3/entries',
     as: 'bob',
-    status: 200,
-    body: `[{"mbid":"${M1}","title":"Test Release 1","artist":"Test Artist 1","image":"http://localhost:80/media/covers/00000001.jpg","genre":"jazz","tracks":[{"position":"A1","title":"Opening 1","length":"4:05"},{"position":"B1","title":"Closing 1"}]}]`,
+    status: 404,
+    body: '{"detail":"No crate with this pk."}',
   },
   {
     name: 'the own crates',
@@ -175,6 +175,14 @@ const exchanges: Exchange[] = [
     body: '{"status":"accepted"}',
   },
   {
+    name: "a friend's crate page in entry form",
+    method: 'GET',
+    url: '/api/collections/3/entries',
+    as: 'bob',
+    status: 200,
+    body: `[{"mbid":"${M1}","title":"Test Release 1","artist":"Test Artist 1","image":"http://localhost:80/media/covers/00000001.jpg","genre":"jazz","tracks":[{"position":"A1","title":"Opening 1","length":"4:05"},{"position":"B1","title":"Closing 1"}]}]`,
+  },
+  {
     name: 'the friends, with their public fields only',
     method: 'GET',
     url: '/api/friends/friends',
@@ -188,7 +196,8 @@ const exchanges: Exchange[] = [
     url: '/api/accounts',
     as: 'bob',
     status: 200,
-    body: `[{"id":1,"username":"ann","snob":100,"collections":[1,3],"profile":{"bio":"Dub and more","avatar":null,"spinning":"${M1}"}},{"id":2,"username":"bob","snob":0,"collections":[2],"profile":{"bio":"","avatar":null,"spinning":null}}]`,
+    // Ann's details come with the friend list; here she is a name and an avatar.
+    body: `[{"id":1,"username":"ann","snob":0,"collections":[],"profile":{"bio":"","avatar":null,"spinning":null}},{"id":2,"username":"bob","snob":0,"collections":[2],"profile":{"bio":"","avatar":null,"spinning":null}}]`,
   },
   {
     name: 'an entry removed',

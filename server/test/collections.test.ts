@@ -1,7 +1,15 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { releaseWeight } from '../src/repositories/entries.js';
-import { dialects, form, insertTestReleases, startTestApp, type TestApp, type TestUser } from './helpers.js';
+import {
+  befriend,
+  dialects,
+  form,
+  insertTestReleases,
+  startTestApp,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 for (const dialect of dialects()) {
   describe(`crates and entries (${dialect})`, () => {
@@ -169,7 +177,7 @@ for (const dialect of dialects()) {
       assert.equal(renamed.title, 'Renamed');
     });
 
-    test("another user may read a crate's entries but not change or delete it", async () => {
+    test("a friend may read a crate's entries but not change or delete it; a stranger may not read it", async () => {
       const owner = await t.register();
       const intruder = await t.register();
       const crate = (
@@ -177,6 +185,13 @@ for (const dialect of dialects()) {
       ).json() as number;
       await call('POST', `/api/collections/${crate}/entries`, owner, { mbid: mbids[5]! });
 
+      // A stranger learns nothing, not even that the crate exists.
+      for (const pk of [crate, await allPk(owner)]) {
+        const res = await call('GET', `/api/collections/${pk}/entries`, intruder);
+        assert.equal(res.statusCode, 404);
+        assert.deepEqual(res.json(), { detail: 'No crate with this pk.' });
+      }
+      await befriend(t.database, owner.id, intruder.id);
       assert.deepEqual(await entryIds(crate, intruder), [mbids[5]]);
       for (const [method, url, fields] of [
         ['POST', `/api/collections/${crate}/entries`, { mbid: mbids[6]! }],
@@ -238,11 +253,9 @@ for (const dialect of dialects()) {
           .where('mbid', 'in', pool)
           .execute();
         for (const rel of releases) assert.equal(rel.collectors, owners.get(rel.mbid)?.length ?? 0, rel.mbid);
-        const accounts = (await call('GET', '/api/accounts', users[0]!)).json() as {
-          id: number;
-          snob: number;
-        }[];
         for (const [i, u] of users.entries()) {
+          // Each sees their own score; other collectors' are not theirs to read.
+          const accounts = (await call('GET', '/api/accounts', u)).json() as { id: number; snob: number }[];
           let expected = 0;
           for (const who2 of owners.values()) if (who2.includes(i)) expected += releaseWeight(who2.length);
           assert.equal(

@@ -205,3 +205,11 @@ export function form(
     headers: { ...opts.headers, 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
   };
 }
+
+/** Makes two users friends, as an accepted friend request leaves them. */
+export async function befriend(database: Database, a: number, b: number): Promise<void> {
+  await database.db
+    .insertInto('friendships')
+    .values({ user_a: Math.min(a, b), user_b: Math.max(a, b) })
+    .execute();
+}

@@ -71,6 +71,8 @@ export async function entryRows(
  */
 export interface CrateState {
   id: number;
+  /** The owner, for the access check. */
+  user_id: number;
   entries: number;
   newest: number | null;
   updated: string | null;
@@ -83,6 +85,7 @@ export function crateStateQuery(database: Database): ReusableQuery<CrateState, [
       .selectFrom('crates')
       .select((eb) => [
         'crates.id',
+        'crates.user_id',
         eb
           .selectFrom('crate_entries')
           .select(eb.fn.countAll<number>().as('n'))

@@ -130,12 +130,12 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '',
     {
       onRequest: requireAuth,
-      // Compressed once per kept list (keptEncodings), not per request.
+      // Compressed by keptEncodings: once per answer, as the caller's own entry makes each one differ.
       compress: false,
       schema: {
         tags,
         operationId: 'listAccounts',
-        summary: 'Every account, in public form',
+        summary: "Every account: one's own in full, the others with their id, name and avatar",
         ...signedIn,
         response: { 200: Type.Array(AccountForm) },
       },
@@ -143,6 +143,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const body = await app.accounts.everyoneSerialized(
         (forms) => reply.serialize(forms) as string,
+        request.user.id,
         request.changeStamp,
       );
       // Already serialized by the schema above: sent as it is.

@@ -92,7 +92,7 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         operationId: 'listEntries',
-        summary: "A crate's entries, in the order they were added (any collector's crate)",
+        summary: "A crate's entries, in the order they were added (one's own or a friend's crate)",
         ...signedIn,
         params: CratePk,
         response: { 200: Type.Array(EntryForm) },
@@ -100,7 +100,7 @@ const collectionsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     // Not async: a kept page is sent without a promise on the way.
     (request, reply) => {
-      const page = app.crates.page(request.params.pk, base(request), request.changeStamp);
+      const page = app.crates.page(request.params.pk, request.user.id, base(request), request.changeStamp);
       const sent =
         page instanceof Promise
           ? page.then((body) => sendPage(request, reply, body))

@@ -77,14 +77,14 @@ function checkNewPassword(
 
 export class AccountsService {
   /** The serialized account list, until the database changes. */
-  private readonly everyone: UntilChange<'all', Buffer>;
+  private readonly everyone: UntilChange<'all', { id: number; json: string }[]>;
 
   constructor(
     private readonly database: Database,
     private readonly config: Config,
     private readonly passwords: PasswordHasher,
   ) {
-    this.everyone = new UntilChange<'all', Buffer>(database, 1);
+    this.everyone = new UntilChange<'all', { id: number; json: string }[]>(database, 1);
   }
 
   /** Creates the account with its crate "all"; refusals name each field in the order the app reads them. */
@@ -230,18 +230,37 @@ export class AccountsService {
   }
 
   /**
-   * Every account in public form, serialized by `serialize`. Read on every friend search and profile visit,
-   * and slow to build for many accounts: kept, already serialized, until the database changes.
+   * Every account, serialized by `serialize` (which takes a list), as the app needs it: the viewer's own
+   * account in full, every other only with its id, name and avatar (score 0, no crates, empty bio and
+   * nothing spinning), since neither the app's user list nor anything else of it shows more of a stranger;
+   * friends are read in full from the friend list. The others' part is slow to build for many accounts:
+   * kept, already serialized one account at a time, until the database changes.
    */
-  everyoneSerialized(
+  async everyoneSerialized(
     serialize: (forms: AccountForm[]) => string,
+    viewer: number,
     stamp?: ChangeStamp | null,
   ): Promise<Buffer> {
-    return this.everyone.getAsync(
-      'all',
-      async () => Buffer.from(serialize(await accountForms(this.database.db))),
-      stamp,
-    );
+    const one = (form: AccountForm) => serialize([form]).slice(1, -1);
+    const [everyone, [own]] = await Promise.all([
+      this.everyone.getAsync(
+        'all',
+        async () =>
+          (await accountForms(this.database.db)).map((form) => ({
+            id: form.id,
+            json: one({
+              ...form,
+              snob: 0,
+              collections: [],
+              profile: { bio: '', avatar: form.profile.avatar, spinning: null },
+            }),
+          })),
+        stamp,
+      ),
+      accountForms(this.database.db, [viewer]),
+    ]);
+    const ownJson = own ? one(own) : null;
+    return Buffer.from(`[${everyone.map((a) => (a.id === viewer && ownJson ? ownJson : a.json)).join(',')}]`);
   }
 
   /** Counts a password attempt; refuses it past the limits, or waits first when its account is slowed. */

@@ -29,7 +29,7 @@ import {
   type EntryTransaction,
 } from '../repositories/entries.js';
 import { releaseExists } from '../repositories/releases.js';
-import { NO_CRATE, requireOwnCrate } from './access.js';
+import { mayReadCrate, NO_CRATE, requireOwnCrate } from './access.js';
 
 export const MAX_CRATE_TITLE = 100;
 const TITLE_TAKEN = 'You already have a crate with this title.';
@@ -101,11 +101,17 @@ export class CratesService {
   }
 
   /**
-   * A crate's entries as a JSON body, or null when there is no such crate; `stamp` is the request's
+   * A crate's entries as a JSON body, or null when there is no such crate or `viewer` may not read it
+   * (see access.ts); `stamp` is the request's
    * change stamp where it read one (PostgreSQL). Synchronous when the kept
    * answer is still current (no promise or query builder on the way), else a promise.
    */
-  page(pk: number, base: string, stamp?: ChangeStamp | null): Buffer | null | Promise<Buffer | null> {
+  page(
+    pk: number,
+    viewer: number,
+    base: string,
+    stamp?: ChangeStamp | null,
+  ): Buffer | null | Promise<Buffer | null> {
     const given = stamp ?? undefined;
     const state = this.states.get(
       pk,
@@ -115,15 +121,26 @@ export class CratesService {
       },
       given,
     );
-    if (state !== null) return this.pageAt(state, base);
+    if (state !== null) return this.readablePage(state, viewer, base);
     return this.crateState(pk).then(([found]) => {
       if (found && given) this.states.keepRead(pk, found, given);
-      return this.pageAt(found, base);
+      return this.readablePage(found, viewer, base);
     });
   }
 
-  private pageAt(state: CrateState | undefined, base: string): Buffer | null | Promise<Buffer> {
+  /** The page, when `viewer` may read it; one's own crates take no extra query. */
+  private readablePage(
+    state: CrateState | undefined,
+    viewer: number,
+    base: string,
+  ): Buffer | null | Promise<Buffer | null> {
     if (!state) return null;
+    const may = mayReadCrate(this.database.db, viewer, state.user_id);
+    if (may === true) return this.pageAt(state, base);
+    return Promise.resolve(may).then((ok) => (ok ? this.pageAt(state, base) : null));
+  }
+
+  private pageAt(state: CrateState, base: string): Buffer | Promise<Buffer> {
     const version = `${state.entries}/${state.newest ?? 0}/${state.updated ?? ''}`;
     const key = `${state.id}\n${base}`;
     const kept = this.pages.get(key);

@@ -9,6 +9,7 @@ import { addEntry } from '../../src/repositories/entries.js';
 import { DEFAULT_HASH_SETTINGS, HashQueueFullError, PasswordHasher } from '../../src/accounts/passwords.js';
 import { loginDelayMs, type LoginLimits } from '../../src/accounts/login-limit.js';
 import {
+  befriend,
   dialects,
   form,
   insertTestReleases,
@@ -308,9 +309,11 @@ for (const dialect of dialects()) {
       const pk = crate.json() as number;
       const read = (user: TestUser) =>
         t.app.inject({ method: 'GET', url: `/api/collections/${pk}/entries`, headers: t.auth(user.token) });
+      // A friend reads the crate; the owner reads their own bio (others see none).
+      await befriend(t.database, owner.id, reader.id);
       const bio = async () => {
         const list = (
-          await t.app.inject({ method: 'GET', url: '/api/accounts', headers: t.auth(reader.token) })
+          await t.app.inject({ method: 'GET', url: '/api/accounts', headers: t.auth(owner.token) })
         ).json() as { id: number; profile: { bio: string } }[];
         return list.find((a) => a.id === owner.id)?.profile.bio;
       };

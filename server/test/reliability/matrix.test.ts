@@ -202,13 +202,10 @@ for (const dialect of dialects()) {
       assert.deepEqual(served.rawPayload, bytes);
     });
 
-    test("reads: B sees A's crate through the entries route, and only B's own crates in the crate list", async () => {
+    test("reads: A's crate is not B's to read (B is no friend), and B's crate list holds only B's own", async () => {
       const entries = await send(b, 'GET', `/api/collections/${aMine}/entries`);
-      assert.equal(entries.statusCode, 200);
-      assert.deepEqual(
-        (entries.json() as { mbid: string }[]).map((e) => e.mbid),
-        mbids.slice(0, 2),
-      );
+      assert.equal(entries.statusCode, 404);
+      assert.deepEqual(entries.json(), { detail: 'No crate with this pk.' });
       const own = (await send(b, 'GET', '/api/collections/')).json() as { pk: number }[];
       const ownPks = (
         await t.database.db
@@ -242,6 +239,13 @@ for (const dialect of dialects()) {
       await send(a, 'PUT', '/api/friends/requests', { userid: String(c.id), update: 'accept' });
       await send(a, 'GET', '/api/friends/friends');
       await send(c, 'GET', '/api/friends/friends');
+      // A friend reads A's crate.
+      const friendRead = await send(c, 'GET', `/api/collections/${aMine}/entries`);
+      assert.equal(friendRead.statusCode, 200);
+      assert.deepEqual(
+        (friendRead.json() as { mbid: string }[]).map((e) => e.mbid),
+        mbids.slice(0, 2),
+      );
       const rows = await t.database.db.selectFrom('users').select(['email', 'password_hash']).execute();
       const tokens = await t.database.db.selectFrom('tokens').select('token_hash').execute();
       const secrets = [

@@ -258,16 +258,24 @@ class Observe implements fc.AsyncCommand<Model, Real> {
       mine.map((c) => c.pk),
       m.crates[this.u]!.map((c) => r.pks[this.u]!.get(c.title)),
     );
-    // Another user's crate through the entries route (profiles show them).
+    // Another user's crate through the entries route: read by friends (profiles show them), by nobody else.
     const theirs = m.crates[this.owner]!.at(-1)!;
-    const entries = (
-      await call(r, this.u, 'GET', `/api/collections/${r.pks[this.owner]!.get(theirs.title)}/entries`)
-    ).json() as { mbid: string }[];
-    assert.deepEqual(
-      entries.map((e) => e.mbid),
-      theirs.entries,
-      `entries of ${this.owner}:${theirs.title}`,
+    const read = await call(
+      r,
+      this.u,
+      'GET',
+      `/api/collections/${r.pks[this.owner]!.get(theirs.title)}/entries`,
     );
+    if (this.u === this.owner || m.friends.has(pair(this.u, this.owner))) {
+      assert.equal(read.statusCode, 200, `entries of ${this.owner}:${theirs.title}`);
+      assert.deepEqual(
+        (read.json() as { mbid: string }[]).map((e) => e.mbid),
+        theirs.entries,
+        `entries of ${this.owner}:${theirs.title}`,
+      );
+    } else {
+      assert.equal(read.statusCode, 404, `entries of ${this.owner}:${theirs.title} read by a stranger`);
+    }
 
     const ids = (path: string) =>
       call(r, this.u, 'GET', path).then((res) =>

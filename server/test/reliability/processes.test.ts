@@ -5,7 +5,14 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dialects, insertTestReleases, startTestApp, type TestApp, type TestUser } from '../helpers.js';
+import {
+  befriend,
+  dialects,
+  insertTestReleases,
+  startTestApp,
+  type TestApp,
+  type TestUser,
+} from '../helpers.js';
 import { killHard, startServerProcess, type ServerProcess } from './process.js';
 
 const ROUNDS = 8;
@@ -24,6 +31,8 @@ for (const dialect of dialects()) {
       setup = await startTestApp({ dialect });
       owner = await setup.register();
       reader = await setup.register();
+      // A friend, who may read the owner's crates.
+      await befriend(setup.database, owner.id, reader.id);
       mbids = await insertTestReleases(setup.database, ROUNDS);
       const created = await setup.app.inject({
         method: 'POST',
@@ -67,8 +76,9 @@ for (const dialect of dialects()) {
       assert.equal(res.status, 200);
       return (res.body as { mbid: string }[]).map((e) => e.mbid);
     };
+    // The owner's own entry of the list: the one that shows the score and the bio.
     const listed = async (server: ServerProcess) => {
-      const res = await call(server, reader, 'GET', '/api/accounts');
+      const res = await call(server, owner, 'GET', '/api/accounts');
       assert.equal(res.status, 200);
       return (res.body as { id: number; snob: number; profile: { bio: string } }[]).find(
         (u) => u.id === owner.id,
