@@ -7,10 +7,6 @@ export function detail(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).send({ detail: text });
 }
 
-export function fieldError(reply: FastifyReply, field: string, text: string) {
-  return reply.code(400).send({ [field]: [text] } satisfies FieldErrors);
-}
-
 /**
  * A refusal with its answer: thrown by services and access checks, sent as it is by the app's error
  * handler. The body is {"detail": text} or a field map.

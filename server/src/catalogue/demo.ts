@@ -8,7 +8,7 @@ import { coverSvg } from './demo/cover.js';
 import { generateDemoReleases, type DemoRelease } from './demo/generator.js';
 import { RenderPool } from './demo/render-pool.js';
 import { optimiseSearchIndex } from './maintenance.js';
-import { upsertReleases } from '../repositories/releases.js';
+import { demoCounts, unprintedDemoReleases, upsertReleases } from '../repositories/releases.js';
 
 interface Log {
   info(message: string): void;
@@ -24,27 +24,6 @@ export interface SeedOptions {
 }
 
 const BATCH = 500;
-
-async function counts(database: Database) {
-  const row = await database.db
-    .selectFrom('releases')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('all'),
-      eb.fn.sum<number>(eb.case().when('source', '=', 'demo').then(1).else(0).end()).as('demo'),
-      eb.fn
-        .sum<number>(
-          eb
-            .case()
-            .when(eb.and([eb('source', '=', 'demo'), eb('cover_fingerprint', 'is', null)]))
-            .then(1)
-            .else(0)
-            .end(),
-        )
-        .as('unprinted'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { all: Number(row.all), demo: Number(row.demo ?? 0), unprinted: Number(row.unprinted ?? 0) };
-}
 
 /** Progress lines at most every `step` items, so a long seed shows it is moving. */
 function progress(log: Log, what: string, total: number) {
@@ -63,7 +42,7 @@ function progress(log: Log, what: string, total: number) {
 export async function seedDemoCatalogue({ config, database, recognizer, log }: SeedOptions): Promise<void> {
   const count = config.catalogue.demoCount;
   if (count === 0) return;
-  const before = await counts(database);
+  const before = await demoCounts(database.db);
   if (before.all > before.demo) return; // a real catalogue: no invented releases in it
   if (before.demo >= count && before.unprinted === 0) return;
 
@@ -79,16 +58,7 @@ export async function seedDemoCatalogue({ config, database, recognizer, log }: S
     await optimiseSearchIndex(database);
   }
 
-  const unprinted = new Set(
-    (
-      await database.db
-        .selectFrom('releases')
-        .select('mbid')
-        .where('source', '=', 'demo')
-        .where('cover_fingerprint', 'is', null)
-        .execute()
-    ).map((r) => r.mbid),
-  );
+  const unprinted = new Set(await unprintedDemoReleases(database.db));
   const todo = releases.filter(
     (r) => unprinted.has(r.mbid) || !fs.existsSync(coverPath(config.mediaDir, r.mbid)),
   );

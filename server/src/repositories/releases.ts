@@ -89,6 +89,39 @@ export async function setCover(db: Executor, mbid: string, coverUrl: string): Pr
   await db.updateTable('releases').set({ cover_url: coverUrl }).where('mbid', '=', mbid).execute();
 }
 
+/** All releases, the invented ones, and the invented ones whose cover has no fingerprint yet. */
+export async function demoCounts(db: Executor) {
+  const row = await db
+    .selectFrom('releases')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('all'),
+      eb.fn.sum<number>(eb.case().when('source', '=', 'demo').then(1).else(0).end()).as('demo'),
+      eb.fn
+        .sum<number>(
+          eb
+            .case()
+            .when(eb.and([eb('source', '=', 'demo'), eb('cover_fingerprint', 'is', null)]))
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('unprinted'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { all: Number(row.all), demo: Number(row.demo ?? 0), unprinted: Number(row.unprinted ?? 0) };
+}
+
+/** The invented releases whose cover has no fingerprint yet. */
+export async function unprintedDemoReleases(db: Executor): Promise<string[]> {
+  const rows = await db
+    .selectFrom('releases')
+    .select('mbid')
+    .where('source', '=', 'demo')
+    .where('cover_fingerprint', 'is', null)
+    .execute();
+  return rows.map((r) => r.mbid);
+}
+
 /** The invented releases, by artist and title, a page at a time, with their total. */
 export async function demoReleases(db: Executor, limit: number, offset: number) {
   const { n } = await db

@@ -9,7 +9,7 @@ import { OnlineLookup } from '../catalogue/online.js';
 import { FairQueue, SearchBusyError, TextSearchPool } from '../catalogue/search/pool.js';
 import { ApiError, refusal } from '../errors.js';
 import type { ReleaseFormRow } from '../release-forms.js';
-import { findByBarcode, findRelease } from '../repositories/releases.js';
+import { demoReleases, findByBarcode, findRelease } from '../repositories/releases.js';
 
 export const RECOGNITION_TIMEOUT_MS = 20_000;
 
@@ -77,6 +77,11 @@ export class SearchService {
     return (
       (await findByBarcode(this.database.db, barcode)) ?? (await this.online?.byBarcode(barcode)) ?? null
     );
+  }
+
+  /** The invented releases by artist and title, page `page` (from 1) of `perPage`, with their total. */
+  demoReleases(page: number, perPage: number) {
+    return demoReleases(this.database.db, perPage, (page - 1) * perPage);
   }
 
   /** Ends the text search's worker threads. */

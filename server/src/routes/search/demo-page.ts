@@ -5,7 +5,6 @@ import bwipjs from 'bwip-js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { pageHeaders } from '../web.js';
-import { demoReleases } from '../../repositories/releases.js';
 
 const PER_PAGE = 60;
 
@@ -33,8 +32,6 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const demoPage: FastifyPluginAsyncTypebox = async (app) => {
-  const { database } = app;
-
   app.get('/demo/barcodes/:code', { schema: { params: BarcodeFile } }, async (request, reply) => {
     const m = /^(\d{8}|\d{12,13})\.svg$/.exec(request.params.code);
     if (!m) return reply.code(404).send({ detail: 'Not found.' });
@@ -65,7 +62,7 @@ const demoPage: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const page = request.query.page ?? 1;
-      const { total, rows } = await demoReleases(database.db, PER_PAGE, (page - 1) * PER_PAGE);
+      const { total, rows } = await app.catalogue.demoReleases(page, PER_PAGE);
       const pages = Math.max(1, Math.ceil(total / PER_PAGE));
       const cards = rows
         .map(
