@@ -8,10 +8,16 @@
 // Each attempt is counted before its password is checked (one atomic upsert per key), so a burst of
 // parallel guesses cannot slip past a limit; a successful login takes its attempt back.
 // Sign-ups are counted the same way, per address and hour.
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Config } from '../config.js';
 import { inTransaction, type Database } from '../db/database.js';
 import type { DB } from '../db/schema.js';
+import {
+  countAttempt as countInWindow,
+  dropWindowsBefore,
+  forgetKey,
+  takeAttemptBack,
+} from '../repositories/login-attempts.js';
 
 export interface LoginLimits {
   /** Failures allowed within one window: per account and address pair, per account, per address. */
@@ -48,18 +54,7 @@ const SIGNUP_WINDOW_MS = 3600 * 1000;
 
 /** Counts one attempt under `key` in its fixed window; the window starts over once it has ended. */
 async function countAttempt(trx: Transaction<DB>, key: string, now: number, windowMs: number) {
-  const expired = now - windowMs;
-  const row = await trx
-    .insertInto('login_attempts')
-    .values({ key, window_start: now, count: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        count: sql<number>`case when login_attempts.window_start <= ${expired} then 1 else login_attempts.count + 1 end`,
-        window_start: sql<number>`case when login_attempts.window_start <= ${expired} then ${now} else login_attempts.window_start end`,
-      }),
-    )
-    .returning(['count', 'window_start'])
-    .executeTakeFirstOrThrow();
+  const row = await countInWindow(trx, key, now, now - windowMs);
   return {
     count: row.count,
     retryAfterSeconds: Math.max(1, Math.ceil((Number(row.window_start) + windowMs - now) / 1000)),
@@ -69,10 +64,7 @@ async function countAttempt(trx: Transaction<DB>, key: string, now: number, wind
 /** Windows that ended are of no use; dropping them keeps the table small. */
 async function dropEnded(trx: Transaction<DB>, config: Config, now: number) {
   const longest = Math.max(config.loginLimits.windowSeconds * 1000, SIGNUP_WINDOW_MS);
-  await trx
-    .deleteFrom('login_attempts')
-    .where('window_start', '<=', now - longest)
-    .execute();
+  await dropWindowsBefore(trx, now - longest);
 }
 
 /** Counts one login attempt against every key; refuses it when any key is over its limit. */
@@ -126,11 +118,6 @@ export async function reserveSignup(
  * owner's login would reset a guesser's progress towards the ceiling.
  */
 export async function loginSucceeded(trx: Transaction<DB>, keys: LimitKeys): Promise<void> {
-  await trx.deleteFrom('login_attempts').where('key', '=', keys.pair).execute();
-  await trx
-    .updateTable('login_attempts')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('key', 'in', [keys.account, keys.address])
-    .where('count', '>', 0)
-    .execute();
+  await forgetKey(trx, keys.pair);
+  await takeAttemptBack(trx, [keys.account, keys.address]);
 }
