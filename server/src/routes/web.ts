@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { pageHeaders } from '../pages.js';
 
 function webEnabled(app: FastifyInstance): boolean {
   return fs.existsSync(path.join(app.config.webDir, 'index.html'));
@@ -30,11 +31,6 @@ export const WEB_CSP = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-/** A page's policy, and the same refusal to be framed for browsers that only know X-Frame-Options. */
-export function pageHeaders(reply: FastifyReply, csp: string): void {
-  reply.header('content-security-policy', csp).header('x-frame-options', 'DENY');
-}
 
 export async function registerWebBuild(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import bwipjs from 'bwip-js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { pageHeaders } from '../web.js';
+import { pageHeaders } from '../../pages.js';
 
 const PER_PAGE = 60;
 
