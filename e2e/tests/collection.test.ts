@@ -142,12 +142,19 @@ test(
     };
     await byTestId(page, `carousel-item-${second.mbid}`).waitFor();
     const start = await centred();
-    // Sampled between moves: a move starts every 3 s and takes 0.8 s.
-    await page.waitForTimeout(4_300);
-    const next = await centred();
-    await page.waitForTimeout(3_000);
-    assert.notEqual(next, start);
-    assert.equal(await centred(), start);
+    // A move starts every 3 s (and takes 0.8 s): each is awaited for a little longer than that.
+    const moved = async (away: boolean) => {
+      const until = Date.now() + 4_500;
+      while (((await centred()) === start) === away) {
+        assert.ok(
+          Date.now() < until,
+          away ? 'the carousel moves on' : 'the carousel comes back to the first',
+        );
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+      }
+    };
+    await moved(true);
+    await moved(false);
     await dial(page, 'dial-toggle-view');
     await byTestId(page, `list-item-${second.mbid}`).waitFor();
 

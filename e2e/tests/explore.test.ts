@@ -20,13 +20,16 @@ import {
   type SocialStack,
 } from './social_fixtures.ts';
 
+const EXPLORE_CACHE_MS = 300;
+
 let stack: SocialStack;
 let releases: CatalogueRelease[];
 let mira: Account;
 let theo: Account;
 
 before(async () => {
-  stack = await startSocialStack();
+  // A short cache period, so that following new data takes no long wait.
+  stack = await startSocialStack(12, { VINYLARK_EXPLORE_CACHE_MS: String(EXPLORE_CACHE_MS) });
   releases = catalogue(stack, 5);
   mira = await createAccount(stack, 'Mira');
   theo = await createAccount(stack, 'Theo');
@@ -109,7 +112,6 @@ test(
         .every((i) => i.complete && i.naturalWidth > 0),
     );
     await drawn(page, 'genre-graph', 500);
-    await page.waitForTimeout(700);
     await tourShot(page, 'explore');
 
     // Collectors stay anonymous: collection sizes in bands only, and no graph of collectors.
@@ -124,13 +126,17 @@ test(
     await page.waitForSelector('#result-releases li');
     assert.ok((await page.locator('#result-releases strong').allInnerTexts()).includes(wanted.title));
 
-    // New data shows after the summary's cache period, without reloading the page.
+    // New data shows once the summary's cache period has passed, without reloading the page: the page
+    // asks again whenever it is shown again.
     await collect(stack, theo, [releases[3]!.mbid]);
-    await page.waitForTimeout(10_500);
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await page.waitForFunction(() => document.querySelector('#t-releases')?.textContent === '4', undefined, {
-      timeout: 15_000,
-    });
+    await page.waitForFunction(
+      () => {
+        document.dispatchEvent(new Event('visibilitychange'));
+        return document.querySelector('#t-releases')?.textContent === '4';
+      },
+      undefined,
+      { polling: EXPLORE_CACHE_MS / 2, timeout: 15_000 },
+    );
     assert.deepEqual(errors, []);
     assert.deepEqual(blocked, []);
   },

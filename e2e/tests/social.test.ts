@@ -13,6 +13,7 @@ import {
   logIn,
   profileOnServer,
   startSocialStack,
+  settled,
   top,
   tourShot,
   type Account,
@@ -97,7 +98,6 @@ test("two users befriend each other and open each other's profiles", { timeout: 
   assert.equal(await byTestId(b.page, 'theme-switch').count(), 0);
   assert.equal(await byTestId(b.page, 'edit-profile').count(), 0);
   assert.equal(await byTestId(b.page, 'logout').count(), 0);
-  await b.page.waitForTimeout(600);
   await tourShot(b.page, 'profile-friend');
 
   // Alice opens a new network screen from the bar: Bob is a friend now.
@@ -178,7 +178,6 @@ test(
     const avatar = (await profileOnServer(stack, alice)).avatar;
     assert.match(avatar ?? '', /^\/media\/avatars\/[0-9a-f]+\.jpg$/);
     assert.equal((await fetch(`${stack.url}${avatar}`)).status, 200);
-    await page.waitForTimeout(600);
     await tourShot(page, 'profile-dark');
 
     // A fast drag to the right spins the avatar counter-clockwise (a negative angle), slowing to rest.
@@ -206,7 +205,15 @@ test(
       { timeout: 5_000 },
     );
     const early = await angle();
-    await page.waitForTimeout(600);
+    // Still turning: the angle goes on falling.
+    await page.waitForFunction(
+      ([element, before]) => {
+        const match = /rotate\((-?[\d.e-]+)rad\)/.exec((element as HTMLElement).style.transform);
+        return match !== null && Number(match[1]) < before;
+      },
+      [await disc.elementHandle(), early] as const,
+      { timeout: 5_000 },
+    );
     assert.ok((await angle()) < early, 'still turning');
 
     // The theme switch recolours this screen and its bar at once.
@@ -218,7 +225,6 @@ test(
       return screens.length > 0 && getComputedStyle(screens[screens.length - 1]!).backgroundColor === bg;
     }, LIGHT_BACKGROUND);
     assert.equal(await colour(top(page, 'nav-Profile-label'), 'color'), TEAL);
-    await page.waitForTimeout(400);
     await tourShot(page, 'profile-light');
     await top(page, 'theme-switch').click();
 
@@ -234,7 +240,8 @@ test(
       },
     );
     await page.goBack().catch(() => undefined);
-    await page.waitForTimeout(500);
+    // Whatever the back action does has shown once the page has come to rest again.
+    await settled(page);
     assert.equal(await byTestId(page, 'profile-screen').count(), 0);
     noStrayRequests(a);
   },
@@ -245,16 +252,13 @@ test('tour of the collection screens', { timeout: 180_000 }, async () => {
   const page = a.page;
   await page.goto(stack.url);
   await top(page, 'landing-screen').waitFor({ timeout: 30_000 });
-  await page.waitForTimeout(400);
   await tourShot(page, 'landing');
   await logIn(page, stack, alice);
   await top(page, 'crate-carousel').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(1500);
   await tourShot(page, 'collection-carousel');
 
   await top(page, `carousel-item-${releases[0]!.mbid}`).click();
   await top(page, 'searched-track-screen').waitFor();
-  await page.waitForTimeout(600);
   await tourShot(page, 'release-info');
   await top(page, 'back-to-collection').click();
   await top(page, 'collection-screen').waitFor();
@@ -264,14 +268,12 @@ test('tour of the collection screens', { timeout: 180_000 }, async () => {
   await top(page, 'search-release').fill(wanted.title);
   await top(page, 'search-go').click();
   await top(page, 'verification-screen').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(600);
   await tourShot(page, 'verification');
   await top(page, 'verification-no').click();
   await top(page, 'collection-screen').waitFor();
 
   await top(page, 'speed-dial').click();
   await top(page, 'dial-toggle-view').click();
-  await page.waitForTimeout(800);
   await tourShot(page, 'collection-list');
   noStrayRequests(a);
 });

@@ -25,8 +25,11 @@ export interface SocialStack {
 /** The web build under test; VINYLARK_E2E_WEB_DIR points at another one (a build kept aside). */
 const webDir = process.env.VINYLARK_E2E_WEB_DIR ?? WEB_DIR;
 
-export async function startSocialStack(demoCount = 12): Promise<SocialStack> {
-  const server = await startServer({ demoCount, env: { VINYLARK_WEB_DIR: webDir } });
+export async function startSocialStack(
+  demoCount = 12,
+  env: Record<string, string> = {},
+): Promise<SocialStack> {
+  const server = await startServer({ demoCount, env: { VINYLARK_WEB_DIR: webDir, ...env } });
   return { url: server.url, exploreUrl: server.exploreUrl, server, stop: () => server.stop() };
 }
 
@@ -144,8 +147,33 @@ export function top(page: Page, id: string) {
   return byTestId(page, id).last();
 }
 
-/** A screenshot kept with the test artifacts and, for the README, in docs/screenshots. */
+/**
+ * Waits until the page has come to rest: fonts and images loaded, and two screenshots two frames apart
+ * alike, so that fades, covers fading in and spinners are done (a carousel rests between its moves). A
+ * page that never rests (an animated picture) is taken as it is after `timeoutMs`.
+ */
+export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+  });
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete), undefined, {
+    timeout: timeoutMs,
+  });
+  let last = await page.screenshot();
+  while (Date.now() < deadline) {
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const next = await page.screenshot();
+    if (next.equals(last)) return;
+    last = next;
+  }
+}
+
+/** A screenshot of the settled page, kept with the test artifacts and, for the README, in docs/screenshots. */
 export async function tourShot(page: Page, name: string): Promise<void> {
+  await settled(page);
   const file = await shot(page, name);
   mkdirSync(SCREENSHOTS_DIR, { recursive: true });
   copyFileSync(file, path.join(SCREENSHOTS_DIR, `${name}.png`));

@@ -20,6 +20,8 @@ export interface Config {
   explorePort: number;
   /** Whether the public explore page labels collectors with their user names (off: anonymous). */
   exploreShowNames: boolean;
+  /** How long the explore page's summary is served before it is computed again, in milliseconds. */
+  exploreCacheMs: number;
   /** Time limits of client connections and how many one address may hold. */
   connections: ConnectionLimits;
   /** The app's web build, served at / when the folder exists. */
@@ -169,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     port: r.int('VINYLARK_PORT', 8000, 0, 65535),
     explorePort: r.int('VINYLARK_EXPLORE_PORT', 8050, 0, 65535),
     exploreShowNames: r.bool('VINYLARK_EXPLORE_SHOW_NAMES', false),
+    exploreCacheMs: r.int('VINYLARK_EXPLORE_CACHE_MS', 10_000, 0, 86_400_000),
     connections: {
       ...CONNECTION_LIMITS,
       perAddress: r.int('VINYLARK_CONNECTIONS_PER_ADDRESS', CONNECTION_LIMITS.perAddress, 1, 1_000_000),

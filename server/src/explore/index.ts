@@ -18,13 +18,11 @@ export interface ExploreOptions {
   config: Config;
   database: Database;
   logger?: boolean | object;
-  /** How long one computed summary is served before it is computed again. */
+  /** How long one computed summary is served before it is computed again; the setting when not given. */
   cacheMs?: number;
   /** Counts this server's client connections with those of the process's other servers. */
   connections?: ConnectionGuard;
 }
-
-const DEFAULT_CACHE_MS = 10_000;
 
 /** Computes the summary at most once per period; callers arriving meanwhile share the same computation. */
 class SummaryCache {
@@ -127,11 +125,12 @@ export async function buildExploreApp(opts: ExploreOptions): Promise<FastifyInst
   });
   (opts.connections ?? new ConnectionGuard(config.connections.perAddress)).guard(app.server);
   const script = await scriptBundle();
+  const cacheMs = opts.cacheMs ?? config.exploreCacheMs;
   const summaries = new SummaryCache(
     () => loadSummary(database, { showNames: config.exploreShowNames, coverUrl: (stored) => stored }),
-    opts.cacheMs ?? DEFAULT_CACHE_MS,
+    cacheMs,
   );
-  const maxAge = Math.max(1, Math.round((opts.cacheMs ?? DEFAULT_CACHE_MS) / 1000));
+  const maxAge = Math.max(1, Math.round(cacheMs / 1000));
 
   await app.register(rateLimit, { global: false });
 
