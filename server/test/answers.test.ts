@@ -215,6 +215,19 @@ const exchanges: Exchange[] = [
     status: 404,
     body: '{"detail":"Not found."}',
   },
+  {
+    name: 'a sign-up',
+    method: 'POST',
+    url: '/api/accounts/register',
+    fields: {
+      username: 'Zoë',
+      email: 'zoe@example.test',
+      password: 'Groove-Spin-4417',
+      password2: 'Groove-Spin-4417',
+    },
+    status: 201,
+    body: '{"id":3,"username":"Zoë"}',
+  },
 ];
 
 for (const dialect of dialects()) {
