@@ -21,7 +21,8 @@ import accountsRoutes from './routes/accounts.js';
 import collectionsRoutes from './routes/collections.js';
 import friendsRoutes from './routes/friends.js';
 import mediaRoutes from './routes/media.js';
-import catalogueRoutes from './routes/search/catalogue.js';
+import demoRoutes from './routes/demo.js';
+import searchRoutes from './routes/search.js';
 import { registerWebBuild, webFallback } from './routes/web.js';
 import compressionPlugin from './plugins/compression.js';
 import { ApiError, internalError, refuseNul, validationBody } from './errors.js';
@@ -129,7 +130,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(accountsRoutes, { prefix: '/api/accounts' });
   await app.register(collectionsRoutes, { prefix: '/api/collections' });
   await app.register(friendsRoutes, { prefix: '/api/friends' });
-  await app.register(catalogueRoutes);
+  await app.register(searchRoutes, { prefix: '/api/search' });
+  await app.register(demoRoutes, { prefix: '/demo' });
   await app.register(mediaRoutes, { prefix: '/media' });
   await registerWebBuild(app);
 

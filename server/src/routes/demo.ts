@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import bwipjs from 'bwip-js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { pageHeaders } from '../../pages.js';
+import { pageHeaders } from '../pages.js';
 
 const PER_PAGE = 60;
 
@@ -32,7 +32,7 @@ const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const demoPage: FastifyPluginAsyncTypebox = async (app) => {
-  app.get('/demo/barcodes/:code', { schema: { params: BarcodeFile } }, async (request, reply) => {
+  app.get('/barcodes/:code', { schema: { params: BarcodeFile } }, async (request, reply) => {
     const m = /^(\d{8}|\d{12,13})\.svg$/.exec(request.params.code);
     if (!m) return reply.code(404).send({ detail: 'Not found.' });
     const code = m[1]!;
@@ -54,7 +54,7 @@ const demoPage: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get(
-    '/demo',
+    '',
     {
       schema: {
         querystring: Type.Object({ page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })) }),

@@ -1,14 +1,14 @@
 // POST /api/search/query, /barcode, /image: one release in search form, or 404 with a detail.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { normalisePhoto } from '../../catalogue/photo.js';
-import { refusal } from '../../errors.js';
-import { withMultipart } from '../../plugins/multipart.js';
-import { requireAuth } from '../../plugins/auth.js';
-import { publicBaseUrl, toSearchForm, type ReleaseFormRow } from '../../release-forms.js';
-import { signedIn } from '../../schemas/common.js';
-import { SearchForm } from '../../schemas/releases.js';
-import { BarcodeQuery, PhotoUpload, TextQuery } from '../../schemas/search.js';
+import { normalisePhoto } from '../catalogue/photo.js';
+import { refusal } from '../errors.js';
+import { withMultipart } from '../plugins/multipart.js';
+import { requireAuth } from '../plugins/auth.js';
+import { publicBaseUrl, toSearchForm, type ReleaseFormRow } from '../release-forms.js';
+import { signedIn } from '../schemas/common.js';
+import { SearchForm } from '../schemas/releases.js';
+import { BarcodeQuery, PhotoUpload, TextQuery } from '../schemas/search.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const NOT_FOUND = 'No release found.';
