@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Config } from '../config.js';
 import { ConnectionGuard, serverTimeouts } from '../connections.js';
 import type { Database } from '../db/database.js';
@@ -172,20 +174,14 @@ export async function buildExploreApp(opts: ExploreOptions): Promise<FastifyInst
     );
   });
 
-  app.get(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/api/search',
     {
       config: { rateLimit: { max: 120, timeWindow: '1 minute' } },
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { q: { type: 'string', maxLength: MAX_QUERY_LENGTH * 4 } },
-          required: ['q'],
-        },
-      },
+      schema: { querystring: Type.Object({ q: Type.String({ maxLength: MAX_QUERY_LENGTH * 4 }) }) },
     },
     async (request, reply) => {
-      const { q } = request.query as { q: string };
+      const { q } = request.query;
       const base = coverBase(request, config);
       const result = await search(database, q, {
         showNames: false,
