@@ -1,6 +1,6 @@
 // Sign-in under a burst and under a flood, for one or more server trees side by side (their rounds
 // alternate): 200 users logging in at once, each from its own loopback address; then one address keeping 40
-// logins in flight while another user logs in every 250 ms. One server process per tree, SQLite.
+// logins of 40 accounts in flight while another user logs in every 250 ms. One server process per tree, SQLite.
 //   taskset -c 0-3 npx tsx bench/load/signin.ts [--rounds 3] [--users 200] [--flood 8] NAME=SERVER_DIR ...
 // SERVER_DIR is a server/ folder (this repository's, or an older tree's with node_modules beside it). The
 // users are written straight into its database with one password hash of the kind that tree writes: an
@@ -181,11 +181,11 @@ async function burst(server: Server, names: string[]) {
   };
 }
 
-async function flood(server: Server, flooder: string, bystander: string) {
+async function flood(server: Server, flooders: string[], bystander: string) {
   const until = Date.now() + floodSeconds * 1000;
   const floodResults: { status: number }[] = [];
-  // The attacker keeps 40 logins in flight from one address, sending the next as soon as one answers.
-  const lanes = Array.from({ length: FLOOD_IN_FLIGHT }, async () => {
+  // One address keeps 40 logins in flight, one per account, sending the next as soon as one answers.
+  const lanes = flooders.map(async (flooder) => {
     while (Date.now() < until) floodResults.push(await login(server.port, '127.2.0.1', flooder));
   });
   const bystanders: { status: number; ms: number }[] = [];
@@ -211,9 +211,10 @@ for (let round = 1; round <= rounds; round++) {
     const server = await startServer(side.dir);
     try {
       const names = Array.from({ length: userCount }, (_, i) => `bench${i}`);
-      insertUsers(server, [...names, 'flooder', 'bystander'], await hashFor(side.dir));
+      const flooders = Array.from({ length: FLOOD_IN_FLIGHT }, (_, i) => `flood${i}`);
+      insertUsers(server, [...names, ...flooders, 'bystander'], await hashFor(side.dir));
       const b = await burst(server, names);
-      const f = await flood(server, 'flooder', 'bystander');
+      const f = await flood(server, flooders, 'bystander');
       const row =
         `| ${round} | ${side.name} | ${b.min} / ${b.median} / ${b.p95} / ${b.max} | ${b.over10s} | ${b.statuses} ` +
         `| ${f.min} / ${f.median} / ${f.max} | ${f.bystanderStatuses} | ${f.floodStatuses} |`;
