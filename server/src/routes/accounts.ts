@@ -1,7 +1,7 @@
 // Sign-up, login, logout, password changes, the account list and profile updates.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type, type Static } from 'typebox';
 import { withMultipart } from '../plugins/multipart.js';
 import { requireAuth } from '../plugins/auth.js';
 import { NoContent, signedIn } from '../schemas/common.js';
@@ -28,10 +28,12 @@ function noStore(_request: FastifyRequest, reply: FastifyReply, done: HookHandle
 }
 
 /** Reads the update from a multipart form (avatar and/or fields) or from a plain form / JSON body. */
-async function readProfileChange(request: FastifyRequest): Promise<ProfileChange> {
+async function readProfileChange(
+  request: FastifyRequest,
+  fields: Static<typeof ProfileChangeBody> | undefined,
+): Promise<ProfileChange> {
   if (!request.isMultipart()) {
-    const body = (request.body ?? {}) as { bio?: string; spinning?: string };
-    return { bio: body.bio, spinning: body.spinning };
+    return { bio: fields?.bio, spinning: fields?.spinning };
   }
   const change: ProfileChange = {};
   try {
@@ -172,7 +174,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: Profile },
         },
       },
-      async (request) => app.profiles.update(request.user.id, await readProfileChange(request)),
+      async (request) => app.profiles.update(request.user.id, await readProfileChange(request, request.body)),
     ),
   );
 };
