@@ -1,6 +1,6 @@
 // The typed tables. Timestamps are ISO-8601 UTC texts on both engines (the database fills them in), so that
 // rows look the same whichever engine holds them.
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 
 /** Filled by the database on insert; may be set explicitly. */
 type Timestamp = ColumnType<string, string | undefined, string>;
@@ -113,6 +113,9 @@ export interface DB {
   friendships: FriendshipsTable;
   releases: ReleasesTable;
 }
+
+/** The database or a transaction on it: what repository functions take. */
+export type Executor = Kysely<DB>;
 
 export type UserRow = Selectable<UsersTable>;
 export type ReleaseRow = Selectable<ReleasesTable>;

@@ -1,11 +1,7 @@
 // The crates table and the entries in each crate, read in the order they were added.
-import type { Kysely } from 'kysely';
 import { reusableQuery, type Database, type ReusableQuery } from '../db/database.js';
-import type { DB } from '../db/schema.js';
+import type { Executor } from '../db/schema.js';
 import { RELEASE_FORM_COLUMNS, type ReleaseFormRow } from '../release-forms.js';
-
-/** The database or a transaction on it. */
-type Executor = Kysely<DB>;
 
 export interface CrateRow {
   id: number;

@@ -1,10 +1,7 @@
 // Friend requests and friendships. A friendship is stored once per pair, lower id in user_a.
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Dialect } from '../db/database.js';
-import type { DB, FriendRequestStatus } from '../db/schema.js';
-
-/** The database or a transaction on it. */
-type Executor = Kysely<DB>;
+import type { DB, FriendRequestStatus, Executor } from '../db/schema.js';
 
 function pair(a: number, b: number) {
   return a < b ? { user_a: a, user_b: b } : { user_a: b, user_b: a };

@@ -1,9 +1,6 @@
 // The login_attempts table: attempts counted per key in fixed windows (see accounts/login-limit.ts).
-import { sql, type Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
-
-/** The database or a transaction on it. */
-type Executor = Kysely<DB>;
+import { sql } from 'kysely';
+import type { Executor } from '../db/schema.js';
 
 /**
  * Counts one attempt under `key` in one atomic upsert: the window that started at or before `expired`

@@ -1,13 +1,10 @@
 // The releases table: the catalogue's writes (upserts by mbid, so importing or seeding the same data twice
 // changes nothing), the lookups behind the searches and entries, covers and their fingerprints.
-import { sql, type Kysely } from 'kysely';
-import type { DB, NewRelease } from '../db/schema.js';
+import { sql } from 'kysely';
+import type { Executor, NewRelease } from '../db/schema.js';
 import { RELEASE_FORM_COLUMNS, type ReleaseFormRow } from '../release-forms.js';
 import { normaliseBarcode } from '../catalogue/barcode.js';
 import type { ReleaseRecord } from '../catalogue/types.js';
-
-/** The database or a transaction on it. */
-type Executor = Kysely<DB>;
 
 export function toRow(record: ReleaseRecord): NewRelease {
   return {

@@ -1,10 +1,7 @@
 // The tokens table. Only a token's sha256 is stored, so a leaked database does not hand out sessions.
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { PG_STAMP_SQL, reusableQuery, type Database, type ReusableQuery } from '../db/database.js';
-import type { DB } from '../db/schema.js';
-
-/** The database or a transaction on it. */
-type Executor = Kysely<DB>;
+import type { Executor } from '../db/schema.js';
 
 export interface TokenRow {
   token_id: number;

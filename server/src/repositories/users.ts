@@ -1,13 +1,10 @@
 // The users table: accounts, their public forms and their profile fields.
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Dialect } from '../db/database.js';
-import type { DB } from '../db/schema.js';
+import type { DB, Executor } from '../db/schema.js';
 import type { AccountForm, Profile } from '../schemas/accounts.js';
 
 export type { AccountForm, Profile };
-
-/** The database or a transaction on it. */
-type Executor = Kysely<DB>;
 
 /** The account holding a name as compared (`usernameKey`), whatever its case or compatibility forms. */
 export async function userIdByNameKey(db: Executor, key: string): Promise<number | undefined> {
