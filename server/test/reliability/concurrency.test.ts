@@ -160,9 +160,28 @@ for (const dialect of dialects()) {
     });
 
     test('random overlapping changes by several users end in a sound state', async () => {
-      const users = (await insertUsers(t.database, 4)) as User[];
-      const crates = new Map<number, number[]>(users.map((u) => [u.id, [u.allPk]]));
-      const user = fc.nat({ max: users.length - 1 });
+      const USERS = 4;
+      let users: User[] = [];
+      let crates = new Map<number, number[]>();
+      // Every run starts from no accounts and unheld releases, so that a shrunk case fails on its own.
+      const reset = async () => {
+        const { db } = t.database;
+        for (const table of [
+          'crate_entries',
+          'friendships',
+          'friend_requests',
+          'crates',
+          'tokens',
+          'users',
+        ] as const)
+          await db.deleteFrom(table).execute();
+        await db.updateTable('releases').set({ collectors: 0 }).execute();
+        const dir = path.join(t.config.mediaDir, 'avatars');
+        for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { force: true });
+        users = (await insertUsers(t.database, USERS)) as User[];
+        crates = new Map(users.map((u) => [u.id, [u.allPk]]));
+      };
+      const user = fc.nat({ max: USERS - 1 });
       const mbid = fc.nat({ max: mbids.length - 1 });
       const op = fc.oneof(
         fc.record({ kind: fc.constant('add' as const), user, crate: fc.nat(), mbid }),
@@ -224,6 +243,7 @@ for (const dialect of dialects()) {
       };
       await fc.assert(
         fc.asyncProperty(fc.array(op, { minLength: 4, maxLength: 24 }), async (ops) => {
+          await reset();
           await Promise.all(ops.map(run));
           await sound();
         }),
