@@ -666,8 +666,8 @@ async function connections(repo: string) {
           req.on('error', () => resolve(0));
         });
       await picture(false);
-      const idle = openSockets(server.port, 6000, 2000);
-      await new Promise((r) => setTimeout(r, 3000));
+      const idle = openSockets(server.port, 8000, 2000);
+      await new Promise((r) => setTimeout(r, 5000));
       const kept: number[] = [];
       for (let i = 0; i < 50; i++) kept.push(await picture(false));
       const count = (xs: number[]) =>
@@ -675,7 +675,8 @@ async function connections(repo: string) {
           .sort()
           .map(([k, n]) => `${k === 0 ? 'failed' : k}×${n}`)
           .join(' ');
-      out['idle connections opened / still open after 3 s'] = `6000 / ${openCount(idle)}`;
+      const descriptors = fs.readdirSync(`/proc/${server.child.pid}/fd`).length;
+      out["8,000 idle connections: the server's open descriptors after 5 s (limit 4,096)"] = descriptors;
       out['kept-alive picture requests during the flood'] = count(kept);
       for (const s of idle) s.destroy();
       await new Promise((r) => setTimeout(r, 1000));
