@@ -10,7 +10,18 @@ import { startServer, type TestServer } from '../app/test/server.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const WEB_DIR = path.resolve(here, '..', 'app', 'dist');
 export const ARTIFACTS_DIR = path.join(here, 'artifacts');
-const CHROMIUM = process.env.VINYLARK_CHROMIUM ?? '/usr/bin/chromium';
+
+/**
+ * The Chromium to drive: VINYLARK_CHROMIUM, else the system's, else the one that @sparticuz/chromium
+ * carries inside its npm package (unpacked into the temporary folder on first use), so that the browser
+ * tests need nothing but `npm install`. Its fonts are few: pictures differ from the system browser's.
+ */
+export async function chromiumPath(): Promise<string> {
+  if (process.env.VINYLARK_CHROMIUM) return process.env.VINYLARK_CHROMIUM;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  const { default: packaged } = await import('@sparticuz/chromium');
+  return packaged.executablePath();
+}
 
 export interface Stack {
   url: string;
@@ -54,7 +65,11 @@ function isLocal(url: string): boolean {
 
 /** A page in a fresh browser context (its own storage), phone-sized, blocking every outside request. */
 export async function newPage(): Promise<TestPage> {
-  browser ??= await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--no-sandbox'] });
+  browser ??= await chromium.launch({
+    executablePath: await chromiumPath(),
+    headless: true,
+    args: ['--no-sandbox'],
+  });
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
   contexts.push(context);
   const blocked: string[] = [];

@@ -9,9 +9,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { waitForDemoCatalogue, type DemoRelease } from '../../app/test/demo_catalogue.ts';
-import { byTestId, closeBrowser, newPage, shot, startStack, type Stack } from '../harness.ts';
+import { byTestId, chromiumPath, closeBrowser, newPage, shot, startStack, type Stack } from '../harness.ts';
 
-const CHROMIUM = process.env.VINYLARK_CHROMIUM ?? '/usr/bin/chromium';
 const PASSWORD = 'Needle drop 33rpm';
 
 let stack: Stack;
@@ -253,7 +252,7 @@ test('find a release by scanning its barcode with the camera', { timeout: 120_00
   const wanted = demo.find((r) => r.barcode)!;
   const video = await barcodeCameraFile(wanted.barcode!);
   cameraBrowser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: await chromiumPath(),
     headless: true,
     args: [
       '--no-sandbox',

@@ -171,10 +171,14 @@ export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
   }
 }
 
-/** A screenshot of the settled page, kept with the test artifacts and, for the README, in docs/screenshots. */
+/**
+ * A screenshot of the settled page, kept with the test artifacts and, when refreshing the README's
+ * pictures (`npm run screenshots`, which sets VINYLARK_SCREENSHOTS=1), in docs/screenshots.
+ */
 export async function tourShot(page: Page, name: string): Promise<void> {
   await settled(page);
   const file = await shot(page, name);
+  if (process.env.VINYLARK_SCREENSHOTS !== '1') return;
   mkdirSync(SCREENSHOTS_DIR, { recursive: true });
   copyFileSync(file, path.join(SCREENSHOTS_DIR, `${name}.png`));
 }

@@ -1,0 +1,43 @@
+// Compiles the app's JavaScript for Android to Hermes bytecode, offline, into a throw-away folder: a fault
+// that only the Android build shows (a `.android.ts` file, a native-only import) fails here. The export
+// must not carry the folder it was built in (file paths would leak into the app and differ per machine).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.dirname(appDir);
+const out = mkdtempSync(path.join(tmpdir(), 'vinylark-android-'));
+
+try {
+  const expo = spawnSync(
+    process.execPath,
+    [
+      path.join(path.dirname(fileURLToPath(import.meta.resolve('expo/package.json'))), 'bin', 'cli'),
+      'export',
+      '--platform',
+      'android',
+      '--output-dir',
+      out,
+    ],
+    { cwd: appDir, stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' } },
+  );
+  if (expo.status !== 0) process.exit(expo.status ?? 1);
+
+  const files = readdirSync(out, { recursive: true }).map((f) => path.join(out, f));
+  const leaking = files.filter((f) => statSync(f).isFile() && readFileSync(f).includes(repoRoot));
+  if (leaking.length > 0) {
+    console.error(`The Android export names the build folder ${repoRoot} in:\n${leaking.join('\n')}`);
+    process.exit(1);
+  }
+  const bundles = files.filter((f) => f.endsWith('.hbc'));
+  if (bundles.length !== 1) {
+    console.error(`Expected one Hermes bytecode bundle, found ${bundles.length}`);
+    process.exit(1);
+  }
+  console.log(`Android bundle: ${(statSync(bundles[0]).size / 1e6).toFixed(1)} MB of Hermes bytecode`);
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
