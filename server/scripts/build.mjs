@@ -15,7 +15,9 @@ fs.rmSync(dist, { recursive: true, force: true });
 
 const tsc = spawnSync(
   process.execPath,
-  [require.resolve('typescript/bin/tsc'), '-p', path.join(serverDir, 'tsconfig.build.json')],
+  // Types are checked by `npm run typecheck`; the build only emits, so it needs no type declarations
+  // (a production install has none).
+  [require.resolve('typescript/bin/tsc'), '-p', path.join(serverDir, 'tsconfig.build.json'), '--noCheck'],
   { stdio: 'inherit' },
 );
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
