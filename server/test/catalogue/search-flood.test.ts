@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { FairQueue, SearchBusyError } from '../../src/catalogue/search/pool.js';
+import { TextSearch } from '../../src/catalogue/search/text.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
 import { addReleases, release } from './support.js';
 
@@ -71,6 +72,14 @@ for (const dialect of dialects()) {
       }
       // Once the flood is answered the user searches again as usual.
       assert.equal((await search(flooder.token, 'moon safari')).statusCode, 200);
+    });
+
+    test('a search past its time budget gives up the fuzzy tiers, and only those', async () => {
+      const search = new TextSearch(t.database);
+      assert.equal((await search.best('air', 'moon safary'))?.title, 'Moon Safari');
+      assert.equal(await search.best('air', 'moon safary', 0), null);
+      // The exact and all-words tiers come before any budget is looked at.
+      assert.equal((await search.best('air', 'moon safari', 0))?.tier, 'exact');
     });
 
     test('a release stored after the searches started is found by the next search', async () => {
