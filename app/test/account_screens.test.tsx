@@ -222,3 +222,24 @@ describe('sign-up', () => {
     expect(screen.getByTestId('avatar-empty')).toBeTruthy();
   });
 });
+
+describe('Enter in a text input', () => {
+  test.each([
+    ['landing-login', 'input-username'],
+    ['landing-login', 'input-password'],
+    ['landing-sign-up', 'input-email'],
+    ['landing-sign-up', 'input-username'],
+    ['landing-sign-up', 'input-password'],
+  ] as const)('%s: Enter in %s is "continue"', async (button, input) => {
+    server.routes.set('POST /api/accounts/register', json(400, { username: ['That name is taken.'] }));
+    await openFromLanding(button);
+    const inputs =
+      button === 'landing-login'
+        ? ['input-username', 'input-password']
+        : ['input-email', 'input-username', 'input-password'];
+    for (const each of inputs) await fireEvent.changeText(screen.getByTestId(each), 'ann');
+    await fireEvent(screen.getByTestId(input), 'submitEditing');
+    if (button === 'landing-login') expect(await screen.findByTestId('collection-screen')).toBeTruthy();
+    else expect(await screen.findByText('That name is taken.')).toBeTruthy();
+  });
+});

@@ -328,6 +328,25 @@ describe('crate tools', () => {
     expect(screen.queryByTestId('carousel-item-m10')).toBeNull();
   });
 
+  test.each(['search-artist', 'search-release'])('Enter in %s is "go"', async (box) => {
+    spies.getReleaseViaString.mockResolvedValue(undefined as never);
+    await openCollection();
+    await fireEvent.changeText(screen.getByTestId('search-artist'), 'Nina');
+    await fireEvent.changeText(screen.getByTestId('search-release'), 'Pastel Blues');
+    await fireEvent(screen.getByTestId(box), 'submitEditing');
+    await waitFor(() => expect(spies.getReleaseViaString).toHaveBeenCalledWith('Nina', 'Pastel Blues'));
+  });
+
+  test('Enter in the crate name is "create"', async () => {
+    const addCrate = jest.spyOn(NetworkService.prototype, 'addCrate').mockResolvedValue(SHELF_PK + 1);
+    await openCollection();
+    await dial('dial-add-crate');
+    await fireEvent.changeText(await screen.findByTestId('add-crate-input'), 'digs');
+    await fireEvent(screen.getByTestId('add-crate-input'), 'submitEditing');
+    await waitFor(() => expect(addCrate).toHaveBeenCalledWith('digs'));
+    await waitFor(() => expect(screen.queryByTestId('add-crate-input')).toBeNull());
+  });
+
   test('a long press on the filter control clears the filter', async () => {
     serverAll = [found('m4', 'funk'), found('m5', 'jazz')];
     await openCollection();

@@ -6,8 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { waitForDemoCatalogue, type DemoRelease } from '../../app/test/demo_catalogue.ts';
 import { byTestId, closeBrowser, newPage, shot, startStack, type Stack } from '../harness.ts';
-
-const PASSWORD = 'Needle drop 33rpm';
+import { fillSignUp as fillSignUpAt, signUp as signUpAt } from './app_steps.ts';
 
 let stack: Stack;
 let demo: DemoRelease[];
@@ -53,20 +52,8 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
-async function fillSignUp(page: Page, name: string): Promise<void> {
-  await page.goto(stack.url);
-  await byTestId(page, 'landing-sign-up').click({ timeout: 30_000 });
-  await byTestId(page, 'input-email').fill(`${name}@example.org`);
-  await byTestId(page, 'input-username').fill(name);
-  await byTestId(page, 'input-password').fill(PASSWORD);
-}
-
-async function signUp(page: Page, name: string): Promise<void> {
-  await fillSignUp(page, name);
-  await byTestId(page, 'sign-up-continue').click();
-  await byTestId(page, 'collection-screen').waitFor({ timeout: 30_000 });
-  await byTestId(page, 'crate-dropdown').getByText('all').waitFor({ timeout: 10_000 });
-}
+const signUp = (page: Page, name: string) => signUpAt(page, stack.url, name);
+const fillSignUp = (page: Page, name: string) => fillSignUpAt(page, stack.url, name);
 
 async function searchText(page: Page, release: DemoRelease): Promise<void> {
   await byTestId(page, 'search-artist').fill(release.artist);

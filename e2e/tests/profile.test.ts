@@ -5,8 +5,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { byTestId, closeBrowser, newPage, shot, startStack, type Stack } from '../harness.ts';
+import { signUp } from './app_steps.ts';
 
-const PASSWORD = 'Needle drop 33rpm';
 const HEIGHT = 860;
 
 let stack: Stack;
@@ -21,13 +21,7 @@ after(async () => {
 });
 
 async function openOwnProfile(page: Page, name: string): Promise<void> {
-  await page.goto(stack.url);
-  await byTestId(page, 'landing-sign-up').click({ timeout: 30_000 });
-  await byTestId(page, 'input-email').fill(`${name.toLowerCase()}@example.org`);
-  await byTestId(page, 'input-username').fill(name);
-  await byTestId(page, 'input-password').fill(PASSWORD);
-  await byTestId(page, 'sign-up-continue').click();
-  await byTestId(page, 'collection-screen').waitFor({ timeout: 30_000 });
+  await signUp(page, stack.url, name);
   await byTestId(page, 'nav-Profile').click();
   await byTestId(page, 'profile-controls').waitFor();
 }

@@ -28,6 +28,8 @@ export interface AccountInputProps {
   eyeColor: string;
   isPasswordVisible: boolean;
   onTogglePassword: () => void;
+  /** Enter in the input: the screen's "continue". */
+  onSubmit?: () => void;
   style?: object;
 }
 
@@ -59,6 +61,8 @@ export function AccountInput(props: AccountInputProps): React.JSX.Element {
         accessibilityLabel={props.hint}
         value={props.value}
         onChangeText={props.onChangeText}
+        onSubmitEditing={props.onSubmit}
+        returnKeyType="go"
         placeholder={props.hint}
         placeholderTextColor={INPUT_COLOR}
         secureTextEntry={isPassword && !props.isPasswordVisible}

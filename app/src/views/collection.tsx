@@ -330,8 +330,10 @@ function CrateDropdown({
       itemTextStyle={text}
       activeColor="rgba(255,255,255,0.1)"
       iconColor={palette.secondary}
+      // A long crate name keeps to its field and row instead of running down over the header.
+      selectedTextProps={{ numberOfLines: 1, ellipsizeMode: 'tail' }}
       renderItem={(item: { label: string; value: string }) => (
-        <Text testID={`crate-option-${item.value}`} style={[text, { padding: 12 }]}>
+        <Text testID={`crate-option-${item.value}`} numberOfLines={2} style={[text, { padding: 12 }]}>
           {item.label}
         </Text>
       )}
@@ -366,8 +368,8 @@ function SearchComponent({
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', width: width * 0.92, marginVertical: 8 }}>
       <View style={{ flex: 1 }}>
-        {_buildSearchBoxes(palette, artist, setArtist, 'artist', 'person')}
-        {_buildSearchBoxes(palette, releaseName, setReleaseName, 'release', 'music-note')}
+        {_buildSearchBoxes(palette, artist, setArtist, 'artist', 'person', go)}
+        {_buildSearchBoxes(palette, releaseName, setReleaseName, 'release', 'music-note', go)}
       </View>
       <Pressable
         testID="search-go"
@@ -404,8 +406,18 @@ function _buildSearchBoxes(
   onChange: (text: string) => void,
   label: 'artist' | 'release',
   icon: 'person' | 'music-note',
+  onSubmit: () => void,
 ): React.JSX.Element {
-  return <SearchBox palette={palette} value={value} onChange={onChange} label={label} icon={icon} />;
+  return (
+    <SearchBox
+      palette={palette}
+      value={value}
+      onChange={onChange}
+      label={label}
+      icon={icon}
+      onSubmit={onSubmit}
+    />
+  );
 }
 
 function SearchBox({
@@ -414,12 +426,15 @@ function SearchBox({
   onChange,
   label,
   icon,
+  onSubmit,
 }: {
   palette: Palette;
   value: string;
   onChange: (text: string) => void;
   label: string;
   icon: 'person' | 'music-note';
+  /** Enter in the box: the same as "go". */
+  onSubmit: () => void;
 }) {
   const [focused, setFocused] = useState(false);
   return (
@@ -440,6 +455,8 @@ function SearchBox({
         testID={`search-${label}`}
         value={value}
         onChangeText={onChange}
+        onSubmitEditing={onSubmit}
+        returnKeyType="go"
         placeholder={label}
         placeholderTextColor={palette.secondary}
         numberOfLines={1}

@@ -197,6 +197,8 @@ function AddCrateForm({
           autoFocus
           value={text}
           onChangeText={setText}
+          onSubmitEditing={() => void onCreate()}
+          returnKeyType="done"
           placeholder="my crate"
           placeholderTextColor={palette.secondary}
           onFocus={() => setFocused(true)}

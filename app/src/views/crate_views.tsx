@@ -214,6 +214,10 @@ export function CrateCarousel(): React.JSX.Element {
         onTouchStart={touch.onTouchStart}
         onTouchEnd={touch.onTouchEnd}
         onTouchCancel={touch.onTouchEnd}
+        // A mouse held down on web pauses it as a finger does.
+        onPointerDown={touch.onTouchStart}
+        onPointerUp={touch.onTouchEnd}
+        onPointerCancel={touch.onTouchEnd}
       >
         <Carousel
           // A new list (crate switched, filter changed) starts again at its first release.

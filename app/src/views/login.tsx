@@ -44,6 +44,7 @@ export function Login(): React.JSX.Element {
       eyeColor={palette.primary}
       isPasswordVisible={isPasswordVisible}
       onTogglePassword={() => setPasswordVisible((v) => !v)}
+      onSubmit={() => void onContinue()}
       style={{ marginBottom: 12 }}
     />
   );

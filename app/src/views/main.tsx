@@ -151,7 +151,10 @@ export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX
     >
       <Stack.Navigator
         initialRouteName={firstScreen}
-        screenOptions={{ headerShown: false, ...FadePageRoute }}
+        // A floating header mode (with no header shown) keeps each page to the window's height on web, so
+        // that pages scroll in their own scroll views rather than growing the document, which the app's
+        // page does not scroll.
+        screenOptions={{ headerShown: false, headerMode: 'float', ...FadePageRoute }}
       >
         <Stack.Screen name="NewUser" component={NewUser} />
         <Stack.Screen name="Login" component={Login} options={PlainFadeRoute} />

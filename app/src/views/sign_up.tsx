@@ -73,6 +73,7 @@ export function SignUp(): React.JSX.Element {
       eyeColor={palette.primary}
       isPasswordVisible={isPasswordVisible}
       onTogglePassword={() => setPasswordVisible((v) => !v)}
+      onSubmit={() => void onContinue()}
       style={{ marginBottom: height * 0.02 }}
     />
   );
