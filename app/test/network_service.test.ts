@@ -7,6 +7,7 @@ import {
   setCurrentUser,
 } from '../src/models/network_service';
 import { Release } from '../src/models/release';
+import { befriend } from './social_helpers';
 import type { User } from '../src/models/user';
 import { NoElementError } from '../src/platform/errors';
 import { imageFileFromBytes } from '../src/platform/image_file';
@@ -130,10 +131,12 @@ describe('crates and entries', () => {
     expect(relogged.crates.get('all')?.entries.map((r) => r.mbid)).toContain(second);
   });
 
-  test("another user's crate is read without a title", async () => {
+  test("a friend's crate is read without a title", async () => {
     const { user: owner } = await signUp('dee');
     const pk = owner.crates.get('all')!.pk!;
-    await signUp('eve');
+    const { user: eve } = await signUp('eve');
+    // Crates are read by their owner and the owner's friends only.
+    await befriend(owner, eve);
     const crate = await service.getCrate(pk);
     expect(crate).toMatchObject({ pk, title: undefined });
   });

@@ -9,7 +9,15 @@ import type { User } from '../src/models/user';
 import { PlatformError } from '../src/platform/errors';
 import { imageFileFromBytes } from '../src/platform/image_file';
 import { pickImage } from '../src/platform/image_picker';
-import { actAs, eventually, fakeScreen, insertReleases, signUp, type TestRelease } from './social_helpers';
+import {
+  actAs,
+  befriend,
+  eventually,
+  fakeScreen,
+  insertReleases,
+  signUp,
+  type TestRelease,
+} from './social_helpers';
 import { startServer, type TestServer } from './server';
 import { DragTracker, type DragSample } from '../src/views/drag_velocity';
 
@@ -52,8 +60,11 @@ beforeAll(async () => {
   server = await startServer({ demoCount: 0 });
   config.setServerRoot(server.url);
   records = insertReleases(server, ['Moanin', 'Blue Train', 'Somethin Else']);
-  await signUp('Farah');
+  const farah = await signUp('Farah');
   owner = await signUp('Otto');
+  // Crates are read by their owner and the owner's friends only.
+  await befriend(owner, farah);
+  actAs(owner);
   const service = new NetworkService();
   const all = owner.crates.get('all')!.pk!;
   for (const r of records.slice(0, 2))
@@ -88,9 +99,13 @@ describe('loading a profile', () => {
 
   test("another user's profile, and a now-spinning mbid missing from the first crate", async () => {
     actAs(owner);
-    const other = (await new NetworkService().getAllUsers()).find((u) => u.username === 'Farah')!;
+    // As the network screen opens a friend's profile: from the friend list.
+    const other = (await new NetworkService().getFriends()).find((u) => u.username === 'Farah')!;
     other.profile!.spinning = records[2]!.mbid;
-    const state = new ProfileState(new NetworkService(), other, new ManualFrames());
+    // No fresh details here: the mbid set above stays.
+    const service = new NetworkService();
+    jest.spyOn(service, 'getAccount').mockResolvedValue(undefined);
+    const state = new ProfileState(service, other, new ManualFrames());
     await settled(state);
     expect(state.isCurrentUser).toBe(false);
     expect(state.hasCrate).toBe(true);
@@ -189,10 +204,10 @@ describe('profile edits', () => {
     }
   });
 
-  test("a profile shows the server's score and bio now, not those of the login or of the user list", async () => {
+  test("a profile shows the server's score and bio now, not those of the login or of the friend list", async () => {
     const farah = await new NetworkService().postExistingUser('Farah', 'Needle-drop 33rpm');
     actAs(owner);
-    const listed = (await new NetworkService().getAllUsers()).find((u) => u.username === 'Farah')!;
+    const listed = (await new NetworkService().getFriends()).find((u) => u.username === 'Farah')!;
     const [scoreThen, bioThen] = [farah.snobScore ?? 0, listed.profile!.bio];
 
     actAs(farah);

@@ -23,6 +23,19 @@ export function actAs(user: User): void {
   setCurrentUser(user);
 }
 
+/** Makes two logged-in users friends: `a` asks, `b` accepts. Leaves `b` as currentUser. */
+export async function befriend(a: User, b: User): Promise<void> {
+  const service = new NetworkService();
+  actAs(a);
+  const listedB = (await service.getAllUsers()).find((u) => u.username === b.username);
+  if (!listedB) throw new Error(`${b.username} is not in the user list`);
+  await service.sendFriendRequest(listedB);
+  actAs(b);
+  const request = (await service.getFriendRequests()).find((u) => u.username === a.username);
+  if (!request) throw new Error(`no request from ${a.username}`);
+  await service.acceptFriendRequest(request);
+}
+
 export interface TestRelease {
   mbid: string;
   title: string;

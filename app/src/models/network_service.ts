@@ -14,7 +14,15 @@ import type { ImageFile } from '../platform/image_file';
 import { secureStore } from '../platform/secure_store';
 import { decodeDeclared, decodeUtf8 } from '../platform/text_decoding';
 import { Crate } from './crate';
-import { expectList, expectObject, expectText, isInteger, isObject, textForm } from './json_values';
+import {
+  expectList,
+  expectObject,
+  expectText,
+  isInteger,
+  isObject,
+  textForm,
+  type JsonObject,
+} from './json_values';
 import { Release } from './release';
 import { User } from './user';
 
@@ -377,16 +385,27 @@ export class NetworkService {
     });
   }
 
-  /** One account as the account list has it now (score, profile, crate keys), without its avatar. */
+  /**
+   * One account's score, profile and crate keys as the server has them now, without its avatar: the own
+   * one from the account list, a friend's from the friend list (the account list gives others by name
+   * only). Absent for anyone else.
+   */
   async getAccount(username: string): Promise<User | undefined> {
+    const own = username === requireCurrentUser().username;
+    const json = await this.findListed(own ? '/accounts' : '/friends/friends', username);
+    if (json === undefined) return undefined;
+    return own ? User.fromJsonAll(json) : User.fromJson(json);
+  }
+
+  private async findListed(path: string, username: string): Promise<JsonObject | undefined> {
     const token = requireCurrentUser().idOrToken;
     const response = await wrapped(() =>
-      plainClient().request({ method: 'GET', url: `${config.apiBase}/accounts`, headers: auth(token) }),
+      plainClient().request({ method: 'GET', url: `${config.apiBase}${path}`, headers: auth(token) }),
     );
     requireAccepted(response);
-    const accounts = expectList(decodeJson(response, 'declared'), 'account list');
-    const json = accounts.find((a) => isObject(a) && a.username === username);
-    return json === undefined ? undefined : User.fromJsonAll(expectObject(json, 'account'));
+    const listed = expectList(decodeJson(response, 'declared'), 'user list');
+    const json = listed.find((a) => isObject(a) && a.username === username);
+    return json === undefined ? undefined : expectObject(json, 'user');
   }
 
   /** The friends with their avatars; any failure gives an empty list. */
