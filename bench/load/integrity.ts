@@ -4,6 +4,7 @@
 //   search      300 concurrent costly text searches by one user (--flooders n: spread over n users) while
 //               another user reads the account list
 //   connections slow requests held open, and a flood of idle connections against a kept-alive picture request
+//   explore     a NUL in the explore page's search, and how its failure is logged
 //
 //   taskset -c 0-3 npx tsx bench/load/integrity.ts races|search|connections [--engine sqlite|postgres]
 //     [--side name=/path/to/repo ...] [--rounds 20] [--seconds 20]
@@ -49,6 +50,7 @@ interface Server {
   child: ChildProcess;
   base: string;
   port: number;
+  explorePort: number;
   output: () => string;
   dbUrl: string;
   mediaDir: string;
@@ -99,6 +101,7 @@ async function startServer(repo: string, wrapper: string[] = []): Promise<Server
   const command = [...wrapper, process.execPath, '--import', 'tsx', ...preload, 'src/main.ts'];
   const mediaDir = path.join(dir, 'media');
   const port = await freePort();
+  const explorePort = await freePort();
   const child = spawn(command[0]!, command.slice(1), {
     cwd: serverDir,
     env: {
@@ -108,7 +111,7 @@ async function startServer(repo: string, wrapper: string[] = []): Promise<Server
       VINYLARK_WEB_DIR: path.join(dir, 'no-web'),
       VINYLARK_HOST: '127.0.0.1',
       VINYLARK_PORT: String(port),
-      VINYLARK_EXPLORE_PORT: String(await freePort()),
+      VINYLARK_EXPLORE_PORT: String(explorePort),
       VINYLARK_DEMO_COUNT: '0',
       VINYLARK_LOG_LEVEL: 'warn',
     },
@@ -140,6 +143,7 @@ async function startServer(repo: string, wrapper: string[] = []): Promise<Server
     child,
     base,
     port: Number(new URL(base).port),
+    explorePort,
     output: () => out,
     dbUrl,
     mediaDir,
@@ -691,9 +695,33 @@ async function connections(repo: string) {
   return out;
 }
 
+// ---------------------------------------------------------------------------------------------- explore
+
+/** A NUL in the explore page's search, and whether the failure (if any) is logged with a request id. */
+async function exploreInput(repo: string) {
+  const server = await startServer(repo);
+  try {
+    const out: Record<string, string | number> = {};
+    for (const q of ['%00', 'blue%00lines']) {
+      const res = await fetch(`http://127.0.0.1:${server.explorePort}/api/search?q=${q}`);
+      out[`GET /api/search?q=${q} on the explore port`] = `${res.status} ${(await res.text()).slice(0, 60)}`;
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const logged = server
+      .output()
+      .split('\n')
+      .filter((l) => /"level":50/.test(l));
+    out['error lines logged'] = logged.length;
+    out['error lines with a request id'] = logged.filter((l) => /"reqId"/.test(l)).length;
+    return out;
+  } finally {
+    await server.stop();
+  }
+}
+
 // ------------------------------------------------------------------------------------------------- main
 
-const run = { races, search: searchFlood, connections }[scenario];
+const run = { races, search: searchFlood, connections, explore: exploreInput }[scenario];
 if (!run) throw new Error(`unknown scenario ${scenario}`);
 const results: Record<string, Record<string, string | number>> = {};
 for (const side of sides) {
