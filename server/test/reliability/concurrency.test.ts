@@ -252,3 +252,37 @@ for (const dialect of dialects()) {
     });
   });
 }
+
+describe('transactions the engine keeps aborting', () => {
+  test('are tried a bounded number of times, then answered 503 with Retry-After, never 500', async () => {
+    const t = await startTestApp();
+    try {
+      const [mbid] = await insertTestReleases(t.database, 1);
+      const [user] = await insertUsers(t.database, 1);
+      const { db } = t.database;
+      const transaction = db.transaction.bind(db);
+      let attempts = 0;
+      // Every transaction from here on is chosen as a deadlock's victim.
+      db.transaction = () =>
+        ({
+          ...transaction(),
+          execute: () => {
+            attempts += 1;
+            return Promise.reject(Object.assign(new Error('deadlock detected'), { code: '40P01' }));
+          },
+        }) as unknown as ReturnType<typeof transaction>;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/collections/${user!.allPk}/entries`,
+        headers: t.auth(user!.token),
+        payload: { mbid },
+      });
+      db.transaction = transaction;
+      assert.equal(res.statusCode, 503, res.body);
+      assert.equal(res.headers['retry-after'], '1');
+      assert.equal(attempts, 4);
+    } finally {
+      await t.close();
+    }
+  });
+});
