@@ -35,7 +35,10 @@ interface Server {
 
 async function startServer(serverDir: string): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-flood-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  // trees whose worker threads do not register tsx themselves carry a preload that does
+  const preload = path.join(serverDir, 'scripts', 'ts-workers.mjs');
+  const loaders = ['--import', 'tsx', ...(fs.existsSync(preload) ? ['--import', preload] : [])];
+  const child = spawn(process.execPath, [...loaders, 'src/main.ts'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -46,7 +49,7 @@ async function startServer(serverDir: string): Promise<Server> {
       VINYLARK_PORT: '0',
       VINYLARK_EXPLORE_PORT: '0',
       VINYLARK_DEMO_COUNT: '200',
-      VINYLARK_LOG_LEVEL: 'warn',
+      VINYLARK_LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
