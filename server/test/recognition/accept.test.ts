@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { accept, type Evidence } from '../../src/catalogue/recognition/accept.js';
-import { DEFAULT_MATCH } from '../../src/catalogue/recognition/params.js';
+import { DEFAULT_MATCH, type MatchParams } from '../../src/catalogue/recognition/params.js';
 
 const features = (inliers: number, appearance: number, more: Partial<Evidence & { by: 'features' }> = {}) =>
   ({
@@ -13,6 +13,7 @@ const features = (inliers: number, appearance: number, more: Partial<Evidence & 
     outlineOnly: false,
     framed: false,
     lookedPast: false,
+    inView: 1,
     ...more,
   }) as const;
 const outline = (likeness: number, runnerUp: number, appearance: number, rival = 0, chroma = 0.5) =>
@@ -21,7 +22,8 @@ const seeded = (inliers: number, appearance: number, rival = 0, chroma = 0.5) =>
   ({ by: 'seeded', inliers, appearance, chroma, rival }) as const;
 
 test('the accept rule answers each tier at its bars and refuses just short of them', () => {
-  const cases: [string, Evidence, number | null][] = [
+  const edge = { ...DEFAULT_MATCH, minInView: 0.6 };
+  const cases: [string, Evidence, number | null, MatchParams?][] = [
     // features: 48 inliers and a likeness of 0.5, 24 and 0.65, 8 and 0.8
     ['ample inliers, faint likeness', features(48, 0.5), 0.75],
     ['one inlier short of ample', features(47, 0.5), null],
@@ -41,6 +43,10 @@ test('the accept rule answers each tier at its bars and refuses just short of th
     ['looked past, no second cue', features(60, 0.9, { lookedPast: true }), null],
     ['looked past, framed', features(60, 0.9, { lookedPast: true, framed: true }), 0.95],
     ['looked past, near-exact', features(60, 0.95, { lookedPast: true }), 0.975],
+    // mostly out of the frame: a neighbour at the edge, unless the geometry is ample
+    ['mostly out of frame', features(30, 0.9, { inView: 0.59 }), null, edge],
+    ['enough in frame', features(30, 0.9, { inView: 0.6 }), 0.888, edge],
+    ['mostly out of frame, ample inliers', features(48, 0.9, { inView: 0.3 }), 0.95, edge],
     // placed by an outline alone: likeness 0.96, 0.02 ahead, appearance 0.9, no rival with 48 inliers
     ['outline alone', outline(0.96, 0.94, 0.9), 0.5],
     ['outline alone, likeness short', outline(0.959, 0.9, 0.95), null],
@@ -58,8 +64,8 @@ test('the accept rule answers each tier at its bars and refuses just short of th
     ['seeded, too few', seeded(11, 0.99), null],
     ['seeded, a rival with ample inliers', seeded(30, 0.99, 48), null],
   ];
-  for (const [name, evidence, expected] of cases)
-    assert.equal(accept(evidence, DEFAULT_MATCH), expected, name);
+  for (const [name, evidence, expected, params = DEFAULT_MATCH] of cases)
+    assert.equal(accept(evidence, params), expected, name);
   // seeded placements switched off
   assert.equal(accept(seeded(30, 0.99), { ...DEFAULT_MATCH, seededAppearance: 1.01 }), null);
 });

@@ -16,6 +16,8 @@ export type Evidence =
       framed: boolean;
       /** only compared after a cover with more inliers turned out unlike the photo */
       lookedPast: boolean;
+      /** the share of the placed cover inside the frame */
+      inView: number;
     }
   | {
       /** placed by an outline found in the photo, for looking like it */
@@ -51,6 +53,8 @@ export function accept(e: Evidence, p: MatchParams): number | null {
       // Under a cover placed on what is not it, a wrong cover with fewer inliers is often placed on the same
       // repeats: a cover only looked at past such a one needs a second cue, its outline or a near-exact likeness.
       if (e.lookedPast && !e.framed && e.appearance < p.lookPastAppearance) return null;
+      // a cover mostly out of the frame is often a neighbour of the one photographed
+      if (e.inView < p.minInView && !ampleInliers(e.inliers, p)) return null;
       const enough =
         (e.inliers >= p.manyInliers && e.appearance >= p.manyInliersAppearance) ||
         (e.inliers >= p.minInliers && e.appearance >= p.minAppearance) ||

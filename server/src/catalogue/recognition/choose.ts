@@ -3,11 +3,12 @@
 import { accept } from './accept.js';
 import { appearance } from './appearance.js';
 import { checkCovers, checkedOf, type Checked } from './check.js';
-import { THUMB_BYTES } from './format.js';
+import { COVER_FRAME, THUMB_BYTES } from './format.js';
+import { project, type Homography } from './homography.js';
 import type { PhotoData } from './features.js';
 import { firstFeature, verifyGeometry } from './geometry.js';
 import { DEFAULT_MATCH, type MatchParams } from './params.js';
-import { byOutline, bySeed, onOutline } from './placement.js';
+import { FRAME_CORNERS, byOutline, bySeed, onOutline } from './placement.js';
 import { PhotoTables } from './ratio.js';
 import { agreeingMost, shortlist, type OutlinePlacement } from './shortlist.js';
 import { DESCRIPTOR_WORDS, popcount32 as popcount, type StoreView } from './store.js';
@@ -31,12 +32,61 @@ export interface Candidate {
   framed: boolean;
   /** placed from an outline when nothing else was accepted (`seededInliers`); `inliers` then counts loose matches */
   seeded: boolean;
+  /** the share of the placed cover inside the frame (0 when not compared) */
+  inView: number;
+  /** how prominently it lies: its area in view as a share of the frame's, less for lying off the middle */
+  prominence: number;
 }
 
 export interface MatchResult {
   cover: number;
   confidence: number;
 }
+
+/** Where a placed cover lies in the photo. */
+interface View {
+  /** its centre, in photo pixels */
+  x: number;
+  y: number;
+  /** its area in the photo, in square pixels */
+  area: number;
+  inView: number;
+  prominence: number;
+}
+
+/**
+ * Where homography `h` puts the cover: the share of it inside the frame, and how prominently it lies (its
+ * area in view as a share of the frame's, less up to half for lying off the middle).
+ */
+export function viewOf(h: Homography, photo: { width: number; height: number }): View {
+  const { width: w, height: hgt } = photo,
+    n = 8;
+  let inside = 0;
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < n; j++) {
+      const [u, v] = project(h, ((i + 0.5) * COVER_FRAME) / n, ((j + 0.5) * COVER_FRAME) / n);
+      if (u >= 0 && v >= 0 && u < w && v < hgt) inside++;
+    }
+  }
+  const corners = FRAME_CORNERS.map((_, k) => k)
+    .filter((k) => k % 2 === 0)
+    .map((k) => project(h, FRAME_CORNERS[k]!, FRAME_CORNERS[k + 1]!));
+  let area = 0;
+  for (let k = 0; k < 4; k++) {
+    const a = corners[k]!,
+      b = corners[(k + 1) % 4]!;
+    area += a[0] * b[1] - b[0] * a[1];
+  }
+  area = Math.abs(area) / 2;
+  const [x, y] = project(h, COVER_FRAME / 2, COVER_FRAME / 2);
+  const inView = inside / (n * n);
+  const off = Math.min(1, Math.hypot(x - w / 2, y - hgt / 2) / (0.5 * Math.hypot(w, hgt)));
+  return { x, y, area, inView, prominence: ((area * inView) / (w * hgt)) * (1 - 0.5 * off) };
+}
+
+/** Two placements of about the same place: a cover and its reissue, not two covers side by side. */
+const samePlace = (a: View, b: View): boolean =>
+  Math.hypot(a.x - b.x, a.y - b.y) < 0.35 * Math.sqrt(Math.max(a.area, b.area));
 
 /** The answer, and every shortlisted cover with what was found for it. */
 export interface Decision {
@@ -91,6 +141,8 @@ export function choose(
     outline: !!outline,
     framed: false,
     seeded: false,
+    inView: 0,
+    prominence: 0,
   }));
   const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
@@ -108,20 +160,29 @@ export function choose(
   const homography = new Map(list.map((c) => [c.cover, c.h]));
   const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
   const looked = new Set<Candidate>();
+  const where = new Map<Candidate, View>();
   function compare(c: Candidate): void {
     looked.add(c);
     const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES),
       h = homography.get(c.cover)!;
-    let seen = appearance(h, photo, thumb);
+    let seen = appearance(h, photo, thumb),
+      placed = h;
     const pinned = outlines ? onOutline(store, h, support.get(c.cover)!, outlines, params) : null;
     if (pinned) {
       c.framed = true;
       const there = appearance(pinned, photo, thumb);
-      if (Math.max(there.colour, there.chroma) > Math.max(seen.colour, seen.chroma)) seen = there;
+      if (Math.max(there.colour, there.chroma) > Math.max(seen.colour, seen.chroma)) {
+        seen = there;
+        placed = pinned;
+      }
     }
     // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
     c.chroma = seen.chroma;
     c.appearance = Math.max(seen.colour, seen.chroma);
+    const view = viewOf(placed, photo);
+    where.set(c, view);
+    c.inView = view.inView;
+    c.prominence = view.prominence;
   }
   let comparable: Candidate[] = [],
     first: Set<Candidate> | null = null;
@@ -139,23 +200,46 @@ export function choose(
     if (fresh.length === 0) break;
     for (const c of fresh) compare(c);
   }
-  const look = Math.max(...comparable.map((c) => c.appearance));
-  const alike = comparable.filter((c) => c.appearance >= look - params.appearanceMargin);
-  const own = new Map(
-    alike.map((c) => [
-      c,
-      alike.length > 1
-        ? ownSupport(
-            store,
-            alike.filter((o) => o !== c).map((o) => o.cover),
-            support.get(c.cover)!,
-          )
-        : 0,
-    ]),
-  );
-  const best = alike.reduce((a, b) =>
-    own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a,
-  );
+  /** The best of covers placed alike: the best appearance, then their own features found, then inliers. */
+  const pick = (group: Candidate[]): Candidate => {
+    const look = Math.max(...group.map((c) => c.appearance));
+    const alike = group.filter((c) => c.appearance >= look - params.appearanceMargin);
+    const own = new Map(
+      alike.map((c) => [
+        c,
+        alike.length > 1
+          ? ownSupport(
+              store,
+              alike.filter((o) => o !== c).map((o) => o.cover),
+              support.get(c.cover)!,
+            )
+          : 0,
+      ]),
+    );
+    return alike.reduce((a, b) =>
+      own.get(b)! > own.get(a)! || (own.get(b) === own.get(a) && b.inliers > a.inliers) ? b : a,
+    );
+  };
+  let best = pick(comparable);
+  if (params.prominentLead > 0) {
+    // Several covers in view: the photo is of the one lying most in view and nearest the middle, not of
+    // the one whose features happened to match most at the frame's edge. Covers with fewer inliers are
+    // looked at too, and where one lies clearly more prominently elsewhere, the choice is made there.
+    for (const c of candidates) if (!looked.has(c)) compare(c);
+    const at = where.get(best)!;
+    const rivals = candidates.filter(
+      (c) =>
+        c.appearance >= lowest &&
+        !samePlace(where.get(c)!, at) &&
+        c.prominence > best.prominence * params.prominentLead,
+    );
+    if (rivals.length > 0) {
+      const top = rivals.reduce((a, b) => (b.prominence > a.prominence ? b : a));
+      best = pick(
+        candidates.filter((c) => c.appearance >= lowest && samePlace(where.get(c)!, where.get(top)!)),
+      );
+    }
+  }
   const confidence = accept(
     {
       by: 'features',
@@ -165,6 +249,7 @@ export function choose(
       outlineOnly: best.outline,
       framed: best.framed,
       lookedPast: first !== null && !first.has(best),
+      inView: best.inView,
     },
     params,
   );

@@ -51,6 +51,16 @@ export interface PhotoSettings {
   photoCells: number;
   /** glare found with at least this fit is taken out of the photo before anything else (0: never) */
   photoGlare: number;
+  /**
+   * The photo is smoothed by a Gaussian of this many pixels before anything else (0: not at all), which
+   * takes a screen's pixel grid and the moiré of photographing it out of the features
+   */
+  photoSmooth: number;
+  /**
+   * A photo in which no cover is accepted is looked at again smoothed by this many pixels (0: not): a
+   * photo of a screen then often is, while smoothing every photo loses more than it gains
+   */
+  photoRetrySmooth: number;
 }
 
 export const DEFAULT_PHOTO: PhotoSettings = {
@@ -62,6 +72,8 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoSpread: 2,
   photoCells: 8,
   photoGlare: 0.06,
+  photoSmooth: 0,
+  photoRetrySmooth: 1.6,
 };
 const LEVEL_SCALE = 1.2;
 
@@ -208,14 +220,15 @@ export async function decodePhoto(
   image: Uint8Array,
   settings: PhotoSettings = DEFAULT_PHOTO,
 ): Promise<DecodedPhoto> {
-  const { data, info } = await decode(() =>
-    input(image)
+  const { data, info } = await decode(() => {
+    const sized = input(image)
       .flatten({ background: '#ffffff' })
-      .resize(settings.photoSide, settings.photoSide, { fit: 'inside', withoutEnlargement: true })
+      .resize(settings.photoSide, settings.photoSide, { fit: 'inside', withoutEnlargement: true });
+    return (settings.photoSmooth > 0 ? sized.blur(Math.max(0.3, settings.photoSmooth)) : sized)
       .removeAlpha()
       .raw()
-      .toBuffer({ resolveWithObject: true }),
-  );
+      .toBuffer({ resolveWithObject: true });
+  });
   const { width, height } = info;
   if (settings.photoGlare > 0) {
     const spot = findGlare(data, width, height);

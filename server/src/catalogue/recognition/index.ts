@@ -187,14 +187,28 @@ export class CoverRecognizer {
    * of the time when the server is not busy. The worker that decoded the photo keeps it and decides.
    */
   private async lookup(image: Buffer, explain: boolean, signal?: AbortSignal): Promise<unknown> {
-    if (this.slots.length < 2) return this.request({ type: 'identify', id: 0, image, explain });
+    const first = await this.look(image, explain, 0, signal);
+    const again = this.photo.photoRetrySmooth;
+    if (again <= 0 || (explain ? (first as { result: unknown }).result : first)) return first;
+    signal?.throwIfAborted();
+    return this.look(image, explain, again, signal);
+  }
+
+  /** One look at the photo, smoothed by `smooth` pixels first when above 0. */
+  private async look(
+    image: Buffer,
+    explain: boolean,
+    smooth: number,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    if (this.slots.length < 2) return this.request({ type: 'identify', id: 0, image, explain, smooth });
     // every step checks first whether the photo is still wanted
     const send = (slot: Slot, msg: Request & { id: number }, transfer?: ArrayBuffer[]) => {
       signal?.throwIfAborted();
       return this.send(slot, msg, transfer);
     };
     const lead = this.idlest();
-    const decoded = send(lead, { type: 'decode', id: 0, image });
+    const decoded = send(lead, { type: 'decode', id: 0, image, smooth });
     const photo = this.lastId;
     const t0 = performance.now();
     const { gray, width, height } = (await decoded) as DecodedGray;

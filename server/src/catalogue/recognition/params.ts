@@ -106,6 +106,13 @@ export interface MatchParams {
    */
   lookPastUnlike: boolean;
   lookPastAppearance: number;
+  /**
+   * With several covers in view, one placed elsewhere that lies this many times more prominently (more in
+   * view, nearer the middle) than the best-matched one is taken to be what the photo is of (0: not looked for)
+   */
+  prominentLead: number;
+  /** a cover with less than this share of it in the frame needs ample inliers (a neighbour at the edge) */
+  minInView: number;
 }
 
 export const DEFAULT_MATCH: MatchParams = {
@@ -149,4 +156,6 @@ export const DEFAULT_MATCH: MatchParams = {
   appearanceMargin: 0.05,
   lookPastUnlike: true,
   lookPastAppearance: 0.95,
+  prominentLead: 1.5,
+  minInView: 0.6,
 };

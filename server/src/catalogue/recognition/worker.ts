@@ -28,8 +28,9 @@ import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
 export type Request =
   | { type: 'attach'; buffers: StoreBuffers }
   | { type: 'fingerprint'; id: number; image: Uint8Array }
-  | { type: 'identify'; id: number; image: Uint8Array; explain?: boolean }
-  | { type: 'decode'; id: number; image: Uint8Array }
+  /** `smooth`: the photo smoothed by a Gaussian of this many pixels first (a second look, `photoRetrySmooth`) */
+  | { type: 'identify'; id: number; image: Uint8Array; explain?: boolean; smooth?: number }
+  | { type: 'decode'; id: number; image: Uint8Array; smooth?: number }
   | { type: 'orb'; id: number; gray: Uint8Array; width: number; height: number; from: number; to: number }
   /** the grids of a kept photo's outlines */
   | { type: 'outline'; id: number; photo: number }
@@ -152,7 +153,10 @@ class MatchWorker {
         const index = usable(view, unusable);
         const { cv } = await ready;
         const t0 = performance.now();
-        const decoded = await decodePhoto(msg.image, params);
+        const decoded = await decodePhoto(
+          msg.image,
+          msg.smooth ? { ...params, photoSmooth: msg.smooth } : params,
+        );
         const photo = {
           features: orbLevels(cv, decoded, 0, params.photoLevels, params),
           rgb: decoded.rgb,
@@ -193,7 +197,10 @@ class MatchWorker {
       }
       case 'decode': {
         usable(view, unusable);
-        const photo = await decodePhoto(msg.image, params);
+        const photo = await decodePhoto(
+          msg.image,
+          msg.smooth ? { ...params, photoSmooth: msg.smooth } : params,
+        );
         kept.set(msg.id, {
           rgb: photo.rgb,
           gray: params.outlines > 0 ? photo.gray.slice() : undefined,
