@@ -9,6 +9,7 @@ import { User } from '../src/models/user';
 import { openInAppBrowser } from '../src/platform/url_launcher';
 import { AppShell } from '../src/views/main';
 import type { RootStackParamList } from '../src/views/routes';
+import { json, startScriptedServer, type Handler } from './scripted_server';
 
 jest.mock('../src/views/collection', () => require('./screen_stubs'));
 jest.mock('../src/platform/url_launcher', () => ({ openInAppBrowser: jest.fn() }));
@@ -40,4 +41,27 @@ test('opens the page at once and again on refresh; a failed refresh goes to the 
   );
   expect(screen.queryByTestId('message-bar-text')).toBeNull();
   logged.mockRestore();
+});
+
+test('a web page opens the explore page on the port the server that served it names, else 8050', async () => {
+  const server = await startScriptedServer();
+  try {
+    const origin = server.url;
+    const host = new URL(origin).hostname;
+    const cases: [string, Handler | undefined, string][] = [
+      ['a port named', json(200, { explorePort: 9123 }), `http://${host}:9123`],
+      ['an older server without the settings', undefined, `http://${host}:8050`],
+      ['a port that is none', json(200, { explorePort: 'soon' }), `http://${host}:8050`],
+    ];
+    for (const [what, answer, expected] of cases) {
+      if (answer) server.routes.set('GET /web-settings.json', answer);
+      else server.routes.delete('GET /web-settings.json');
+      expect([what, await config.resolveExploreUrl(origin)]).toEqual([what, expected]);
+    }
+    // Off the web there is no page to ask: the built-in address.
+    config.setServerRoot('http://192.168.1.20:8000');
+    expect(await config.resolveExploreUrl(undefined)).toBe('http://192.168.1.20:8050');
+  } finally {
+    await server.close();
+  }
 });

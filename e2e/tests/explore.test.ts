@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 
 import { byTestId, closeBrowser, newPage } from '../harness.ts';
 import {
-  BUILT_IN_EXPLORE,
   catalogue,
   collect,
   createAccount,
@@ -152,7 +151,8 @@ test(
     const popup = page.waitForEvent('popup');
     await top(page, 'nav-Explore').click();
     const view = await popup;
-    assert.equal(new URL(view.url()).origin, BUILT_IN_EXPLORE);
+    // On the port the server that served the app names, not the built-in 8050.
+    assert.equal(new URL(view.url()).origin, new URL(stack.exploreUrl).origin);
     await view.waitForSelector('#genre-graph[data-drawn]', { timeout: 30_000 });
     assert.equal(await view.locator('#t-collectors').innerText(), '2');
     await view.close();

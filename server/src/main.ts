@@ -49,6 +49,8 @@ async function main(): Promise<void> {
   config.port = (app.server.address() as AddressInfo).port;
   app.log.info(`Vinylark API at ${address}`);
   const exploreAddress = await explore.listen({ host: config.host, port: config.explorePort });
+  // The app's web page opens the explore page on the port it really got.
+  config.explorePort = (explore.server.address() as AddressInfo).port;
   app.log.info(`Explore page at ${exploreAddress}`);
 }
 

@@ -36,6 +36,21 @@ describe('the app web build at /', () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
+  test("the page learns the explore page's port, as the server has it now", async () => {
+    const port = t.app.config.explorePort;
+    try {
+      for (const explorePort of [8050, 43123]) {
+        t.app.config.explorePort = explorePort;
+        const res = await t.app.inject({ method: 'GET', url: '/web-settings.json' });
+        assert.equal(res.statusCode, 200);
+        assert.deepEqual(res.json(), { explorePort });
+        assert.equal(res.headers['cache-control'], 'no-cache');
+      }
+    } finally {
+      t.app.config.explorePort = port;
+    }
+  });
+
   test('files, index.html for client routes, wasm type; API and media routes keep their JSON answers', async () => {
     const get = (url: string, method: 'GET' | 'POST' = 'GET') => t.app.inject({ method, url });
     for (const url of ['/', '/collection', '/profile/12?tab=crates']) {

@@ -10,11 +10,11 @@ import { allowPortraitOnly } from '../platform/orientation';
 import { openInAppBrowser } from '../platform/url_launcher';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
 
-let _url: string | undefined;
+let _url: Promise<string> | undefined;
 
-/** The explore address, parsed on first use and shared by every explore screen. */
-export function exploreAddress(): string {
-  _url ??= new URL(config.exploreUrl).toString();
+/** The explore address, worked out on first use and shared by every explore screen. */
+export function exploreAddress(): Promise<string> {
+  _url ??= config.resolveExploreUrl().then((url) => new URL(url).toString());
   return _url;
 }
 
@@ -29,7 +29,7 @@ async function launch(url: string): Promise<boolean> {
 }
 
 export async function refreshExplore(): Promise<void> {
-  const url = exploreAddress();
+  const url = await exploreAddress();
   if (!(await launch(url))) throw new Error(`Could not launch ${url}`);
 }
 
@@ -41,7 +41,7 @@ export function WebView(): React.JSX.Element {
 
   useEffect(() => {
     // Opened once as the screen appears; the answer is not looked at.
-    void launch(exploreAddress());
+    void exploreAddress().then(launch);
   }, []);
 
   const colour = palette.inversePrimary;

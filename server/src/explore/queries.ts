@@ -200,14 +200,17 @@ async function collectionSizes(db: Kysely<DB>): Promise<number[]> {
   return rows.map((row) => Number(row.releases));
 }
 
-/** The graph of named collectors: only built when names are switched on. */
+/**
+ * The graph of named collectors: only built when names are switched on. Accounts whose "all" holds nothing
+ * are no collectors, as in the totals.
+ */
 async function collectorGraph(
   db: Kysely<DB>,
 ): Promise<Pick<ExploreSummary['collectors'], 'nodes' | 'links'>> {
   const rows = await db
     .selectFrom('users as u')
-    .leftJoin('crates as c', (join) => join.onRef('c.user_id', '=', 'u.id').on('c.title', '=', ALL_CRATE))
-    .leftJoin('crate_entries as e', 'e.crate_id', 'c.id')
+    .innerJoin('crates as c', (join) => join.onRef('c.user_id', '=', 'u.id').on('c.title', '=', ALL_CRATE))
+    .innerJoin('crate_entries as e', 'e.crate_id', 'c.id')
     .select((eb) => ['u.id', 'u.username', eb.fn.count<number>('e.id').as('releases')])
     .groupBy(['u.id', 'u.username'])
     .orderBy('releases', 'desc')

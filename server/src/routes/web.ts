@@ -32,7 +32,15 @@ export const WEB_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** What the app's page learns from the server that served it: the port of the explore page. */
+export const WEB_SETTINGS_PATH = '/web-settings.json';
+
 export async function registerWebBuild(app: FastifyInstance): Promise<void> {
+  // Read at each request: the explore server may be given its port (any free one) after this one starts.
+  app.get(WEB_SETTINGS_PATH, async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return { explorePort: app.config.explorePort };
+  });
   await app.register(fastifyStatic, {
     root: app.config.webDir,
     // The folder may appear later (a build after the start); until then every path here is a 404.

@@ -155,14 +155,15 @@ for (const dialect of dialects()) {
         cacheMs: 0,
       });
       try {
-        // Named collectors by collection size (Margot 4, Ivo 2, Selma 1, Quiet 0), with their links.
+        // Named collectors by collection size (Margot 4, Ivo 2, Selma 1), with their links; Quiet collects
+        // nothing and is no collector, as in the totals.
         const summary = (await named.inject({ url: '/api/summary' })).json() as ExploreSummary;
         assert.equal(summary.totals.friendships, 1);
+        assert.equal(summary.totals.collectors, 3);
         assert.deepEqual(summary.collectors.nodes, [
           { id: 0, name: 'Margot', releases: 4 },
           { id: 1, name: 'Ivo', releases: 2 },
           { id: 2, name: 'Selma', releases: 1 },
-          { id: 3, name: 'Quiet', releases: 0 },
         ]);
         assert.deepEqual(
           [...summary.collectors.links].sort((x, y) => x.source - y.source || x.target - y.target),
