@@ -45,6 +45,12 @@ const ROUTES: Route[] = [
   },
   { method: 'GET', path: '/api/accounts', fields: [], auth: true },
   { method: 'PUT', path: '/api/accounts/update', fields: ['bio', 'spinning', 'avatar'], auth: true },
+  {
+    method: 'PUT',
+    path: '/api/accounts/password',
+    fields: ['old_password', 'password', 'password2'],
+    auth: true,
+  },
   { method: 'GET', path: '/api/collections/', fields: [], auth: true },
   { method: 'POST', path: '/api/collections/', fields: ['title'], auth: true },
   { method: 'DELETE', path: '/api/collections/:pk', fields: [], auth: true },
@@ -209,7 +215,8 @@ for (const dialect of dialects()) {
       'wrong methods and unknown paths',
       { todo: OPEN_FAULTS['wrong methods and unknown paths'] },
       async () => {
-        const known = new Set(ROUTES.map((r) => `${r.method} ${r.path}`));
+        // Sign-out is a route too, left out of ROUTES: it would end the session every case here uses.
+        const known = new Set([...ROUTES.map((r) => `${r.method} ${r.path}`), 'DELETE /api/accounts/auth']);
         const paths = fc.oneof(
           fc.constantFrom(...ROUTES.map((r) => r.path.replace(':pk', String(pks[0])))),
           fc.constantFrom(
