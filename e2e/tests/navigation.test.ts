@@ -108,6 +108,11 @@ test(
     await back(page);
     await byTestId(page, 'searched-track-screen').waitFor({ state: 'detached' });
     await waitSeen(page, `carousel-item-${wanted.mbid}`);
+    // Forward again finds the page closed: it does not come back without its release.
+    await page.goForward({ waitUntil: 'commit' });
+    await settle(page);
+    await waitSeen(page, 'collection-screen');
+    assert.equal(await seen(page, 'searched-track-screen'), false);
 
     await byTestId(page, 'nav-Friends').click();
     await waitSeen(page, 'network-screen');

@@ -31,6 +31,12 @@ export class PageArguments {
     return subject as PageSubjects[P];
   }
 
+  /** The objects kept under the key, or undefined once they have been let go of. */
+  find<P extends keyof PageSubjects>(page: P, key: string): PageSubjects[P] | undefined {
+    if (!key.startsWith(`${page}-`)) return undefined;
+    return this.subjects.get(key) as PageSubjects[P] | undefined;
+  }
+
   /** Lets go of a page's objects, once the page is removed. */
   drop(key: string): void {
     this.subjects.delete(key);

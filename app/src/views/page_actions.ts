@@ -1,6 +1,6 @@
 // Leaving a page: back-like buttons act once, on their own page, however often they are tapped.
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import type { AppNavigation } from './routes';
 
@@ -16,4 +16,12 @@ export function useClosePage(): () => void {
     if (!state.routes.some((route) => route.key === key)) return;
     navigation.dispatch({ ...StackActions.pop(), source: key, target: state.key });
   }, [navigation, key]);
+}
+
+/** Closes the calling page at once when it has nothing to show (its objects are gone). */
+export function useCloseIfGone(gone: boolean): void {
+  const closePage = useClosePage();
+  useEffect(() => {
+    if (gone) closePage();
+  }, [gone, closePage]);
 }

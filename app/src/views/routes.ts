@@ -21,10 +21,16 @@ export type RootStackParamList = {
 
 export type AppNavigation = StackNavigationProp<RootStackParamList>;
 
-/** The objects a page was opened with (read when it opens), let go of when the page is removed. */
-export function usePageSubject<P extends keyof PageSubjects>(page: P, key: string): PageSubjects[P] {
+/**
+ * The objects a page was opened with (read when it opens), let go of when the page is removed. Undefined
+ * when they are gone already: the browser's forward button on web brings back a page that was closed.
+ */
+export function usePageSubject<P extends keyof PageSubjects>(
+  page: P,
+  key: string,
+): PageSubjects[P] | undefined {
   const pages = usePageArguments();
-  const [subject] = useState(() => pages.get(page, key));
+  const [subject] = useState(() => pages.find(page, key));
   useEffect(() => () => pages.drop(key), [pages, key]);
   return subject;
 }

@@ -7,7 +7,8 @@ import { useThemeProvider } from '../controllers/app_objects';
 import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
-import { useClosePage } from './page_actions';
+import type { PageSubjects } from '../controllers/page_arguments';
+import { useCloseIfGone, useClosePage } from './page_actions';
 import { usePageSubject, type RootStackParamList } from './routes';
 
 /**
@@ -18,11 +19,16 @@ export function formatTracks(tracks: readonly string[]): string {
   return tracks.join('\n').replaceAll(',\n', ', ');
 }
 
-export function SearchedTrack(): React.JSX.Element {
+export function SearchedTrack(): React.JSX.Element | null {
+  const { subjectKey } = useRoute<RouteProp<RootStackParamList, 'SearchedTrack'>>().params;
+  const subject = usePageSubject('SearchedTrack', subjectKey);
+  useCloseIfGone(subject === undefined);
+  return subject ? <SearchedTrackPage {...subject} /> : null;
+}
+
+function SearchedTrackPage({ release, onClosed }: PageSubjects['SearchedTrack']): React.JSX.Element {
   allowPortraitOnly();
   const closePage = useClosePage();
-  const { subjectKey } = useRoute<RouteProp<RootStackParamList, 'SearchedTrack'>>().params;
-  const { release, onClosed } = usePageSubject('SearchedTrack', subjectKey);
   const palette = useThemeProvider().currentPalette;
   const { width, height } = useScreenSize();
   const margin = Math.min(width, height) * 0.01;

@@ -8,15 +8,21 @@ import { useThemeProvider } from '../controllers/app_objects';
 import { buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { CoverImage } from './cover_image';
-import { useClosePage } from './page_actions';
+import type { PageSubjects } from '../controllers/page_arguments';
+import { useCloseIfGone, useClosePage } from './page_actions';
 import { usePageSubject, type RootStackParamList } from './routes';
 import { PulseSpinner } from './spinners';
 
-export function Verification(): React.JSX.Element {
+export function Verification(): React.JSX.Element | null {
+  const { subjectKey } = useRoute<RouteProp<RootStackParamList, 'Verification'>>().params;
+  const subject = usePageSubject('Verification', subjectKey);
+  useCloseIfGone(subject === undefined);
+  return subject ? <VerificationPage {...subject} /> : null;
+}
+
+function VerificationPage({ release, onAnswer }: PageSubjects['Verification']): React.JSX.Element {
   allowPortraitOnly();
   const closePage = useClosePage();
-  const { subjectKey } = useRoute<RouteProp<RootStackParamList, 'Verification'>>().params;
-  const { release, onAnswer } = usePageSubject('Verification', subjectKey);
   const palette = useThemeProvider().currentPalette;
   const { width, height } = useScreenSize();
   const answered = useRef(false);
