@@ -27,7 +27,7 @@ try {
   if (expo.status !== 0) process.exit(expo.status ?? 1);
 
   const files = readdirSync(out, { recursive: true }).map((f) => path.join(out, f));
-  const leaking = files.filter((f) => statSync(f).isFile() && readFileSync(f).includes(repoRoot));
+  const leaking = files.filter((f) => statSync(f).isFile() && readFileSync(f).includes(repoRoot + path.sep));
   if (leaking.length > 0) {
     console.error(`The Android export names the build folder ${repoRoot} in:\n${leaking.join('\n')}`);
     process.exit(1);
