@@ -149,10 +149,11 @@ export function top(page: Page, id: string) {
 
 /**
  * Waits until the page has come to rest: fonts and images loaded, and two screenshots two frames apart
- * alike, so that fades, covers fading in and spinners are done (a carousel rests between its moves). A
- * page that never rests (an animated picture) is taken as it is after `timeoutMs`.
+ * alike, so that fades, covers fading in and spinners are done (a carousel rests between its moves).
+ * Animated pictures, which never rest, are left out of the comparison; a page still moving after
+ * `timeoutMs` is taken as it is.
  */
-export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
+export async function settled(page: Page, timeoutMs = 1_500): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   await page.evaluate(async () => {
     await document.fonts.ready;
@@ -160,12 +161,13 @@ export async function settled(page: Page, timeoutMs = 5_000): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((image) => image.complete), undefined, {
     timeout: timeoutMs,
   });
-  let last = await page.screenshot();
+  const frame = () => page.screenshot({ mask: [page.locator('img[src*=".gif"]')] });
+  let last = await frame();
   while (Date.now() < deadline) {
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
-    const next = await page.screenshot();
+    const next = await frame();
     if (next.equals(last)) return;
     last = next;
   }
