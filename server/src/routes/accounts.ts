@@ -1,8 +1,8 @@
 // Sign-up, login, logout, password changes, the account list and profile updates.
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type Static } from 'typebox';
-import { withMultipart } from '../plugins/multipart.js';
+import { Type } from 'typebox';
+import { readProfileForm, withMultipart } from '../plugins/multipart.js';
 import { requireAuth } from '../plugins/auth.js';
 import { NoContent, signedIn } from '../schemas/common.js';
 import {
@@ -16,8 +16,6 @@ import {
   Registration,
   Token,
 } from '../schemas/accounts.js';
-import type { ProfileChange } from '../services/profiles.js';
-import { fieldRefusal, hasNul, refusal } from '../errors.js';
 
 const tags = ['accounts'];
 
@@ -25,37 +23,6 @@ const tags = ['accounts'];
 function noStore(_request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
   reply.header('cache-control', 'no-store');
   done();
-}
-
-/** Reads the update from a multipart form (avatar and/or fields) or from a plain form / JSON body. */
-async function readProfileChange(
-  request: FastifyRequest,
-  fields: Static<typeof ProfileChangeBody> | undefined,
-): Promise<ProfileChange> {
-  if (!request.isMultipart()) {
-    return { bio: fields?.bio, spinning: fields?.spinning };
-  }
-  const change: ProfileChange = {};
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'avatar') {
-          await part.toBuffer();
-          throw fieldRefusal(part.fieldname, 'Unexpected file.');
-        }
-        change.avatar = await part.toBuffer();
-      } else if (part.fieldname === 'bio' || part.fieldname === 'spinning') {
-        change[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (error) {
-    // Limits (413) and refusals keep their status; a truncated or garbled form is the client's fault.
-    if ((error as { statusCode?: number }).statusCode) throw error;
-    throw refusal(400, 'Malformed multipart body.');
-  }
-  if (hasNul(change.bio) || hasNul(change.spinning))
-    throw refusal(400, 'Text must not contain NUL characters.');
-  return change;
 }
 
 const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -174,7 +141,7 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           response: { 200: Profile },
         },
       },
-      async (request) => app.profiles.update(request.user.id, await readProfileChange(request, request.body)),
+      async (request) => app.profiles.update(request.user.id, await readProfileForm(request, request.body)),
     ),
   );
 };

@@ -2,35 +2,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { normalisePhoto } from '../catalogue/photo.js';
-import { refusal } from '../errors.js';
-import { withMultipart } from '../plugins/multipart.js';
+import { readPhotoForm, withMultipart } from '../plugins/multipart.js';
 import { requireAuth } from '../plugins/auth.js';
 import { publicBaseUrl, toSearchForm, type ReleaseFormRow } from '../release-forms.js';
 import { signedIn } from '../schemas/common.js';
 import { SearchForm } from '../schemas/releases.js';
 import { BarcodeQuery, PhotoUpload, TextQuery } from '../schemas/search.js';
 
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 const NOT_FOUND = 'No release found.';
 
 const tags = ['search'];
-
-/** The one image part of the form, refusing what is too large. */
-async function readImagePart(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw refusal(400, 'Send the photo as a multipart form with the part "image".');
-  let bytes: Buffer | null = null;
-  for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } })) {
-    if (part.type !== 'file') continue;
-    if (part.fieldname !== 'image' || bytes) {
-      part.file.resume();
-      continue;
-    }
-    bytes = await part.toBuffer();
-    if (part.file.truncated) throw refusal(413, 'The photo is too large.');
-  }
-  if (!bytes || bytes.length === 0) throw refusal(400, 'The form has no "image" part.');
-  return bytes;
-}
 
 const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const answer = (request: FastifyRequest, reply: FastifyReply, row: ReleaseFormRow | null) =>
@@ -102,7 +83,7 @@ const searchRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply.raw.once('close', () => {
           if (!reply.raw.writableFinished) gone.abort();
         });
-        const read = async () => normalisePhoto(await readImagePart(request));
+        const read = async () => normalisePhoto(await readPhotoForm(request));
         let row;
         try {
           row = await app.catalogue.byPhoto(request.user.id, read, gone.signal);
