@@ -32,17 +32,17 @@ export class KeptEncodings {
   private readonly encoded = new WeakMap<Buffer, Partial<Record<Encoding, Promise<Buffer>>>>();
 
   /** Sends `body` as JSON, compressed once per body where the client accepts it and it pays. */
-  send(request: FastifyRequest, reply: FastifyReply, body: Buffer): FastifyReply | Promise<FastifyReply> {
+  send(request: FastifyRequest, reply: FastifyReply, body: Buffer): void | Promise<void> {
     reply.type('application/json; charset=utf-8');
-    if (body.length <= COMPRESS_ABOVE) return reply.send(body);
+    if (body.length <= COMPRESS_ABOVE) return void reply.send(body);
     reply.header('vary', 'accept-encoding');
     const accepted = request.headers['accept-encoding'];
     const encoding = accepted ? (negotiate(accepted, [...ENCODINGS]) as Encoding | undefined) : undefined;
-    if (!encoding) return reply.send(body);
+    if (!encoding) return void reply.send(body);
     let forms = this.encoded.get(body);
     if (!forms) this.encoded.set(body, (forms = {}));
     const made = (forms[encoding] ??= encoders[encoding](body));
-    return made.then((compressed) => reply.header('content-encoding', encoding).send(compressed));
+    return made.then((compressed) => void reply.header('content-encoding', encoding).send(compressed));
   }
 }
 

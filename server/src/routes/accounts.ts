@@ -109,15 +109,14 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Array(AccountForm) },
       },
     },
-    async (request, reply) => {
-      const body = await app.accounts.everyoneSerialized(
-        (forms) => reply.serialize(forms) as string,
-        request.user.id,
-        request.changeStamp,
-      );
-      // Already serialized by the schema above: sent as it is.
-      await app.keptEncodings.send(request, reply, body);
-      return reply;
+    // Not async: a kept list is sent without a promise on the way. Serialized by the schema above once,
+    // then sent as it is.
+    (request, reply) => {
+      const kept = app.accounts.everyoneKept(request.user.id, request.changeStamp);
+      if (kept) return app.keptEncodings.send(request, reply, kept);
+      return app.accounts
+        .everyoneSerialized((forms) => reply.serialize(forms) as string, request.user.id, request.changeStamp)
+        .then((body) => app.keptEncodings.send(request, reply, body));
     },
   );
 

@@ -40,6 +40,8 @@ const USERNAME = /^[\p{L}\p{N}@.+\-_]+$/u;
 const EMAIL = /^[^\s@]+@[^\s@.]+(?:\.[^\s@.]+)+$/;
 
 const LOGIN_FAILED = 'Unable to log in with provided credentials.';
+/** Account-list answers kept, one per viewer. */
+const MAX_KEPT_LISTS = 32;
 const NAME_TAKEN = 'A user with that username already exists.';
 const EMAIL_TAKEN = 'A user with that e-mail address already exists.';
 const MIXED_SCRIPTS =
@@ -78,6 +80,8 @@ function checkNewPassword(
 export class AccountsService {
   /** The serialized account list, until the database changes. */
   private readonly everyone: UntilChange<'all', { id: number; json: string }[]>;
+  /** The whole answer per viewer, so that a repeated read sends (and compresses) one kept body. */
+  private readonly lists: UntilChange<number, Buffer>;
 
   constructor(
     private readonly database: Database,
@@ -85,6 +89,8 @@ export class AccountsService {
     private readonly passwords: PasswordHasher,
   ) {
     this.everyone = new UntilChange<'all', { id: number; json: string }[]>(database, 1);
+    // At 10,000 accounts an answer is 1.3 MB: a few dozen viewers' kept answers are tens of MB.
+    this.lists = new UntilChange<number, Buffer>(database, MAX_KEPT_LISTS);
   }
 
   /** Creates the account with its crate "all"; refusals name each field in the order the app reads them. */
@@ -229,6 +235,12 @@ export class AccountsService {
     });
   }
 
+  /** The kept list of `everyoneSerialized` while it is current, else null (no read). */
+  /** The viewer's kept answer of `everyoneSerialized` while it is current, else null (no read). */
+  everyoneKept(viewer: number, stamp?: ChangeStamp | null): Buffer | null {
+    return this.lists.get(viewer, () => null, stamp ?? undefined) ?? null;
+  }
+
   /**
    * Every account, serialized by `serialize` (which takes a list), as the app needs it: the viewer's own
    * account in full, every other only with its id, name and avatar (score 0, no crates, empty bio and
@@ -236,7 +248,15 @@ export class AccountsService {
    * friends are read in full from the friend list. The others' part is slow to build for many accounts:
    * kept, already serialized one account at a time, until the database changes.
    */
-  async everyoneSerialized(
+  everyoneSerialized(
+    serialize: (forms: AccountForm[]) => string,
+    viewer: number,
+    stamp?: ChangeStamp | null,
+  ): Promise<Buffer> {
+    return this.lists.getAsync(viewer, () => this.buildEveryone(serialize, viewer, stamp), stamp);
+  }
+
+  private async buildEveryone(
     serialize: (forms: AccountForm[]) => string,
     viewer: number,
     stamp?: ChangeStamp | null,
