@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { Agent } from 'undici';
 import { fileURLToPath } from 'node:url';
 import { createDatabase } from '../../server/src/db/database.js';
 import { hashToken, newToken } from '../../server/src/plugins/auth.js';
@@ -90,15 +91,27 @@ async function runWith(n: number): Promise<Outcome> {
       servers.push(server);
     }
     const recorder = new Recorder();
+    // Each user from an address of their own, as real users are: the per-address limits (sign-ins
+    // waiting for a hash, say) are meant for one client, not for a hundred behind one address.
+    const agents = users.map(
+      (_, i) =>
+        new Agent({
+          connections: 2,
+          keepAliveTimeout: 30_000,
+          localAddress: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+        }),
+    );
     const contexts = servers.map((s, i) => {
       const ctx = newContext(s.base, users, releases, null, seconds, 17 + i);
       ctx.recorder = recorder;
+      ctx.agents = agents;
       return ctx;
     });
     const cpuBefore = servers.map((s) => processUsage(s.child.pid!).cpuSeconds);
     const started = Date.now();
     await Promise.all(users.map((u, i) => simulate(contexts[i % n]!, u, flows)));
     const elapsed = (Date.now() - started) / 1000;
+    await Promise.all(agents.map((a) => a.close()));
     const cpuCores = servers.map(
       (s, i) => Math.round(((processUsage(s.child.pid!).cpuSeconds - cpuBefore[i]!) / elapsed) * 100) / 100,
     );
