@@ -2,7 +2,8 @@
 // until a reload restores the session onto the collection screen (cache warm), and the bytes a first visit
 // transfers. Chromium at phone size (412 × 860) with 4× CPU throttling, against the real server process on
 // loopback. BENCH_BEFORE=<another checkout> runs that checkout's server too, alternated run by run, both
-// serving this checkout's app/dist (build it first: npm run build:web -w app).
+// serving this checkout's app/dist (build it first: npm run build:web -w app). BENCH_NETWORK=slow4g adds
+// the mobile network of Lighthouse's phone profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
 //   npx tsx bench/web/page-load.ts [runs]
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -26,7 +27,11 @@ interface Server {
 
 async function startServer(label: string, checkout: string): Promise<Server> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-bench-web-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  // Worker threads started from the sources need tsx registered in them too (Node 20), where the checkout
+  // has the hook for it.
+  const workers = path.join(checkout, 'server', 'scripts', 'ts-workers.mjs');
+  const hooks = fs.existsSync(workers) ? ['--import', workers] : [];
+  const child = spawn(process.execPath, ['--import', 'tsx', ...hooks, 'server/src/main.ts'], {
     cwd: checkout,
     env: {
       ...process.env,
@@ -94,6 +99,14 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await cdp.send('Network.enable');
+  if (process.env.BENCH_NETWORK === 'slow4g') {
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+  }
   let bytes = 0;
   let requests = 0;
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
@@ -161,7 +174,7 @@ const ms = (xs: number[]) => {
 };
 const mb = (xs: number[]) => `${(stats(xs).median / 1e6).toFixed(2)}`;
 console.log(
-  `\nWeb build, phone viewport, 4× CPU throttling, ${RUNS} runs per side, ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)}\n`,
+  `\nWeb build, phone viewport, 4× CPU throttling${process.env.BENCH_NETWORK ? `, network ${process.env.BENCH_NETWORK}` : ''}, ${RUNS} runs per side, ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)}\n`,
 );
 console.log(
   '| side | landing shown, ms (min / median / max) | restore shown, ms | MB until landing | MB first visit | MB restore | requests |',
