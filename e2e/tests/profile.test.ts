@@ -43,8 +43,9 @@ async function dragAvatar(page: Page, holdMs: number): Promise<void> {
   await page.mouse.move(x - 60, y);
   await page.mouse.down();
   for (let step = 1; step <= 8; step++) {
+    // Between the moves only: a fling lets go right after its last move.
+    if (step > 1) await page.waitForTimeout(10);
     await page.mouse.move(x - 60 + step * 15, y);
-    await page.waitForTimeout(10);
   }
   if (holdMs > 0) await page.waitForTimeout(holdMs);
   await page.mouse.up();
