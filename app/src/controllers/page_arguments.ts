@@ -22,16 +22,7 @@ export class PageArguments {
     return key;
   }
 
-  /** The objects kept under the key; the page reads them when it opens. */
-  get<P extends keyof PageSubjects>(page: P, key: string): PageSubjects[P] {
-    const subject = this.subjects.get(key);
-    if (subject === undefined || !key.startsWith(`${page}-`)) {
-      throw new Error(`${page} was opened without its objects (key ${key})`);
-    }
-    return subject as PageSubjects[P];
-  }
-
-  /** The objects kept under the key, or undefined once they have been let go of. */
+  /** The objects kept under the key (the page reads them when it opens), or undefined once let go of. */
   find<P extends keyof PageSubjects>(page: P, key: string): PageSubjects[P] | undefined {
     if (!key.startsWith(`${page}-`)) return undefined;
     return this.subjects.get(key) as PageSubjects[P] | undefined;
