@@ -125,7 +125,8 @@ test(
     assert.deepEqual(await listedMbids(page), [second.mbid]);
     await shot(page, 'collection-6-shelf');
     await chooseCrate(page, 'all');
-    await byTestId(page, `list-item-${second.mbid}`).waitFor();
+    // The shelf's own release is listed already while "all" is fetched: wait for the one only "all" has.
+    await byTestId(page, `list-item-${first.mbid}`).waitFor();
     assert.deepEqual(await listedMbids(page), [first.mbid, second.mbid].sort());
     await shot(page, 'collection-7-all');
 
