@@ -207,3 +207,23 @@ test(
     assert.deepEqual(errors, []);
   },
 );
+
+test(
+  "after logout the browser's back does not bring back the pages of before",
+  { timeout: 120_000 },
+  async () => {
+    const { page, blocked, errors } = await newPage();
+    await signUp(page, 'leaver');
+    await byTestId(page, 'nav-Profile').click();
+    await waitSeen(page, 'logout');
+    await byTestId(page, 'logout').last().click();
+    await waitSeen(page, 'landing-screen');
+    await settle(page);
+    await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+    await settle(page);
+    for (const screen of ['collection-screen', 'profile-screen', 'sign-up-screen'])
+      assert.equal(await seen(page, screen), false, `${screen} is back`);
+    assert.deepEqual(blocked, []);
+    assert.deepEqual(errors, []);
+  },
+);

@@ -185,7 +185,17 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
   const logout = () => {
     if (!context.mounted) return;
     collectionState().reset();
-    navigation.reset({ index: 0, routes: [{ name: 'NewUser' }] });
+    // The same stack, with the landing page alone on it: on web the browser's history then goes back to
+    // its start, rather than keeping the pages of before the logout one step back.
+    const stack = navigation.getState();
+    navigation.reset({
+      ...stack,
+      index: 0,
+      routes: [
+        { key: `NewUser-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`, name: 'NewUser' },
+      ],
+      preloadedRoutes: [],
+    });
   };
 
   const buildAvatarAndIcons = () => (
