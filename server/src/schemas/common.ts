@@ -1,5 +1,6 @@
 // Schemas that several route files share. Each schema is declared once: Fastify validates and serializes
 // with it, the handlers' types are inferred from it, and the OpenAPI description is generated from it.
+// TypeBox builds plain JSON Schema, checked by Fastify's own Ajv, so refusals read as they always have.
 import { Type, type TSchema, type TUnsafe, type Static } from 'typebox';
 
 /** The authorization header, bounded before it reaches the token check. */
