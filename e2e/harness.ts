@@ -1,8 +1,10 @@
 // Browser test harness: the real server serving the web build (app/dist) on a free port with a
 // temporary database, and Chromium pages that may reach nothing but 127.0.0.1.
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type TestServer } from '../app/test/server.ts';
@@ -98,6 +100,20 @@ export async function closeBrowser(): Promise<void> {
   await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
   await browser?.close();
   browser = null;
+}
+
+/**
+ * Reads a value until it equals the expected one, for what the page shows once its fetches have come back;
+ * fails with the last value read when that does not happen in time.
+ */
+export async function settlesTo<T>(read: () => Promise<T>, expected: T, timeoutMs = 10_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (isDeepStrictEqual(value, expected)) return;
+    if (Date.now() > until) assert.deepEqual(value, expected);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 /** The element with a React Native testID. */

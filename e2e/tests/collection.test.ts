@@ -9,7 +9,16 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 
 import { waitForDemoCatalogue, type DemoRelease } from '../../app/test/demo_catalogue.ts';
-import { byTestId, chromiumPath, closeBrowser, newPage, shot, startStack, type Stack } from '../harness.ts';
+import {
+  byTestId,
+  chromiumPath,
+  closeBrowser,
+  newPage,
+  settlesTo,
+  shot,
+  startStack,
+  type Stack,
+} from '../harness.ts';
 
 const PASSWORD = 'Needle drop 33rpm';
 
@@ -122,12 +131,12 @@ test(
     await byTestId(page, 'crate-dropdown').getByText('shelf').waitFor();
     await searchText(page, second);
     await confirmAndReturn(page, second);
-    assert.deepEqual(await listedMbids(page), [second.mbid]);
+    await settlesTo(() => listedMbids(page), [second.mbid]);
     await shot(page, 'collection-6-shelf');
     await chooseCrate(page, 'all');
     // The shelf's own release is listed already while "all" is fetched: wait for the one only "all" has.
     await byTestId(page, `list-item-${first.mbid}`).waitFor();
-    assert.deepEqual(await listedMbids(page), [first.mbid, second.mbid].sort());
+    await settlesTo(() => listedMbids(page), [first.mbid, second.mbid].sort());
     await shot(page, 'collection-7-all');
 
     // The carousel moves on every 3 seconds and goes back to the first release after the last.
@@ -169,7 +178,7 @@ test(
     await page.mouse.click(5, 5);
     await byTestId(page, 'filter-active').getByText(first.genre).waitFor();
     await byTestId(page, `list-item-${second.mbid}`).waitFor({ state: 'detached' });
-    assert.deepEqual(await listedMbids(page), [first.mbid]);
+    await settlesTo(() => listedMbids(page), [first.mbid]);
     // The switch to "all" downloaded the covers; since then they are drawn from those bytes.
     const coverSource = await byTestId(page, `list-item-${first.mbid}`)
       .locator('img')
@@ -179,7 +188,7 @@ test(
     await shot(page, 'collection-9-filtered');
     await longPress(page, 'filter-active');
     await byTestId(page, 'filter-button').waitFor();
-    assert.deepEqual(await listedMbids(page), [first.mbid, second.mbid].sort());
+    await settlesTo(() => listedMbids(page), [first.mbid, second.mbid].sort());
 
     // A long press removes a release from the collection.
     await longPress(page, `list-item-${first.mbid}`);
@@ -187,7 +196,7 @@ test(
     await shot(page, 'collection-10-remove-dialog');
     await byTestId(page, 'delete-release-confirm').click();
     await byTestId(page, `list-item-${first.mbid}`).waitFor({ state: 'detached' });
-    assert.deepEqual(await listedMbids(page), [second.mbid]);
+    await settlesTo(() => listedMbids(page), [second.mbid]);
     await shot(page, 'collection-11-removed');
 
     assert.deepEqual(blocked, []);
