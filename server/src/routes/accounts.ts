@@ -46,6 +46,8 @@ const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/auth',
     {
       onRequest: noStore,
+      // A secret is never compressed beside what the client sent (the BREACH attack reads it from sizes).
+      compress: false,
       schema: {
         tags,
         operationId: 'logIn',
