@@ -90,14 +90,17 @@ test(
     const theirs = search(bystander);
     await held.started(PHOTO_LIMITS.perUser + 1);
 
-    // the first search's client leaves: its recognition is told to stop, the others' are not
+    // the first search's client leaves: its recognition is told to stop (because its client left, not because
+    // its time ran out), the others' are not; which of the user's two reached the recogniser first is open
     mine[0]!.leave();
-    const first = held.held[0]!.signal!;
-    if (!first.aborted) await new Promise((stopped) => first.addEventListener('abort', stopped));
-    assert.deepEqual(
-      held.held.map((h) => h.signal?.aborted),
-      [true, false, false],
+    const left = (signal?: AbortSignal) =>
+      signal?.aborted === true && (signal.reason as Error).name === 'AbortError';
+    await Promise.race(
+      held.held.map((h) => new Promise((stopped) => h.signal!.addEventListener('abort', stopped))),
     );
+    const told = held.held.map((h) => left(h.signal));
+    assert.equal(told.filter(Boolean).length, 1, `${told}`);
+    assert.equal(told[2], false, "the bystander's search goes on");
     for (const h of held.held) h.answer();
     assert.equal((await mine[1]!.answer).status, 404);
     assert.equal((await theirs.answer).status, 404);
