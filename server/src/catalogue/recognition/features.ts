@@ -61,6 +61,8 @@ export interface PhotoSettings {
    * photo of a screen then often is, while smoothing every photo loses more than it gains
    */
   photoRetrySmooth: number;
+  /** features of each catalogue cover kept in the index (the strongest, spread over the cover; at most 220 are stored) */
+  indexFeatures: number;
 }
 
 export const DEFAULT_PHOTO: PhotoSettings = {
@@ -74,6 +76,7 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoGlare: 0.06,
   photoSmooth: 0,
   photoRetrySmooth: 1.6,
+  indexFeatures: COVER_KEEP,
 };
 const LEVEL_SCALE = 1.2;
 

@@ -7,13 +7,14 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../../db/database.js';
 import { countFingerprinted, fingerprintPage, setCoverFingerprint } from '../../repositories/releases.js';
-import { decodeFingerprint } from './format.js';
+import { COVER_FRAME, decodeFingerprint, type Fingerprint } from './format.js';
 import {
   COVER_KEEP,
   CoverImageError,
   DEFAULT_PHOTO,
   joinFeatures,
   levelRuns,
+  spread,
   type Features,
   type PhotoSettings,
 } from './features.js';
@@ -50,6 +51,23 @@ export interface Explanation {
   result: CoverMatch | null;
   candidates: (Candidate & { mbid: string })[];
   timings: { featuresMs: number; voteMs: number; verifyMs: number };
+}
+
+/**
+ * A fingerprint with at most `keep` of its features, spread over the cover as a fingerprint's are: its
+ * features come strongest first, so their order stands for their strength.
+ */
+function fewer(fp: Fingerprint, keep: number): Fingerprint {
+  const n = fp.points.length / 2;
+  if (n <= keep) return fp;
+  const responses = Float32Array.from({ length: n }, (_, i) => n - i);
+  const kept = spread(
+    { points: fp.points, descriptors: fp.descriptors, responses },
+    COVER_FRAME,
+    COVER_FRAME,
+    keep,
+  );
+  return { thumb: fp.thumb, points: kept.points, descriptors: kept.descriptors };
 }
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
@@ -363,7 +381,7 @@ export class CoverRecognizer {
     // room for a quarter more covers before the buffers have to grow
     if (covers > 0)
       this.store = new StoreWriter(
-        Math.max(1 << 16, Math.ceil(covers * 1.25) * COVER_KEEP),
+        Math.max(1 << 16, Math.ceil(covers * 1.25) * Math.min(COVER_KEEP, this.photo.indexFeatures)),
         Math.ceil(covers * 1.25) + 1024,
       );
     let after = '';
@@ -385,7 +403,7 @@ export class CoverRecognizer {
 
   private index(mbid: string, fp: ReturnType<typeof decodeFingerprint>, bulk = false): void {
     const old = this.covers.get(mbid);
-    const { cover, grown } = this.store.add(fp, bulk);
+    const { cover, grown } = this.store.add(fewer(fp, this.photo.indexFeatures), bulk);
     if (old !== undefined) this.store.retire(old);
     this.mbids[cover] = mbid;
     this.covers.set(mbid, cover);
