@@ -1,11 +1,12 @@
 // Compiles the app's JavaScript for Android to Hermes bytecode, offline, into a throw-away folder: a fault
 // that only the Android build shows (a `.android.ts` file, a native-only import) fails here. The export
-// must not carry the folder it was built in (file paths would leak into the app and differ per machine).
+// must not carry the folder it was built in (see check_export.mjs).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { filesNamingCheckout } from './check_export.mjs';
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.dirname(appDir);
@@ -26,12 +27,12 @@ try {
   );
   if (expo.status !== 0) process.exit(expo.status ?? 1);
 
-  const files = readdirSync(out, { recursive: true }).map((f) => path.join(out, f));
-  const leaking = files.filter((f) => statSync(f).isFile() && readFileSync(f).includes(repoRoot + path.sep));
+  const leaking = filesNamingCheckout(out);
   if (leaking.length > 0) {
     console.error(`The Android export names the build folder ${repoRoot} in:\n${leaking.join('\n')}`);
     process.exit(1);
   }
+  const files = readdirSync(out, { recursive: true }).map((f) => path.join(out, f));
   const bundles = files.filter((f) => f.endsWith('.hbc'));
   if (bundles.length !== 1) {
     console.error(`Expected one Hermes bytecode bundle, found ${bundles.length}`);
