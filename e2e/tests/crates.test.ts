@@ -1,5 +1,5 @@
 // The crate drop-down and the carousel in Chromium against the real server: a crate that cannot be fetched,
-// a long crate name, and a mouse held down on the carousel.
+// a long crate name, a mouse held down on the carousel, a double tap on "create" and a refused removal.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -123,6 +123,57 @@ test(
     await page.mouse.up();
     await page.waitForTimeout(4_000);
     assert.notEqual(await centred(page), start, 'let go: it advances again');
+    assert.deepEqual(blocked, []);
+    assert.deepEqual(errors, []);
+  },
+);
+
+test('a double tap on "create" while the server is slow makes one crate', { timeout: 120_000 }, async () => {
+  const { page, blocked, errors } = await newPage();
+  await signUp(page, 'twotaps');
+  let posts = 0;
+  await page.route('**/api/collections/', async (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    posts++;
+    await new Promise((done) => setTimeout(done, 800));
+    return route.continue();
+  });
+  await byTestId(page, 'speed-dial').click();
+  await byTestId(page, 'dial-add-crate').click();
+  await byTestId(page, 'add-crate-input').fill('shelf');
+  await byTestId(page, 'add-crate-create').dblclick();
+  await byTestId(page, 'add-crate-input').waitFor({ state: 'detached' });
+  await byTestId(page, 'crate-dropdown').getByText('shelf').waitFor();
+  await page.waitForTimeout(1_000);
+  assert.equal(posts, 1);
+  assert.deepEqual(blocked, []);
+  assert.deepEqual(errors, []);
+});
+
+test(
+  'a refused removal keeps the release and its dialog, and says what failed',
+  { timeout: 120_000 },
+  async () => {
+    const { page, blocked, errors } = await newPage();
+    await signUp(page, 'keeper');
+    await addRelease(page, demo[0]!);
+    await page.route('**/api/collections/*/entries', (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"down"}' })
+        : route.continue(),
+    );
+    const box = await byTestId(page, `carousel-item-${demo[0]!.mbid}`).boundingBox();
+    assert.ok(box);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(900);
+    await page.mouse.up();
+    await byTestId(page, 'delete-release-confirm').click();
+    await byTestId(page, 'message-bar-text').waitFor();
+    assert.notEqual((await byTestId(page, 'message-bar-text').innerText()).trim(), '');
+    await shot(page, 'crates-3-removal-refused');
+    assert.ok(await byTestId(page, 'delete-release-confirm').isVisible(), 'the dialog stays open');
+    assert.equal(await byTestId(page, `carousel-item-${demo[0]!.mbid}`).count(), 1);
     assert.deepEqual(blocked, []);
     assert.deepEqual(errors, []);
   },

@@ -166,8 +166,13 @@ function AddCrateForm({
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const shown = useShownFlag();
+  const creating = useRef(false);
 
+  // Acts once: a second tap (or Enter) while the first is under way would make a second crate. After a
+  // refusal the dialog stays open and a retry may go on.
   const onCreate = async () => {
+    if (creating.current) return;
+    creating.current = true;
     const title = text;
     try {
       await controller.addCrate(title);
@@ -176,6 +181,8 @@ function AddCrateForm({
       if (shown.current) onClose();
     } catch (error) {
       if (shown.current) _showErrorSnackbar(context, error, palette);
+    } finally {
+      creating.current = false;
     }
   };
 

@@ -11,6 +11,7 @@ import type { CollectionState } from '../controllers/collection_state';
 import type { ScreenContext } from '../controllers/screen_context';
 import type { Release } from '../models/release';
 import { fonts, useScreenSize } from './utils';
+import { _showErrorSnackbar } from './collection_dialogs';
 import { CoverImage } from './cover_image';
 import type { AppNavigation } from './routes';
 import { useScreenContext } from './screen_context';
@@ -58,21 +59,28 @@ function DeleteReleaseDialog({
   onClose: () => void;
 }): React.JSX.Element {
   const palette = useThemeProvider().currentPalette;
+  const context = useScreenContext();
   const { width } = useScreenSize();
   const shown = useRef(false);
+  const deleting = useRef(false);
   useEffect(() => {
     shown.current = request !== null;
   }, [request]);
   const inAll = controller.currentCrate?.title === 'all';
 
+  // Acts once: a second tap while the removal is under way would count the release's genre down twice.
   const onDelete = async () => {
     const crate = controller.currentCrate;
-    if (!request || crate?.pk === undefined) return;
+    if (deleting.current || !request || crate?.pk === undefined) return;
+    deleting.current = true;
     try {
       await controller.deleteReleaseFromCrate(request.release, crate.pk);
-    } catch {
-      // The dialog stays open; the release stays in the view.
+    } catch (error) {
+      // The dialog stays open and the release stays in the view; the bar says what failed.
+      if (shown.current) _showErrorSnackbar(context, error, palette);
       return;
+    } finally {
+      deleting.current = false;
     }
     if (shown.current) onClose();
   };
