@@ -209,7 +209,7 @@ test(
 );
 
 test(
-  "after logout the browser's back does not bring back the pages of before",
+  "after logout the browser's back and forward do not bring back the pages of before",
   { timeout: 120_000 },
   async () => {
     const { page, blocked, errors } = await newPage();
@@ -223,6 +223,20 @@ test(
     await settle(page);
     for (const screen of ['collection-screen', 'profile-screen', 'sign-up-screen'])
       assert.equal(await seen(page, screen), false, `${screen} is back`);
+    // A new start logs the stored user in again; after the logout the browser offers forward.
+    await page.goto(stack.url);
+    await waitSeen(page, 'collection-screen', 30_000);
+    await byTestId(page, 'nav-Profile').click();
+    await waitSeen(page, 'logout');
+    await byTestId(page, 'logout').last().click();
+    await waitSeen(page, 'landing-screen');
+    await settle(page);
+    for (let i = 0; i < 3; i++) {
+      await page.goForward({ waitUntil: 'commit' }).catch(() => undefined);
+      await settle(page);
+      for (const screen of ['collection-screen', 'profile-screen'])
+        assert.equal(await seen(page, screen), false, `${screen} is back after forward ${i + 1}`);
+    }
     assert.deepEqual(blocked, []);
     assert.deepEqual(errors, []);
   },

@@ -28,6 +28,7 @@ import type { ScreenContext } from '../controllers/screen_context';
 import { NetworkService } from '../models/network_service';
 import type { Release } from '../models/release';
 import { buildVerticalText, fonts, useScreenSize } from './utils';
+import { forgetForwardPages } from '../platform/browser_history';
 import { allowPortraitOnly } from '../platform/orientation';
 import { BottomNavBar, useRefuseBack } from './bottomNavBar';
 import { CoverImage, coverDataUri } from './cover_image';
@@ -188,6 +189,7 @@ export function Profile({ route }: { route: RouteProp<RootStackParamList, 'Profi
     // The same stack, with the landing page alone on it: on web the browser's history then goes back to
     // its start, rather than keeping the pages of before the logout one step back.
     const stack = navigation.getState();
+    forgetForwardPages();
     navigation.reset({
       ...stack,
       index: 0,
