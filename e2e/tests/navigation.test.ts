@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { waitForDemoCatalogue, type DemoRelease } from '../../app/test/demo_catalogue.ts';
 import { byTestId, closeBrowser, newPage, shot, startStack, type Stack } from '../harness.ts';
-import { fillSignUp as fillSignUpAt, signUp as signUpAt } from './app_steps.ts';
+import { PASSWORD, fillSignUp as fillSignUpAt, signUp as signUpAt } from './app_steps.ts';
 
 let stack: Stack;
 let demo: DemoRelease[];
@@ -150,21 +150,66 @@ test('back-like buttons tapped twice close one page', { timeout: 120_000 }, asyn
   assert.deepEqual(errors, []);
 });
 
+/** Counts a method's requests to the addresses, each held back as a slow server would. */
+async function slowed(page: Page, pattern: string, method: string): Promise<{ count: number }> {
+  const seenRequests = { count: 0 };
+  await page.route(pattern, async (route) => {
+    if (route.request().method() !== method) return route.fallback();
+    seenRequests.count++;
+    await new Promise((done) => setTimeout(done, 800));
+    return route.fallback();
+  });
+  return seenRequests;
+}
+
+test(
+  'buttons that send, tapped twice while the server is slow, send once',
+  { timeout: 120_000 },
+  async () => {
+    const { page, blocked, errors } = await newPage();
+
+    // Twice registered, the second would be refused with a message after the first had succeeded.
+    const registrations = await slowed(page, '**/api/accounts/register', 'POST');
+    await fillSignUp(page, 'once');
+    await byTestId(page, 'sign-up-continue').dblclick();
+    await waitSeen(page, 'collection-screen', 30_000);
+    await settle(page);
+    assert.equal(registrations.count, 1, 'registrations');
+    assert.equal(await byTestId(page, 'message-bar-text').count(), 0, 'no refusal shown');
+
+    await byTestId(page, 'nav-Profile').click();
+    await waitSeen(page, 'edit-profile');
+    await byTestId(page, 'edit-profile').last().click();
+    await byTestId(page, 'edit-bio').fill('one save');
+    const saves = await slowed(page, '**/api/accounts/update', 'PUT');
+    await byTestId(page, 'edit-confirm').dblclick();
+    await byTestId(page, 'edit-dialog').waitFor({ state: 'detached' });
+    await settle(page);
+    assert.equal(saves.count, 1, 'saves');
+
+    await byTestId(page, 'logout').last().click();
+    await waitSeen(page, 'landing-screen');
+    await byTestId(page, 'landing-login').click();
+    await waitSeen(page, 'login-screen');
+    await byTestId(page, 'input-username').fill('once');
+    await byTestId(page, 'input-password').fill(PASSWORD);
+    const logins = await slowed(page, '**/api/accounts/auth', 'POST');
+    await byTestId(page, 'login-continue').dblclick();
+    await waitSeen(page, 'collection-screen', 30_000);
+    await settle(page);
+    assert.equal(logins.count, 1, 'logins');
+
+    assert.deepEqual(blocked, []);
+    assert.deepEqual(errors, []);
+  },
+);
+
 test(
   'message bars show on the page the user is looking at, above dialogs',
   { timeout: 120_000 },
   async () => {
     const { page, blocked, errors } = await newPage();
-
-    // A double tap on "continue": one registration opens the collection, the other is refused.
-    await fillSignUp(page, 'echo');
-    await byTestId(page, 'sign-up-continue').dblclick();
-    await byTestId(page, 'collection-screen').waitFor({ timeout: 30_000 });
-    await waitSeen(page, 'message-bar-text');
-    await shot(page, 'navigation-3-refusal-on-collection');
-    await byTestId(page, 'message-bar-close').click();
-    await byTestId(page, 'message-bar-text').waitFor({ state: 'detached' });
-    await byTestId(page, 'crate-dropdown').getByText('all').waitFor({ timeout: 10_000 });
+    await signUp(page, 'echo');
 
     // A release already in the crate: the message shows over the release info screen.
     const wanted = demo[2]!;

@@ -11,6 +11,7 @@ import type { Palette } from '../controllers/theme_provider';
 import type { ScreenContext } from '../controllers/screen_context';
 import { fonts, useScreenSize } from './utils';
 import { errorText } from '../platform/errors';
+import { useOneAtATime } from './page_actions';
 
 const SEARCH_DEBOUNCE_MS = 300;
 const WHITE_70 = 'rgba(255,255,255,0.7)';
@@ -166,13 +167,10 @@ function AddCrateForm({
   const [text, setText] = useState('');
   const [focused, setFocused] = useState(false);
   const shown = useShownFlag();
-  const creating = useRef(false);
 
   // Acts once: a second tap (or Enter) while the first is under way would make a second crate. After a
   // refusal the dialog stays open and a retry may go on.
-  const onCreate = async () => {
-    if (creating.current) return;
-    creating.current = true;
+  const onCreate = useOneAtATime(async () => {
     const title = text;
     try {
       await controller.addCrate(title);
@@ -181,10 +179,8 @@ function AddCrateForm({
       if (shown.current) onClose();
     } catch (error) {
       if (shown.current) _showErrorSnackbar(context, error, palette);
-    } finally {
-      creating.current = false;
     }
-  };
+  });
 
   return (
     <>
@@ -306,16 +302,14 @@ export function DeleteCrateDialog({
   onClose: () => void;
 }): React.JSX.Element {
   const shown = useRef(visible);
-  const deleting = useRef(false);
   useEffect(() => {
     shown.current = visible;
   }, [visible]);
 
   // Acts once on the crate it was opened for: a second press while the first is under way does nothing
   // (it would find "all" current by then). After a refusal the crate is back, and a retry may go on.
-  const onDelete = async () => {
-    if (deleting.current || title === null || title === 'all') return;
-    deleting.current = true;
+  const onDelete = useOneAtATime(async () => {
+    if (title === null || title === 'all') return;
     try {
       // "all" becomes current at once and is fetched anew meanwhile.
       controller.changeCrate('all').catch(() => undefined);
@@ -323,10 +317,8 @@ export function DeleteCrateDialog({
       if (shown.current) onClose();
     } catch (error) {
       if (shown.current) _showErrorSnackbar(context, error, palette);
-    } finally {
-      deleting.current = false;
     }
-  };
+  });
 
   return (
     <Portal>

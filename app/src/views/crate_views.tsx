@@ -15,6 +15,7 @@ import { _showErrorSnackbar } from './collection_dialogs';
 import { CoverImage } from './cover_image';
 import type { AppNavigation } from './routes';
 import { useScreenContext } from './screen_context';
+import { useOneAtATime } from './page_actions';
 import { PulseSpinner } from './spinners';
 
 const AUTO_ADVANCE_MS = 3000;
@@ -62,28 +63,24 @@ function DeleteReleaseDialog({
   const context = useScreenContext();
   const { width } = useScreenSize();
   const shown = useRef(false);
-  const deleting = useRef(false);
   useEffect(() => {
     shown.current = request !== null;
   }, [request]);
   const inAll = controller.currentCrate?.title === 'all';
 
   // Acts once: a second tap while the removal is under way would count the release's genre down twice.
-  const onDelete = async () => {
+  const onDelete = useOneAtATime(async () => {
     const crate = controller.currentCrate;
-    if (deleting.current || !request || crate?.pk === undefined) return;
-    deleting.current = true;
+    if (!request || crate?.pk === undefined) return;
     try {
       await controller.deleteReleaseFromCrate(request.release, crate.pk);
     } catch (error) {
       // The dialog stays open and the release stays in the view; the bar says what failed.
       if (shown.current) _showErrorSnackbar(context, error, palette);
       return;
-    } finally {
-      deleting.current = false;
     }
     if (shown.current) onClose();
-  };
+  });
 
   return (
     <Portal>

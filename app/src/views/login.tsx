@@ -7,6 +7,7 @@ import { useCollectionStateLookup, useThemeProvider } from '../controllers/app_o
 import { NoScrollGlow, buildVerticalText, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
 import { AccountInput, ContinueButton, VinylarkTitle, openCollectionFor } from './account_form';
+import { useOneAtATime } from './page_actions';
 import type { AppNavigation } from './routes';
 import { useScreenContext } from './screen_context';
 
@@ -22,7 +23,8 @@ export function Login(): React.JSX.Element {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
 
-  const onContinue = async () => {
+  // One login at a time: a double tap or Enter after a tap would send the credentials twice.
+  const onContinue = useOneAtATime(async () => {
     Keyboard.dismiss();
     const outcome = await accountState.logIn(username, password);
     if ('user' in outcome) {
@@ -30,7 +32,7 @@ export function Login(): React.JSX.Element {
       return;
     }
     context.showMessageBar({ text: outcome.failure, fontSize: 11, color: palette.primary, durationMs: 4000 });
-  };
+  });
 
   const buildLoginTextInput = (hint: string, value: string, onChange: (text: string) => void) => (
     <AccountInput

@@ -1,6 +1,7 @@
-// Leaving a page: back-like buttons act once, on their own page, however often they are tapped.
+// Buttons that act once however often they are tapped: back-like ones close their own page only, and ones
+// that send something send it once while it is under way.
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import type { AppNavigation } from './routes';
 
@@ -24,4 +25,23 @@ export function useCloseIfGone(gone: boolean): void {
   useEffect(() => {
     if (gone) closePage();
   }, [gone, closePage]);
+}
+
+/**
+ * The action, one run at a time: a call while the last run is under way (a double tap, Enter after a tap)
+ * does nothing. Once it has ended, in success or failure, the action may run again.
+ */
+export function useOneAtATime<A extends unknown[]>(
+  action: (...args: A) => Promise<void>,
+): (...args: A) => Promise<void> {
+  const running = useRef(false);
+  return async (...args: A) => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      await action(...args);
+    } finally {
+      running.current = false;
+    }
+  };
 }

@@ -15,6 +15,7 @@ import { errorText } from '../platform/errors';
 import type { ImageSource } from '../platform/image_picker';
 import { DebouncedSearchBox } from './collection_dialogs';
 import { coverDataUri } from './cover_image';
+import { useOneAtATime } from './page_actions';
 import { SwipeTabs, type TabController } from './swipe_tabs';
 
 const ERROR_BAR_MS = 5000;
@@ -173,7 +174,8 @@ export function EditDialog({
     reopen();
   };
 
-  const onConfirm = async () => {
+  // One save at a time: a double tap would upload the picture and the bio twice.
+  const onConfirm = useOneAtATime(async () => {
     try {
       const picked = profileState.pickedImage;
       if (picked) {
@@ -189,7 +191,7 @@ export function EditDialog({
     if (!context.mounted) return;
     profileState.dropPickedImage();
     onClose();
-  };
+  });
 
   const _buildDialogButton = (text: string, action?: () => void) => (
     <Pressable

@@ -20,6 +20,7 @@ import type { ImageFile } from '../platform/image_file';
 import { pickImage, type ImageSource } from '../platform/image_picker';
 import { allowPortraitOnly } from '../platform/orientation';
 import { AccountInput, ContinueButton, VinylarkTitle, openCollectionFor } from './account_form';
+import { useOneAtATime } from './page_actions';
 import type { AppNavigation } from './routes';
 import { useScreenContext } from './screen_context';
 
@@ -51,7 +52,8 @@ export function SignUp(): React.JSX.Element {
     }
   };
 
-  const onContinue = async () => {
+  // One registration at a time: a double tap would register twice and show the second one's refusal.
+  const onContinue = useOneAtATime(async () => {
     if (incompleteSignUp(email, username, password) === undefined) Keyboard.dismiss();
     const outcome = await accountState.signUp(pickedImage, username, email, password);
     if ('user' in outcome) {
@@ -59,7 +61,7 @@ export function SignUp(): React.JSX.Element {
     } else if (context.mounted) {
       showError(outcome.failure, outcome.kind === 'form' ? 13 : 12);
     }
-  };
+  });
 
   const buildSignUpTextField = (hint: string, value: string, onChange: (text: string) => void) => (
     <AccountInput
