@@ -22,6 +22,8 @@ export interface SimUser {
   cratePk?: number;
   /** Releases this user added during the run (removed again later). */
   added: string[];
+  /** Crate pks of this user's friends, from the friend list last read (only friends' crates are readable). */
+  friendCrates?: number[];
   avatar: string | null;
 }
 
@@ -195,9 +197,9 @@ export async function loginChain(ctx: Context, u: SimUser): Promise<boolean> {
 }
 
 async function crateRead(ctx: Context, u: SimUser): Promise<void> {
-  // Own crate, or another collector's (the profile screen), then the first covers the list shows.
-  const other = pick(ctx, ctx.users);
-  const pk = ctx.random() < 0.5 ? u.cratePk : (other.cratePk ?? u.cratePk);
+  // Own crate, or a friend's (the profile screen: strangers' crates are not shown), then the first covers.
+  const friends = u.friendCrates ?? [];
+  const pk = ctx.random() < 0.5 || friends.length === 0 ? u.cratePk : pick(ctx, friends);
   const res = await call(ctx, u, 'crate entries', 'GET', `/api/collections/${pk}/entries`, {
     token: u.token,
   });
@@ -274,10 +276,11 @@ async function userList(ctx: Context, u: SimUser): Promise<void> {
 async function friends(ctx: Context, u: SimUser): Promise<void> {
   const list = await call(ctx, u, 'friends', 'GET', '/api/friends/friends', { token: u.token });
   if (list?.status === 200) {
-    for (const f of (JSON.parse(list.text) as { info: { profile: { avatar: string | null } } }[]).slice(
-      0,
-      10,
-    )) {
+    const listed = JSON.parse(list.text) as {
+      info: { collections: number[]; profile: { avatar: string | null } };
+    }[];
+    u.friendCrates = listed.flatMap((f) => f.info.collections);
+    for (const f of listed.slice(0, 10)) {
       await call(ctx, u, 'avatar download', 'GET', f.info.profile.avatar ?? '/media/default.jpg', {
         binary: true,
       });
