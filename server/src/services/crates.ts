@@ -44,10 +44,13 @@ export class CratesService {
   private readonly pages = new Map<string, { version: string; body: Buffer }>();
   private readonly crateState: ReusableQuery<CrateState, [number]>;
   private readonly states: UntilChange<number, CrateState>;
+  /** Whether a viewer may read an owner's crates ("viewer:owner"), PostgreSQL only. */
+  private readonly readers: UntilChange<string, boolean>;
 
   constructor(private readonly database: Database) {
     this.crateState = crateStateQuery(database);
     this.states = new UntilChange<number, CrateState>(database, MAX_KEPT);
+    this.readers = new UntilChange<string, boolean>(database, 10_000);
   }
 
   private entries(trx: Transaction<DB>): EntryTransaction {
@@ -121,10 +124,10 @@ export class CratesService {
       },
       given,
     );
-    if (state !== null) return this.readablePage(state, viewer, base);
+    if (state !== null) return this.readablePage(state, viewer, base, given);
     return this.crateState(pk).then(([found]) => {
       if (found && given) this.states.keepRead(pk, found, given);
-      return this.readablePage(found, viewer, base);
+      return this.readablePage(found, viewer, base, given);
     });
   }
 
@@ -133,11 +136,21 @@ export class CratesService {
     state: CrateState | undefined,
     viewer: number,
     base: string,
+    given?: ChangeStamp,
   ): Buffer | null | Promise<Buffer | null> {
     if (!state) return null;
+    // On PostgreSQL a friend's answer is kept under the request's change stamp too, so that reading a
+    // friend's crate takes no round trip beyond the token's.
+    const key = `${viewer}:${state.user_id}`;
+    const known = given ? this.readers.get(key, () => null, given) : null;
+    if (known === true) return this.pageAt(state, base);
+    if (known === false) return null;
     const may = mayReadCrate(this.database.db, viewer, state.user_id);
     if (may === true) return this.pageAt(state, base);
-    return Promise.resolve(may).then((ok) => (ok ? this.pageAt(state, base) : null));
+    return Promise.resolve(may).then((ok) => {
+      if (given) this.readers.keepRead(key, ok, given);
+      return ok ? this.pageAt(state, base) : null;
+    });
   }
 
   private pageAt(state: CrateState, base: string): Buffer | Promise<Buffer> {

@@ -119,6 +119,20 @@ for (const dialect of dialects()) {
       }
     });
 
+    test('a stranger refused a crate by one process reads it there at once after a friendship made through the other', async () => {
+      const stranger = await setup.register();
+      const url = `/api/collections/${crate}/entries`;
+      for (const server of [b, b, a]) assert.equal((await call(server, stranger, 'GET', url)).status, 404);
+      const asked = await call(a, stranger, 'POST', '/api/friends/requests', { userid: String(owner.id) });
+      assert.ok(asked.status < 300, JSON.stringify(asked));
+      const accepted = await call(a, owner, 'PUT', '/api/friends/requests', {
+        userid: String(stranger.id),
+        update: 'accept',
+      });
+      assert.ok(accepted.status < 300, JSON.stringify(accepted));
+      assert.equal((await call(b, stranger, 'GET', url)).status, 200);
+    });
+
     test('a token deleted by another client of the database is refused by the next request to either process', async () => {
       const victim = await setup.register();
       for (const server of [a, b])
