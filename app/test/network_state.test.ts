@@ -163,6 +163,23 @@ test('a request the server refuses still shows as sent; a failed call changes no
   expect(notified).toBe(0);
 });
 
+test.each(['sendFriendRequest', 'acceptFriendRequest', 'rejectFriendRequest'] as const)(
+  '%s tapped twice while the server answers sends once; a later retry sends again',
+  async (action) => {
+    actAs(anna);
+    const service = new NetworkService();
+    const state = await loaded(service);
+    const sent = jest
+      .spyOn(service, action)
+      .mockImplementation(() => new Promise((done) => setTimeout(done, 50)));
+    const row = otherIn(state, cleo);
+    await Promise.all([state[action](row), state[action](row)]);
+    expect(sent).toHaveBeenCalledTimes(1);
+    await state[action](row);
+    expect(sent).toHaveBeenCalledTimes(2);
+  },
+);
+
 test.each([
   ['anna', ['anna', 'Joanna', 'Jo anna']],
   ['Ann', ['Anna']],

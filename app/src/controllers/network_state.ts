@@ -11,6 +11,8 @@ export class NetworkState extends ChangeNotifier {
   friendRequests: User[] | undefined = undefined;
   friends: User[] = [];
   sentRequests: User[] = [];
+  // The users (by id) with a request action under way.
+  private readonly acting = new Set<unknown>();
 
   /** Settles when the first load of every list has answered or failed (it never rejects). */
   readonly ready: Promise<void>;
@@ -65,39 +67,60 @@ export class NetworkState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async sendFriendRequest(user: User): Promise<void> {
-    try {
-      await this.networkService.sendFriendRequest(user);
-    } catch {
-      return;
-    }
-    this.sentRequests.push(user);
-    this.notifyListeners();
+  sendFriendRequest(user: User): Promise<void> {
+    return this.oneAtATime(user, async () => {
+      try {
+        await this.networkService.sendFriendRequest(user);
+      } catch {
+        return;
+      }
+      this.sentRequests.push(user);
+      this.notifyListeners();
+    });
   }
 
-  async acceptFriendRequest(user: User): Promise<void> {
-    try {
-      await this.networkService.acceptFriendRequest(user);
-    } catch {
-      return;
-    }
-    this.friends.push(user);
-    const at = this.friendRequests?.indexOf(user) ?? -1;
-    if (at >= 0) this.friendRequests!.splice(at, 1);
-    void this.getFriends();
-    void this.getFriendRequests();
-    this.notifyListeners();
+  acceptFriendRequest(user: User): Promise<void> {
+    return this.oneAtATime(user, async () => {
+      try {
+        await this.networkService.acceptFriendRequest(user);
+      } catch {
+        return;
+      }
+      this.friends.push(user);
+      const at = this.friendRequests?.indexOf(user) ?? -1;
+      if (at >= 0) this.friendRequests!.splice(at, 1);
+      void this.getFriends();
+      void this.getFriendRequests();
+      this.notifyListeners();
+    });
   }
 
-  async rejectFriendRequest(user: User): Promise<void> {
+  rejectFriendRequest(user: User): Promise<void> {
+    return this.oneAtATime(user, async () => {
+      try {
+        await this.networkService.rejectFriendRequest(user);
+      } catch {
+        return;
+      }
+      // The row goes when the reload answers.
+      void this.getFriendRequests();
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * One request action per user at a time: a double tap on a row's button would send it twice. Once the
+   * first has answered, a retry may go.
+   */
+  private async oneAtATime(user: User, action: () => Promise<void>): Promise<void> {
+    const key = user.idOrToken ?? user;
+    if (this.acting.has(key)) return;
+    this.acting.add(key);
     try {
-      await this.networkService.rejectFriendRequest(user);
-    } catch {
-      return;
+      await action();
+    } finally {
+      this.acting.delete(key);
     }
-    // The row goes when the reload answers.
-    void this.getFriendRequests();
-    this.notifyListeners();
   }
 
   private async replace(load: () => Promise<User[]>, store: (users: User[]) => void): Promise<void> {
