@@ -1,5 +1,6 @@
 // The crate drop-down and the carousel in Chromium against the real server: a crate that cannot be fetched,
-// a long crate name, a mouse held down on the carousel, a double tap on "create" and a refused removal.
+// a long crate name, a mouse held down on the carousel, a double tap on "create", and a refused removal
+// retried with a double tap.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -151,7 +152,7 @@ test('a double tap on "create" while the server is slow makes one crate', { time
 });
 
 test(
-  'a refused removal keeps the release and its dialog, and says what failed',
+  'a refused removal keeps the release and its dialog and says what failed; a double-tapped retry removes once',
   { timeout: 120_000 },
   async () => {
     const { page, blocked, errors } = await newPage();
@@ -174,6 +175,22 @@ test(
     await shot(page, 'crates-3-removal-refused');
     assert.ok(await byTestId(page, 'delete-release-confirm').isVisible(), 'the dialog stays open');
     assert.equal(await byTestId(page, `carousel-item-${demo[0]!.mbid}`).count(), 1);
+
+    // The server answers again, slowly: a double tap on "delete" sends one removal.
+    await page.unrouteAll();
+    let removals = 0;
+    await page.route('**/api/collections/*/entries', async (route) => {
+      if (route.request().method() === 'DELETE') {
+        removals++;
+        await new Promise((done) => setTimeout(done, 800));
+      }
+      return route.continue();
+    });
+    await byTestId(page, 'message-bar-close').click();
+    await byTestId(page, 'delete-release-confirm').dblclick();
+    await byTestId(page, `carousel-item-${demo[0]!.mbid}`).waitFor({ state: 'detached' });
+    await page.waitForTimeout(1_000);
+    assert.equal(removals, 1);
     assert.deepEqual(blocked, []);
     assert.deepEqual(errors, []);
   },
