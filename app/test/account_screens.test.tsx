@@ -191,6 +191,16 @@ describe('sign-up', () => {
     expect(screen.getByTestId('avatar-photo')).toBeTruthy();
   });
 
+  test('a server out of reach: the sign-up page says what failed and keeps what was typed', async () => {
+    await openFromLanding('landing-sign-up');
+    await fill('x@y.z', 'ann', 'pw');
+    config.setServerRoot('http://127.0.0.1:1');
+    await fireEvent.press(screen.getByTestId('sign-up-continue'));
+    await waitFor(() => expect(messageText()).toBeTruthy());
+    expect(screen.getByTestId('sign-up-screen')).toBeTruthy();
+    expect(screen.getByTestId('input-username').props.value).toBe('ann');
+  });
+
   test('a registration without a photo logs in, makes the crate "all" and opens the collection screen; no upload', async () => {
     server.routes.set('POST /api/accounts/register', json(201, { id: 2 }));
     server.routes.set('POST /api/collections/', json(201, 11));

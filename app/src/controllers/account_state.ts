@@ -56,8 +56,9 @@ export class AccountState {
   }
 
   /**
-   * Registers and logs in. The server's refusals are shown; other failures (the crate "all" could not be
-   * made, say) are left to the unhandled-error log.
+   * Registers and logs in. The server's refusals are shown with its complaints; any other failure (no
+   * connection, the crate "all" could not be made) is shown too, rather than leaving a "continue" that
+   * silently does nothing.
    */
   async signUp(
     image: ImageFile | null,
@@ -70,8 +71,7 @@ export class AccountState {
     try {
       await this.networkService.postNewUser(image, username, email, password);
     } catch (error) {
-      if (!(error instanceof HttpException)) throw error;
-      return { failure: error.message, kind: 'server' };
+      return { failure: error instanceof HttpException ? error.message : errorText(error), kind: 'server' };
     }
     return { user: requireCurrentUser() };
   }
