@@ -20,8 +20,10 @@ export interface SearchReply {
 }
 
 export interface SearchLimits {
-  /** Worker threads (SQLite); also how many searches run at once on either engine. */
+  /** Worker threads, and so how many searches run at once, on SQLite. */
   threads: number;
+  /** Searches running at once on PostgreSQL, where they wait on the database rather than on a thread here. */
+  postgresRunning: number;
   /** The fuzzy tiers that would start after this long are given up. */
   budgetMs: number;
   /** Searches one user may have running or waiting; more are refused at once. */
@@ -33,7 +35,14 @@ export interface SearchLimits {
 /** The worker module beside this one: compiled JavaScript, or TypeScript under the launcher's loader. */
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 
-export const SEARCH_LIMITS: SearchLimits = { threads: 2, budgetMs: 250, perUser: 8, total: 256 };
+// Eight PostgreSQL searches leave most of the connection pool (20) to the other requests.
+export const SEARCH_LIMITS: SearchLimits = {
+  threads: 2,
+  postgresRunning: 8,
+  budgetMs: 250,
+  perUser: 8,
+  total: 256,
+};
 
 /** Refused at once because too many searches wait: the user's own (`user`) or everyone's (`all`). */
 export class SearchBusyError extends Error {
@@ -120,7 +129,8 @@ export class TextSearchPool {
     private readonly database: Database,
     private readonly limits: SearchLimits = SEARCH_LIMITS,
   ) {
-    this.queue = new FairQueue(limits.threads, limits.perUser, limits.total);
+    const running = database.dialect === 'postgres' ? limits.postgresRunning : limits.threads;
+    this.queue = new FairQueue(running, limits.perUser, limits.total);
     // PostgreSQL searches wait on the network, not on this thread; an in-memory SQLite database has no
     // file for a second connection.
     this.local = database.dialect === 'sqlite' && database.file ? null : new TextSearch(database);
