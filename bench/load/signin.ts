@@ -8,10 +8,14 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
+import {
+  parseSides,
+  startCheckoutServer,
+  stopCheckoutServer,
+  type CheckoutServer,
+} from '../checkout-server.js';
 import BetterSqlite3 from 'better-sqlite3';
 import { hash as argon2Hash } from '@node-rs/argon2';
 
@@ -28,64 +32,11 @@ const userCount = Math.min(1000, Number(values.users));
 const floodSeconds = Math.min(60, Number(values.flood));
 const FLOOD_IN_FLIGHT = 40;
 const PASSWORD = 'Sign-in-bench-sleeve-5';
-const sides = positionals.map((arg) => {
-  const [name, dir] = arg.split('=');
-  if (!name || !dir) throw new Error(`expected NAME=SERVER_DIR, got ${arg}`);
-  return { name, dir: path.resolve(dir) };
-});
-if (sides.length === 0) throw new Error('name at least one NAME=SERVER_DIR');
+const sides = parseSides(positionals);
 
-interface Server {
-  child: ChildProcess;
-  port: number;
-  dir: string;
-}
-
-async function startServer(serverDir: string): Promise<Server> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-signin-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      VINYLARK_DB: path.join(dir, 'bench.db'),
-      VINYLARK_MEDIA_DIR: path.join(dir, 'media'),
-      VINYLARK_WEB_DIR: path.join(dir, 'no-web'),
-      VINYLARK_HOST: '127.0.0.1',
-      VINYLARK_PORT: '0',
-      VINYLARK_EXPLORE_PORT: '0',
-      VINYLARK_DEMO_COUNT: '0',
-      VINYLARK_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 60_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /Vinylark API at http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        // From here on the request log is only drained, not kept.
-        out = '';
-        child.stdout!.off('data', onData).on('data', () => {});
-        child.stderr!.off('data', onData).on('data', () => {});
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', () => reject(new Error(`exited:\n${out}`)));
-  });
-  return { child, port, dir };
-}
-
-async function stopServer(server: Server) {
-  const gone = new Promise((resolve) => server.child.on('exit', resolve));
-  server.child.kill('SIGTERM');
-  await gone;
-  fs.rmSync(server.dir, { recursive: true, force: true });
-}
+type Server = CheckoutServer;
+const startServer = (serverDir: string) => startCheckoutServer(serverDir);
+const stopServer = stopCheckoutServer;
 
 /** One password hash of the kind the tree writes, shared by every user (each check costs the same). */
 async function hashFor(serverDir: string): Promise<string> {

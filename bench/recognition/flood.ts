@@ -6,10 +6,14 @@
 // tree's server seeds a demo catalogue of 200 releases and is measured once their covers are fingerprinted.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { parseArgs } from 'node:util';
+import {
+  parseSides,
+  startCheckoutServer,
+  stopCheckoutServer,
+  type CheckoutServer,
+} from '../checkout-server.js';
 import BetterSqlite3 from 'better-sqlite3';
 
 const { positionals, values } = parseArgs({
@@ -20,59 +24,15 @@ const rounds = Math.min(10, Number(values.rounds));
 const searches = Math.min(1000, Number(values.searches));
 /** how long the server is watched after the last answer */
 const AFTER_MS = 10_000;
-const sides = positionals.map((arg) => {
-  const [name, dir] = arg.split('=');
-  if (!name || !dir) throw new Error(`expected NAME=SERVER_DIR, got ${arg}`);
-  return { name, dir: path.resolve(dir) };
-});
-if (sides.length === 0) throw new Error('name at least one NAME=SERVER_DIR');
+const sides = parseSides(positionals);
 
-interface Server {
-  child: ChildProcess;
-  port: number;
-  dir: string;
-}
+type Server = CheckoutServer;
+const stopServer = stopCheckoutServer;
 
 async function startServer(serverDir: string): Promise<Server> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-flood-'));
-  // trees whose worker threads do not register tsx themselves carry a preload that does
-  const preload = path.join(serverDir, 'scripts', 'ts-workers.mjs');
-  const loaders = ['--import', 'tsx', ...(fs.existsSync(preload) ? ['--import', preload] : [])];
-  const child = spawn(process.execPath, [...loaders, 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      VINYLARK_DB: path.join(dir, 'bench.db'),
-      VINYLARK_MEDIA_DIR: path.join(dir, 'media'),
-      VINYLARK_WEB_DIR: path.join(dir, 'no-web'),
-      VINYLARK_HOST: '127.0.0.1',
-      VINYLARK_PORT: '0',
-      VINYLARK_EXPLORE_PORT: '0',
-      VINYLARK_DEMO_COUNT: '200',
-      VINYLARK_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 300_000);
-    const onData = (d: Buffer) => {
-      out += d.toString();
-      const m = /Vinylark API at http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        out = '';
-        child.stdout!.off('data', onData).on('data', () => {});
-        child.stderr!.off('data', onData).on('data', () => {});
-        resolve(Number(m[1]));
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.on('exit', () => reject(new Error(`exited:\n${out}`)));
-  });
+  const server = await startCheckoutServer(serverDir, { demoCount: 200, timeoutMs: 300_000 });
   // the demo covers are fingerprinted in the background after the start
-  const sqlite = new BetterSqlite3(path.join(dir, 'bench.db'), { readonly: true });
+  const sqlite = new BetterSqlite3(path.join(server.dir, 'bench.db'), { readonly: true });
   try {
     for (let i = 0; i < 600; i++) {
       const row = sqlite
@@ -86,14 +46,7 @@ async function startServer(serverDir: string): Promise<Server> {
   } finally {
     sqlite.close();
   }
-  return { child, port, dir };
-}
-
-async function stopServer(server: Server) {
-  const gone = new Promise((resolve) => server.child.on('exit', resolve));
-  server.child.kill('SIGTERM');
-  await gone;
-  fs.rmSync(server.dir, { recursive: true, force: true });
+  return server;
 }
 
 function call(
