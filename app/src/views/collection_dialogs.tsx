@@ -9,7 +9,7 @@ import { Dialog, FAB, Portal } from 'react-native-paper';
 import type { CollectionState } from '../controllers/collection_state';
 import type { Palette } from '../controllers/theme_provider';
 import type { ScreenContext } from '../controllers/screen_context';
-import { fonts, useScreenSize } from './utils';
+import { dialogTitleStyle, fonts, useScreenSize } from './utils';
 import { errorText } from '../platform/errors';
 import { useOneAtATime } from './page_actions';
 
@@ -184,14 +184,7 @@ function AddCrateForm({
 
   return (
     <>
-      <Dialog.Title
-        style={{
-          fontFamily: fonts.syncopateBold,
-          fontWeight: 'bold',
-          fontSize: 16,
-          color: palette.secondary,
-        }}
-      >
+      <Dialog.Title style={dialogTitleStyle(palette.secondary)}>
         Enter a name for your new crate.
       </Dialog.Title>
       <Dialog.Content>
@@ -328,14 +321,7 @@ export function DeleteCrateDialog({
         style={{ backgroundColor: palette.backgroundColor }}
         testID="delete-crate-dialog"
       >
-        <Dialog.Title
-          style={{
-            fontFamily: fonts.syncopateBold,
-            fontWeight: 'bold',
-            fontSize: 16,
-            color: palette.secondary,
-          }}
-        >
+        <Dialog.Title style={dialogTitleStyle(palette.secondary)}>
           Are you sure you want to delete this crate?
         </Dialog.Title>
         <Dialog.Content>

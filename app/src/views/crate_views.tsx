@@ -10,7 +10,7 @@ import { useCollectionState, usePageArguments, useThemeProvider } from '../contr
 import type { CollectionState } from '../controllers/collection_state';
 import type { ScreenContext } from '../controllers/screen_context';
 import type { Release } from '../models/release';
-import { fonts, useScreenSize } from './utils';
+import { dialogTitleStyle, fonts, useScreenSize } from './utils';
 import { _showErrorSnackbar } from './collection_dialogs';
 import { CoverImage } from './cover_image';
 import type { AppNavigation } from './routes';
@@ -90,14 +90,7 @@ function DeleteReleaseDialog({
         style={{ backgroundColor: palette.backgroundColor }}
         testID="delete-release-dialog"
       >
-        <Dialog.Title
-          style={{
-            fontFamily: fonts.syncopateBold,
-            fontWeight: 'bold',
-            fontSize: 16,
-            color: palette.secondary,
-          }}
-        >
+        <Dialog.Title style={dialogTitleStyle(palette.secondary)}>
           {inAll ? 'delete this release from your collection?' : 'remove this from current crate?'}
         </Dialog.Title>
         <Dialog.Content style={{ alignItems: 'center' }}>

@@ -66,6 +66,11 @@ export function elevatedButtonStyle(color: string): ViewStyle {
   };
 }
 
+/** The title of the collection's dialogs: bold Syncopate at 16 in the given colour. */
+export function dialogTitleStyle(color: string): TextStyle {
+  return { fontFamily: fonts.syncopateBold, fontWeight: 'bold', fontSize: 16, color };
+}
+
 /** The label of the main buttons: Syncopate text with an empty band of 12 units above it. */
 export function buttonChild(text: string, fontSize: number, color: string): React.JSX.Element {
   return (
