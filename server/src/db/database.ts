@@ -58,6 +58,11 @@ export interface Database {
   readPrepared?(name: string, sql: string, parameters: readonly unknown[]): Promise<unknown[]>;
   /** SQLite only: the database file (absent for an in-memory database). */
   file?: string;
+  /**
+   * PostgreSQL only: the same database through a pool of its own of `max` connections, for work that must
+   * not wait behind the requests' queue for this pool (closed with its own `close`).
+   */
+  separatePool?(max: number): Database;
 }
 
 /**
@@ -192,14 +197,20 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
-function openPostgres(url: string): Database {
-  const pool = new pg.Pool({ connectionString: url, max: 20, types: pgTypes });
+function openPostgres(url: string, max = 20): Database {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
   // An idle client that loses its connection emits 'error' on the pool; without a listener that kills the process.
   pool.on('error', () => {});
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   const readPrepared = async (name: string, text: string, values: readonly unknown[]) =>
     (await pool.query({ name, text, values: [...values] })).rows as unknown[];
-  return { db, dialect: 'postgres', close: () => db.destroy(), readPrepared };
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    readPrepared,
+    separatePool: (n) => openPostgres(url, n),
+  };
 }
 
 export async function createDatabase(url: string): Promise<Database> {

@@ -2,7 +2,8 @@
 // served in turn, and the searches (in worker threads on SQLite) find what the writer has just stored.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { FairQueue, SearchBusyError } from '../../src/catalogue/search/pool.js';
+import { sql } from 'kysely';
+import { FairQueue, SearchBusyError, TextSearchPool } from '../../src/catalogue/search/pool.js';
 import { TextSearch } from '../../src/catalogue/search/text.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
 import { addReleases, release } from './support.js';
@@ -81,6 +82,39 @@ for (const dialect of dialects()) {
       // The exact and all-words tiers come before any budget is looked at.
       assert.equal((await search.best('air', 'moon safari', 0))?.tier, 'exact');
     });
+
+    test(
+      'a search is answered while every connection of the requests is taken',
+      {
+        skip: dialect !== 'postgres',
+      },
+      async () => {
+        const pool = new TextSearchPool(t.database);
+        let release!: () => void;
+        const gate = new Promise<void>((resolve) => (release = resolve));
+        let held = 0;
+        // More transactions than the requests' pool has connections, each holding its connection open.
+        const holders = Array.from({ length: 24 }, () =>
+          t.database.db.transaction().execute(async (trx) => {
+            await sql`SELECT 1`.execute(trx);
+            held += 1;
+            await gate;
+          }),
+        );
+        try {
+          while (held < 20) await new Promise((r) => setTimeout(r, 5));
+          const answer = await Promise.race([
+            pool.best(1, 'air', 'moon safary'),
+            new Promise((r) => setTimeout(() => r('still waiting for a connection'), 10_000)),
+          ]);
+          assert.equal((answer as { title?: string }).title, 'Moon Safari', String(answer));
+        } finally {
+          release();
+          await Promise.all(holders);
+          await pool.close();
+        }
+      },
+    );
 
     test('a release stored after the searches started is found by the next search', async () => {
       const user = await t.register();

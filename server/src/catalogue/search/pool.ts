@@ -22,7 +22,10 @@ export interface SearchReply {
 export interface SearchLimits {
   /** Worker threads, and so how many searches run at once, on SQLite. */
   threads: number;
-  /** Searches running at once on PostgreSQL, where they wait on the database rather than on a thread here. */
+  /**
+   * Searches running at once on PostgreSQL, where they wait on the database rather than on a thread here;
+   * each has a connection of its own, outside the pool the other requests queue for.
+   */
   postgresRunning: number;
   /** The fuzzy tiers that would start after this long are given up. */
   budgetMs: number;
@@ -35,10 +38,12 @@ export interface SearchLimits {
 /** The worker module beside this one: compiled JavaScript, or TypeScript under the launcher's loader. */
 const extension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 
-// Eight PostgreSQL searches leave most of the connection pool (20) to the other requests.
+// A search makes several round trips. Through the requests' pool each would wait its turn behind every
+// queued request: on a busy process a search then held its place for half a second and more, and the
+// searches waiting behind it filled the queue. With connections of their own they take a few ms each.
 export const SEARCH_LIMITS: SearchLimits = {
   threads: 2,
-  postgresRunning: 8,
+  postgresRunning: 4,
   budgetMs: 250,
   perUser: 8,
   total: 256,
@@ -122,6 +127,8 @@ export class TextSearchPool {
   private readonly queue: FairQueue;
   private readonly threads: Thread[] = [];
   private readonly local: TextSearch | null;
+  /** PostgreSQL: the searches' own connections. */
+  private readonly connections: Database | null;
   private nextId = 1;
   private closed = false;
 
@@ -131,9 +138,11 @@ export class TextSearchPool {
   ) {
     const running = database.dialect === 'postgres' ? limits.postgresRunning : limits.threads;
     this.queue = new FairQueue(running, limits.perUser, limits.total);
+    this.connections = database.separatePool?.(limits.postgresRunning) ?? null;
     // PostgreSQL searches wait on the network, not on this thread; an in-memory SQLite database has no
     // file for a second connection.
-    this.local = database.dialect === 'sqlite' && database.file ? null : new TextSearch(database);
+    this.local =
+      database.dialect === 'sqlite' && database.file ? null : new TextSearch(this.connections ?? database);
   }
 
   /** The best match for `user`'s query; throws SearchBusyError when too many searches wait. */
@@ -191,6 +200,6 @@ export class TextSearchPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    await Promise.all([...this.threads.map((t) => t.worker.terminate()), this.connections?.close()]);
   }
 }
