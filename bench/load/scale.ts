@@ -1,8 +1,11 @@
 // Several server processes on one PostgreSQL database, each pinned to a core of its own: the same simulated
 // users (the app's request mix plus profile edits) back to back for a fixed time against 1, 2 and 4
 // processes, each user staying with one process. Throughput, errors, p50 / p99 per request kind, and the
-// data's invariants checked exactly afterwards. Loopback only.
+// data's invariants checked exactly afterwards. Loopback only. Each `--side NAME=SERVER_DIR` names a
+// checkout's server to run (this one by default); with several, their runs alternate, the order swapped
+// every round.
 //   tsx bench/load/scale.ts [--processes 1,2,4] [--users 1000] [--seconds 60] [--cores 4,5,6,7]
+//                           [--side before=/path/to/old/server --side now=server] [--rounds 1]
 // VINYLARK_BENCH_PG_URL (or VINYLARK_TEST_PG_URL) names a server where databases may be created.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,8 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { createDatabase } from '../../server/src/db/database.js';
 import { hashToken, newToken } from '../../server/src/plugins/auth.js';
 import { releaseWeight } from '../../server/src/repositories/entries.js';
-import { killHard, type ServerProcess } from '../../server/test/reliability/process.js';
+import { killHard, SERVER_DIR, type ServerProcess } from '../../server/test/reliability/process.js';
 import { kyselyQuery, storeInvariants } from '../../server/test/reliability/support.js';
+import { parseSides, type Side } from '../checkout-server.js';
 import { call, FLOWS, Recorder, simulate, type Context, type SimUser } from './flows.js';
 import { makeTarget, makeUsers, newContext, processUsage, startServer } from './setup.js';
 
@@ -24,8 +28,12 @@ const { values } = parseArgs({
     users: { type: 'string', default: '1000' },
     seconds: { type: 'string', default: '60' },
     cores: { type: 'string', default: '4,5,6,7' },
+    side: { type: 'string', multiple: true, default: [`now=${SERVER_DIR}`] },
+    rounds: { type: 'string', default: '1' },
   },
 });
+const sides = parseSides(values.side);
+const rounds = Math.max(1, Number(values.rounds));
 const counts = values.processes.split(',').map(Number);
 const userCount = Math.min(1000, Number(values.users));
 const seconds = Math.min(300, Number(values.seconds));
@@ -42,6 +50,8 @@ async function profileEdit(ctx: Context, u: SimUser): Promise<void> {
 const flows = [...FLOWS, [3, profileEdit] as (typeof FLOWS)[number]];
 
 interface Outcome {
+  side: string;
+  round: number;
   processes: number;
   requests: number;
   seconds: number;
@@ -53,7 +63,7 @@ interface Outcome {
   types: ReturnType<Recorder['summary']>;
 }
 
-async function runWith(n: number): Promise<Outcome> {
+async function runWith(side: Side, round: number, n: number): Promise<Outcome> {
   const target = await makeTarget('postgres');
   const servers: ServerProcess[] = [];
   try {
@@ -85,7 +95,7 @@ async function runWith(n: number): Promise<Outcome> {
     }
 
     for (let i = 0; i < n; i++) {
-      const server = await startServer(target);
+      const server = await startServer(target, side.dir);
       // Every thread of the process (the thread pool and workers start from these) on its own core.
       execFileSync('taskset', ['-a', '-p', '-c', cores[i % cores.length]!, String(server.child.pid)]);
       servers.push(server);
@@ -125,6 +135,8 @@ async function runWith(n: number): Promise<Outcome> {
     }
     const total = recorder.total();
     return {
+      side: side.name,
+      round,
       processes: n,
       requests: total,
       seconds: Math.round(elapsed),
@@ -143,39 +155,60 @@ async function runWith(n: number): Promise<Outcome> {
 
 const outcomes: Outcome[] = [];
 for (const n of counts) {
-  const outcome = await runWith(n);
-  outcomes.push(outcome);
-  console.error(
-    `${n} process(es): ${outcome.perSecond}/s, ${outcome.errors} errors, invariants ${outcome.invariants.length ? outcome.invariants.join('; ') : 'exact'}`,
-  );
+  for (let round = 1; round <= rounds; round++) {
+    for (const side of round % 2 === 1 ? sides : [...sides].reverse()) {
+      const outcome = await runWith(side, round, n);
+      outcomes.push(outcome);
+      console.error(
+        `${side.name}, ${n} process(es), round ${round}: ${outcome.perSecond}/s, ${outcome.errors} errors, invariants ${outcome.invariants.length ? outcome.invariants.join('; ') : 'exact'}`,
+      );
+    }
+  }
 }
 
-const one = outcomes.find((o) => o.processes === 1);
-console.log(`\n${userCount} users, ${seconds} s back to back per run, processes on cores ${values.cores}\n`);
+const exact = (o: Outcome) => (o.invariants.length ? o.invariants.join('; ') : 'exact');
 console.log(
-  '| processes | answers | per second | vs 1 process | errors | server CPU (cores each) | invariants |',
+  `\n${userCount} users, ${seconds} s back to back per run, processes on cores ${values.cores}, ${rounds} round(s)\n`,
 );
-console.log('|---:|---:|---:|---:|---:|---|---|');
+console.log(
+  '| side | processes | round | answers | per second | errors | server CPU (cores each) | invariants |',
+);
+console.log('|---|---:|---:|---:|---:|---:|---|---|');
 for (const o of outcomes) {
   console.log(
-    `| ${o.processes} | ${o.requests} | ${o.perSecond} | ${one ? (o.perSecond / one.perSecond).toFixed(2) : '?'}× | ${o.errors} | ${o.cpuCores.join(', ')} | ${o.invariants.length ? o.invariants.join('; ') : 'exact'} |`,
+    `| ${o.side} | ${o.processes} | ${o.round} | ${o.requests} | ${o.perSecond} | ${o.errors} | ${o.cpuCores.join(', ')} | ${exact(o)} |`,
   );
   for (const e of o.errorSamples) console.log(`  error: ${e}`);
 }
+
+/** Per side and process count, the round with the median rate (its latencies are the ones shown). */
+const medians = sides.flatMap((side) =>
+  counts.map((n) => {
+    const runs = outcomes
+      .filter((o) => o.side === side.name && o.processes === n)
+      .sort((a, b) => a.perSecond - b.perSecond);
+    return { side: side.name, n, runs, median: runs[Math.floor((runs.length - 1) / 2)]! };
+  }),
+);
+console.log('\n| side | processes | per second min / median / max | vs 1 process (medians) |');
+console.log('|---|---:|---|---:|');
+for (const m of medians) {
+  const one = medians.find((x) => x.side === m.side && x.n === 1);
+  const rates = m.runs.map((o) => o.perSecond);
+  console.log(
+    `| ${m.side} | ${m.n} | ${Math.min(...rates)} / ${m.median.perSecond} / ${Math.max(...rates)} | ${one ? `${(m.median.perSecond / one.median.perSecond).toFixed(2)}×` : '–'} |`,
+  );
+}
 const kinds = [...new Set(outcomes.flatMap((o) => Object.keys(o.types)))].sort();
-console.log(
-  `\np50 / p99 ms per request kind (${outcomes.map((o) => `${o.processes}`).join(' / ')} processes):\n`,
-);
-console.log(
-  `| request | ${outcomes.map((o) => `${o.processes} p.`).join(' | ')} | count (${outcomes[0]!.processes} p.) |`,
-);
-console.log(`|---|${outcomes.map(() => '---|').join('')}---:|`);
+console.log(`\np50 / p99 ms per request kind (the median round of each):\n`);
+console.log(`| request | ${medians.map((m) => `${m.side}, ${m.n} p.`).join(' | ')} |`);
+console.log(`|---|${medians.map(() => '---|').join('')}`);
 for (const kind of kinds) {
-  const cells = outcomes.map((o) => {
-    const s = o.types[kind];
+  const cells = medians.map(({ median }) => {
+    const s = median.types[kind];
     return s ? `${s.p50ms.toFixed(0)} / ${s.p99ms.toFixed(0)}` : '–';
   });
-  console.log(`| ${kind} | ${cells.join(' | ')} | ${outcomes[0]!.types[kind]?.count ?? 0} |`);
+  console.log(`| ${kind} | ${cells.join(' | ')} |`);
 }
 const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'results');
 fs.mkdirSync(dir, { recursive: true });

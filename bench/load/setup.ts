@@ -11,7 +11,12 @@ import { Agent } from 'undici';
 import { hashPassword } from '../../server/src/accounts/passwords.js';
 import { addEntry } from '../../server/src/repositories/entries.js';
 import { createDatabase, inTransaction } from '../../server/src/db/database.js';
-import { startServerProcess, type ServerProcess } from '../../server/test/reliability/process.js';
+import {
+  SERVER_DIR,
+  startServerProcess,
+  TS_NODE_OPTIONS,
+  type ServerProcess,
+} from '../../server/test/reliability/process.js';
 import { call, loginChain, Pacer, Recorder, type Context, type Release, type SimUser } from './flows.js';
 
 export const PASSWORD = 'Load-test-sleeve-7';
@@ -130,8 +135,16 @@ export async function makeTarget(engine: 'sqlite' | 'postgres'): Promise<Target>
   };
 }
 
-export async function startServer(target: Target, mediaDir = target.mediaDir): Promise<ServerProcess> {
-  return startServerProcess(serverEnv(target.dbUrl, target.dir, mediaDir, '2000'), 600_000);
+/** The server of this checkout, or of the one whose server folder is `serverDir`. */
+export async function startServer(
+  target: Target,
+  serverDir = SERVER_DIR,
+  mediaDir = target.mediaDir,
+): Promise<ServerProcess> {
+  return startServerProcess(serverEnv(target.dbUrl, target.dir, mediaDir, '2000'), 600_000, [
+    ...TS_NODE_OPTIONS,
+    path.join(serverDir, 'src', 'main.ts'),
+  ]);
 }
 
 /** Server memory (resident set) and CPU seconds so far, from /proc. */
