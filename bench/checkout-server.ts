@@ -30,7 +30,7 @@ export interface CheckoutServer {
 
 export async function startCheckoutServer(
   serverDir: string,
-  options: { demoCount?: number; timeoutMs?: number } = {},
+  options: { demoCount?: number; timeoutMs?: number; webDir?: string } = {},
 ): Promise<CheckoutServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-bench-'));
   // trees whose worker threads do not register tsx themselves carry a preload that does
@@ -42,7 +42,7 @@ export async function startCheckoutServer(
       ...process.env,
       VINYLARK_DB: path.join(dir, 'bench.db'),
       VINYLARK_MEDIA_DIR: path.join(dir, 'media'),
-      VINYLARK_WEB_DIR: path.join(dir, 'no-web'),
+      VINYLARK_WEB_DIR: options.webDir ?? path.join(dir, 'no-web'),
       VINYLARK_HOST: '127.0.0.1',
       VINYLARK_PORT: '0',
       VINYLARK_EXPLORE_PORT: '0',

@@ -1,63 +1,47 @@
 // The app's web build on a phone: time until the landing screen shows on a first visit (empty cache), time
 // until a reload restores the session onto the collection screen (cache warm), and the bytes a first visit
 // transfers. Chromium at phone size (412 × 860) with 4× CPU throttling, against the real server process on
-// loopback. BENCH_BEFORE=<another checkout> runs that checkout's server too, alternated run by run, both
-// serving this checkout's app/dist (build it first: npm run build:web -w app). BENCH_NETWORK=slow4g adds
-// the mobile network of Lighthouse's phone profile (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up).
+// loopback serving app/dist (build it first: npm run build:web -w app).
+//   BENCH_BEFORE=<another checkout>  runs that checkout's server too, serving that checkout's app/dist where
+//                                    it has a build (else this one's), alternated run by run
+//   BENCH_BEFORE_WEB=<a build>       the web build the other side serves instead (another export's folder);
+//                                    without BENCH_BEFORE, from this checkout's server
+//   BENCH_CHROMIUM_CPUS=<list>       pins the browser to these cores (taskset -c), e.g. one core: a phone's
+//                                    page gets about one core's worth of time, and 4× throttling of a fast
+//                                    core with its other cores free flatters the page
+//   BENCH_NETWORK=slow4g             adds the mobile network of Lighthouse's phone profile (150 ms round
+//                                    trip, 1.6 Mbit/s down, 750 kbit/s up)
 //   npx tsx bench/web/page-load.ts [runs]
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
+import { startCheckoutServer, stopCheckoutServer, type CheckoutServer } from '../checkout-server.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
-const webDir = path.join(root, 'app', 'dist');
 const RUNS = Math.min(20, Math.max(1, Number(process.argv[2] ?? 5)));
 const PASSWORD = 'Bench-Needle-Drop-33';
 
-interface Server {
+interface Server extends CheckoutServer {
   label: string;
-  child: ChildProcess;
   url: string;
-  dir: string;
+  webDir: string;
 }
 
-async function startServer(label: string, checkout: string): Promise<Server> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-bench-web-'));
-  // Worker threads started from the sources need tsx registered in them too (Node 20), where the checkout
-  // has the hook for it.
-  const workers = path.join(checkout, 'server', 'scripts', 'ts-workers.mjs');
-  const hooks = fs.existsSync(workers) ? ['--import', workers] : [];
-  const child = spawn(process.execPath, ['--import', 'tsx', ...hooks, 'server/src/main.ts'], {
-    cwd: checkout,
-    env: {
-      ...process.env,
-      INIT_CWD: checkout,
-      VINYLARK_HOST: '127.0.0.1',
-      VINYLARK_PORT: '0',
-      VINYLARK_EXPLORE_PORT: '0',
-      VINYLARK_DB: path.join(dir, 'vinylark.db'),
-      VINYLARK_MEDIA_DIR: path.join(dir, 'media'),
-      VINYLARK_WEB_DIR: webDir,
-      VINYLARK_DEMO_COUNT: '20',
-      VINYLARK_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const look = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Vinylark API at (http:\/\/[^\s"]+)/.exec(out);
-      if (m) resolve(m[1]!);
-    };
-    child.stdout!.on('data', look);
-    child.stderr!.on('data', look);
-    child.once('exit', (code) => reject(new Error(`${label} server exited with ${code}:\n${out}`)));
-  });
+/** The checkout's web build, or this checkout's where it has none. */
+function webDirOf(checkout: string, given?: string): string {
+  if (given) return path.resolve(given);
+  const own = path.join(checkout, 'app', 'dist');
+  if (fs.existsSync(path.join(own, 'index.html'))) return own;
+  return path.join(root, 'app', 'dist');
+}
+
+async function startServer(label: string, checkout: string, webBuild?: string): Promise<Server> {
+  const webDir = webDirOf(checkout, webBuild);
+  const server = await startCheckoutServer(path.join(checkout, 'server'), { demoCount: 20, webDir });
+  const url = `http://127.0.0.1:${server.port}`;
   const form = (fields: Record<string, string>) => ({
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -68,7 +52,19 @@ async function startServer(label: string, checkout: string): Promise<Server> {
     form({ username: 'wren', email: 'wren@bench.test', password: PASSWORD, password2: PASSWORD }),
   );
   if (reg.status !== 201) throw new Error(`${label}: register ${reg.status} ${await reg.text()}`);
-  return { label, child, url: url.replace(/\/$/, ''), dir };
+  return { ...server, label, url, webDir };
+}
+
+/** The browser's executable, wrapped in taskset when it is to run on given cores only. */
+function browserExecutable(dir: string): string {
+  const chromiumPath = process.env.VINYLARK_CHROMIUM ?? '/usr/bin/chromium';
+  const cpus = process.env.BENCH_CHROMIUM_CPUS;
+  if (!cpus) return chromiumPath;
+  if (!/^[\d,-]+$/.test(cpus))
+    throw new Error(`BENCH_CHROMIUM_CPUS: a core list such as 1 or 0-1, not ${cpus}`);
+  const wrapper = path.join(dir, 'chromium');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c ${cpus} ${chromiumPath} "$@"\n`, { mode: 0o755 });
+  return wrapper;
 }
 
 // Records when each screen first shows, by the page's clock (milliseconds from navigation start).
@@ -142,10 +138,13 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
 }
 
 const servers: Server[] = [await startServer('now', root)];
-if (process.env.BENCH_BEFORE)
-  servers.push(await startServer('before', path.resolve(process.env.BENCH_BEFORE)));
+if (process.env.BENCH_BEFORE || process.env.BENCH_BEFORE_WEB) {
+  const checkout = path.resolve(process.env.BENCH_BEFORE ?? root);
+  servers.push(await startServer('before', checkout, process.env.BENCH_BEFORE_WEB));
+}
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'vinylark-bench-web-'));
 const browser = await chromium.launch({
-  executablePath: process.env.VINYLARK_CHROMIUM ?? '/usr/bin/chromium',
+  executablePath: browserExecutable(scratch),
   headless: true,
   args: ['--no-sandbox'],
 });
@@ -158,10 +157,8 @@ try {
   }
 } finally {
   await browser.close();
-  for (const s of servers) {
-    s.child.kill('SIGTERM');
-    fs.rmSync(s.dir, { recursive: true, force: true });
-  }
+  for (const s of servers) await stopCheckoutServer(s);
+  fs.rmSync(scratch, { recursive: true, force: true });
 }
 
 const stats = (xs: number[]) => {
@@ -174,8 +171,10 @@ const ms = (xs: number[]) => {
 };
 const mb = (xs: number[]) => `${(stats(xs).median / 1e6).toFixed(2)}`;
 console.log(
-  `\nWeb build, phone viewport, 4× CPU throttling${process.env.BENCH_NETWORK ? `, network ${process.env.BENCH_NETWORK}` : ''}, ${RUNS} runs per side, ${os.cpus().length} cores, load average ${os.loadavg()[0]!.toFixed(1)}\n`,
+  `\nWeb build, phone viewport, 4× CPU throttling${process.env.BENCH_NETWORK ? `, network ${process.env.BENCH_NETWORK}` : ''}, browser on ${process.env.BENCH_CHROMIUM_CPUS ? `cores ${process.env.BENCH_CHROMIUM_CPUS}` : 'any core'}, ${RUNS} runs per side, load average ${os.loadavg()[0]!.toFixed(1)}\n`,
 );
+for (const s of servers) console.log(`${s.label}: serves ${s.webDir}`);
+console.log('');
 console.log(
   '| side | landing shown, ms (min / median / max) | restore shown, ms | MB until landing | MB first visit | MB restore | requests |',
 );
