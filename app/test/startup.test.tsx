@@ -31,8 +31,10 @@ describe('start-up', () => {
   ])('%s: the landing screen, and no request', async (_name, stored) => {
     const store = new MemorySecureStore(stored);
     setSecureStore(store);
-    expect(await startUp()).toBe('NewUser');
+    const restoring = jest.fn();
+    expect(await startUp(undefined, restoring)).toBe('NewUser');
     expect(server.requests).toHaveLength(0);
+    expect(restoring).not.toHaveBeenCalled();
     expect(requireCurrentUser).toThrow();
   });
 
@@ -46,7 +48,10 @@ describe('start-up', () => {
   test('a complete store makes exactly one login chain with the stored name and password', async () => {
     const store = new MemorySecureStore({ token: 'stale-token', username: 'ann', password: 'p w&x' });
     setSecureStore(store);
-    expect(await startUp()).toBe('Collection');
+    // The screen's code may load meanwhile: it is told before the first request.
+    const requestsWhenTold: number[] = [];
+    expect(await startUp(undefined, () => requestsWhenTold.push(server.requests.length))).toBe('Collection');
+    expect(requestsWhenTold).toEqual([0]);
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/accounts/auth',
       'GET /api/accounts',

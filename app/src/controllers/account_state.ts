@@ -24,9 +24,14 @@ export type AccountOutcome = { user: User } | { failure: string; kind: 'form' | 
  * nothing were stored, rather than leaving the app blank; the stored entries stay, so the next start
  * tries again and the next interactive login replaces them.
  */
-export async function startUp(networkService = new NetworkService()): Promise<FirstScreen> {
+export async function startUp(
+  networkService = new NetworkService(),
+  /** Called once a stored session is found, before the server is asked: the collection screen can be made ready meanwhile. */
+  onRestoring?: () => void,
+): Promise<FirstScreen> {
   try {
     if (!(await networkService.isAuthenticated())) return 'NewUser';
+    onRestoring?.();
     const stored = await secureStore().readAll();
     await networkService.postExistingUser(stored.username ?? '', stored.password ?? '');
     return 'Collection';

@@ -8,4 +8,4 @@ export async function requestScannerPermission(): Promise<boolean> {
 }
 
 /** Web needs its decoder prepared; nothing to do elsewhere. */
-export function prepareBarcodeDecoder(): void {}
+export async function prepareBarcodeDecoder(): Promise<void> {}

@@ -53,7 +53,8 @@ export function useBarcodeScanner(): BarcodeScanner {
       granted = false;
     }
     if (!granted) return null;
-    prepareBarcodeDecoder();
+    // Before the camera view exists, so that its decoder finds the bundled WebAssembly.
+    await prepareBarcodeDecoder();
     pending.current?.('');
     return new Promise<string>((resolve) => {
       pending.current = resolve;

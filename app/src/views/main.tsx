@@ -11,8 +11,8 @@ import {
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+// Paper's default theme is its light MD3 theme (a name Paper's import plugin can map to its module).
+import { DefaultTheme as PaperLightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startUp, type FirstScreen } from '../controllers/account_state';
@@ -27,23 +27,24 @@ import {
   isWeb,
   useScreenSize,
 } from './utils';
-import { prepareBarcodeDecoder } from '../platform/barcode_scanner';
 import { errorText } from '../platform/errors';
 import { allowPortraitOnly } from '../platform/orientation';
 import { MainButton, VinylarkTitle } from './account_form';
-import { Collection } from './collection';
+import { GestureRoot } from './gesture_root';
+import { lazyScreens } from './lazy_screen';
 import { Login } from './login';
-import { Network } from './network';
-import { Profile } from './profile';
+import { loadMainScreens } from './main_screens_load';
 import type { AppNavigation, RootStackParamList } from './routes';
 import { MessageBar, Messenger, MessengerProvider } from './screen_context';
-import { SearchedTrack } from './searched_track';
 import { SignUp } from './sign_up';
-import { Verification } from './verification';
-import { WebView } from './webview';
 
-// The web barcode decoder is pointed at the bundled WebAssembly before anything can scan.
-prepareBarcodeDecoder();
+const afterSignIn = lazyScreens(loadMainScreens);
+const Collection = afterSignIn('Collection', (m) => m.Collection);
+const Verification = afterSignIn('Verification', (m) => m.Verification);
+const SearchedTrack = afterSignIn('SearchedTrack', (m) => m.SearchedTrack);
+const Network = afterSignIn('Network', (m) => m.Network);
+const Profile = afterSignIn('Profile', (m) => m.Profile);
+const WebView = afterSignIn('WebView', (m) => m.WebView);
 
 /** The landing screen: the app's name, "login" and "sign up". */
 export function NewUser(): React.JSX.Element {
@@ -184,10 +185,10 @@ export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX
 export function AppShell(props: AppRootProps): React.JSX.Element {
   const [messenger] = useState(() => new Messenger());
   return (
-    <GestureHandlerRootView style={{ flex: 1 }}>
+    <GestureRoot style={{ flex: 1 }}>
       <SafeAreaProvider>
         {/* The toolkit's own controls stay light, whatever the system's dark-mode setting. */}
-        <PaperProvider theme={MD3LightTheme}>
+        <PaperProvider theme={PaperLightTheme}>
           <AppObjectsProvider>
             <MessengerProvider messenger={messenger}>
               <View style={{ flex: 1, alignItems: 'center', backgroundColor: '#1E1A18' }}>
@@ -201,7 +202,7 @@ export function AppShell(props: AppRootProps): React.JSX.Element {
         {/* After the dialogs' layer, so that the bar and its CLOSE lie above any dialog and backdrop. */}
         <MessageBar messenger={messenger} />
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -211,9 +212,17 @@ export default function App(): React.JSX.Element | null {
 
   useEffect(() => {
     let cancelled = false;
-    void startUp().then((screen) => {
-      if (!cancelled) setFirstScreen(screen);
-    });
+    // The first screen is drawn whole: the collection's code loads while the stored session is checked,
+    // and is there before anything is shown (a failed load is retried and reported by the screen).
+    const loadCollection = () => Collection.preload().catch(() => undefined);
+    void startUp(undefined, () => void loadCollection())
+      .then(async (screen) => {
+        if (screen === 'Collection') await loadCollection();
+        return screen;
+      })
+      .then((screen) => {
+        if (!cancelled) setFirstScreen(screen);
+      });
     return () => {
       cancelled = true;
     };
