@@ -23,6 +23,13 @@ import {
 /** How a photo was taken: `phone` is synth.ts's plain photo, the others are made here. */
 export type PhotoKind = 'phone' | 'screen' | 'gloss' | 'neighbours';
 export const KINDS: readonly PhotoKind[] = ['phone', 'screen', 'gloss', 'neighbours'];
+/** The name a kind's photos are cached under: a new one whenever the kind's photos are drawn otherwise. */
+export const KIND_CACHE: Record<PhotoKind, string> = {
+  phone: 'phone',
+  screen: 'screen',
+  gloss: 'gloss',
+  neighbours: 'neighbours-2',
+};
 
 export interface KindPhoto {
   jpeg: Buffer;
@@ -140,38 +147,130 @@ export async function glossPhoto(cover: Buffer, seed: number): Promise<KindPhoto
   return { jpeg: await developed(r, frame), scale };
 }
 
+/** Whether point (x, y) lies inside the convex quadrilateral `q` (either winding). */
+function inQuad(q: Quad, x: number, y: number): boolean {
+  let sign = 0;
+  for (let k = 0; k < 4; k++) {
+    const [ax, ay] = q[k]!,
+      [bx, by] = q[(k + 1) % 4]!;
+    const cross = (bx - ax) * (y - ay) - (by - ay) * (x - ax);
+    if (cross === 0) continue;
+    if (sign === 0) sign = Math.sign(cross);
+    else if (Math.sign(cross) !== sign) return false;
+  }
+  return true;
+}
+
+/** The share of quad `q` that is in the frame and under none of the quads `over`, on a 16 × 16 sample. */
+function visibleShare(q: Quad, over: Quad[]): number {
+  const n = 16,
+    at = homography(
+      [
+        [0, 0],
+        [1, 0],
+        [1, 1],
+        [0, 1],
+      ],
+      q,
+    );
+  let seen = 0;
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < n; j++) {
+      const u = (i + 0.5) / n,
+        v = (j + 0.5) / n,
+        z = at[6]! * u + at[7]! * v + at[8]!;
+      const x = (at[0]! * u + at[1]! * v + at[2]!) / z,
+        y = (at[3]! * u + at[4]! * v + at[5]!) / z;
+      if (x >= 0 && y >= 0 && x < W && y < H && !over.some((o) => inQuad(o, x, y))) seen++;
+    }
+  }
+  return seen / (n * n);
+}
+
 /**
- * The cover lying on top near the middle of the frame, whole, with `others` (2 to 4 covers) around it, each
- * partly out of the frame or under it, so that at most about 60 % of each is in view.
+ * A collector's photo of a record lying among others: the cover whole on top near the middle of the frame,
+ * with `others` (2 to 4 covers) lying around and partly under it, each cut by the frame's edge or by the
+ * covers above it so that 30–65 % of it is in view (the first two 40–60 %), all on one table seen at a slant
+ * (the far side narrower), under a colour cast, shading and in some a spot of glare.
  */
 export async function neighboursPhoto(cover: Buffer, seed: number, others: Buffer[]): Promise<KindPhoto> {
-  const r = rng(seed * 130363 + 7);
+  const r = rng(seed * 130363 + 11);
   const frame = await table(r);
-  const scale = between(r, 0.45, 0.7),
+  const scale = between(r, 0.42, 0.65),
     side = W * scale;
-  const cx = W / 2 + between(r, -0.06, 0.06) * W,
-    cy = H / 2 + between(r, -0.06, 0.06) * H;
-  // the neighbours' places: beside each side of the frame in turn, from a shuffled start
+  // the table seen at a slant: the far edge of the frame narrower by up to a fifth, every cover alike
+  const narrow = between(r, 0, 0.2) * W;
+  const slant = homography(
+    [
+      [0, 0],
+      [W, 0],
+      [W, H],
+      [0, H],
+    ],
+    [
+      [narrow / 2, between(r, 0, 0.04) * H],
+      [W - narrow / 2, 0],
+      [W, H],
+      [0, H],
+    ],
+  );
+  const onTable = (q: Quad): Quad =>
+    q.map(([x, y]) => {
+      const z = slant[6]! * x + slant[7]! * y + slant[8]!;
+      return [
+        (slant[0]! * x + slant[1]! * y + slant[2]!) / z,
+        (slant[3]! * x + slant[4]! * y + slant[5]!) / z,
+      ];
+    }) as Quad;
+  const top = onTable(
+    squareAt(r, side, W / 2 + between(r, -0.06, 0.06) * W, H / 2 + between(r, -0.06, 0.06) * H, 20, 0.06),
+  );
+  // each neighbour beside its own side of the frame, from a shuffled start, placed until its share in
+  // view (inside the frame, not under the covers above it) is what was drawn for it
   const start = int(r, 0, 3);
-  for (const [k, png] of others.entries()) {
-    const s = side * between(r, 0.8, 1.15);
+  const placed: Quad[] = [];
+  for (const k of others.keys()) {
+    const [lo, hi] = k < 2 ? [0.4, 0.6] : [0.3, 0.65];
+    const s = side * between(r, 0.85, 1.15);
     const edge = (start + k) % 4;
-    // centred near the frame's edge (about half in view), pushed along it away from the middle
-    const along = between(r, -0.35, 0.35);
-    const out = between(r, 0.0, 0.2) * s;
-    const [nx, ny] =
-      edge === 0
-        ? [W / 2 + along * W, -out]
-        : edge === 1
-          ? [W + out, H / 2 + along * H]
-          : edge === 2
-            ? [W / 2 + along * W, H + out]
-            : [-out, H / 2 + along * H];
-    const img = await rawRgb(png);
-    warpInto(frame, W, H, img.data, img.width, img.height, squareAt(r, s, nx, ny, 25, 0.08));
+    let quad: Quad | null = null;
+    for (let attempt = 0; attempt < 60 && !quad; attempt++) {
+      const along = between(r, -0.3, 0.3);
+      // where its centre lies across the edge: from a little outside to well inside, towards the top cover
+      const depth = between(r, -0.15, 0.45) * s;
+      const [nx, ny] =
+        edge === 0
+          ? [W / 2 + along * W, depth]
+          : edge === 1
+            ? [W - depth, H / 2 + along * H]
+            : edge === 2
+              ? [W / 2 + along * W, H - depth]
+              : [depth, H / 2 + along * H];
+      const q = onTable(squareAt(r, s, nx, ny, 30, 0.06));
+      const share = visibleShare(q, [top]);
+      if (share >= lo && share <= hi) quad = q;
+    }
+    if (quad) placed.push(quad);
+  }
+  for (const [k, quad] of placed.entries()) {
+    const img = await rawRgb(others[k]!);
+    warpInto(frame, W, H, img.data, img.width, img.height, quad);
   }
   const src = await rawRgb(cover);
-  warpInto(frame, W, H, src.data, src.width, src.height, squareAt(r, side, cx, cy, 20, 0.1));
+  warpInto(frame, W, H, src.data, src.width, src.height, top);
+  // a soft spot of light from a lamp over the table, on some
+  if (r() < 0.4) {
+    const lx = between(r, 0.2, 0.8) * W,
+      ly = between(r, 0.2, 0.8) * H,
+      lr = between(r, 0.08, 0.22) * W,
+      li = between(r, 0.3, 0.7) * 255;
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const add = li * Math.exp(-((x - lx) ** 2 + (y - ly) ** 2) / (lr * lr)),
+          o = (y * W + x) * 3;
+        for (let c = 0; c < 3; c++) frame[o + c] = Math.min(255, frame[o + c]! + add);
+      }
+  }
   return { jpeg: await developed(r, frame), scale };
 }
 

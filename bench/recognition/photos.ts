@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { PhotoKind } from './kinds.js';
+import { KIND_CACHE, type PhotoKind } from './kinds.js';
 import { RenderPool } from './render-pool.js';
 import { coverSet, type CoverSpec } from './synth.js';
 
@@ -48,7 +48,7 @@ const spec = (c: CoverSpec) => `${c.art}-${c.text}-${c.hue ?? 0}`;
 // plain phone photos keep the names they were cached under before other kinds came in
 const key = (j: PhotoJob) =>
   [
-    ...(j.kind && j.kind !== 'phone' ? [j.kind] : []),
+    ...(j.kind && j.kind !== 'phone' ? [KIND_CACHE[j.kind]] : []),
     spec(j.cover),
     j.seed,
     ...(j.others ?? []).map(spec),
