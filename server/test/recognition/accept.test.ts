@@ -14,6 +14,7 @@ const features = (inliers: number, appearance: number, more: Partial<Evidence & 
     framed: false,
     lookedPast: false,
     inView: 1,
+    aside: false,
     ...more,
   }) as const;
 const outline = (likeness: number, runnerUp: number, appearance: number, rival = 0, chroma = 0.5) =>
@@ -47,6 +48,8 @@ test('the accept rule answers each tier at its bars and refuses just short of th
     ['mostly out of frame', features(30, 0.9, { inView: 0.59 }), null, edge],
     ['enough in frame', features(30, 0.9, { inView: 0.6 }), 0.888, edge],
     ['mostly out of frame, ample inliers', features(48, 0.9, { inView: 0.3 }), 0.95, edge],
+    // beside what the photo is of: a neighbour, however well it matches
+    ['beside the middle', features(100, 1, { aside: true }), null],
     // placed by an outline alone: likeness 0.96, 0.02 ahead, appearance 0.9, no rival with 48 inliers
     ['outline alone', outline(0.96, 0.94, 0.9), 0.5],
     ['outline alone, likeness short', outline(0.959, 0.9, 0.95), null],

@@ -251,7 +251,8 @@ async function shownCover() {
     inliers,
     matched: inliers + 10,
     h: [1, 0, 0, 0, 1, 0, 0, 0, 1],
-    support: [],
+    // its one feature agrees
+    support: [0],
     outline,
   });
   return { store: writer.view, photo, seen };

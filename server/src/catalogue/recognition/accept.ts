@@ -18,6 +18,8 @@ export type Evidence =
       lookedPast: boolean;
       /** the share of the placed cover inside the frame */
       inView: number;
+      /** lying beside the photo's middle, shown in part (`aside` in choose.ts): a neighbour of what the photo is of */
+      aside: boolean;
     }
   | {
       /** placed by an outline found in the photo, for looking like it */
@@ -55,6 +57,8 @@ export function accept(e: Evidence, p: MatchParams): number | null {
       if (e.lookedPast && !e.framed && e.appearance < p.lookPastAppearance) return null;
       // a cover mostly out of the frame is often a neighbour of the one photographed
       if (e.inView < p.minInView && !ampleInliers(e.inliers, p)) return null;
+      // however well it matches: a neighbour answered names a record the user did not photograph
+      if (e.aside) return null;
       const enough =
         (e.inliers >= p.manyInliers && e.appearance >= p.manyInliersAppearance) ||
         (e.inliers >= p.minInliers && e.appearance >= p.minAppearance) ||

@@ -36,6 +36,13 @@ export interface Candidate {
   inView: number;
   /** how prominently it lies: its area in view as a share of the frame's, less for lying off the middle */
   prominence: number;
+  /**
+   * The share of the cover seen: of its features, those in parts of it where the photo's features agree
+   * with it (0 when not compared). A cover under another or out of the frame is seen in part only.
+   */
+  seen: number;
+  /** the distance from the photo's middle to the nearest of its agreeing features, as a share of the frame's shorter side */
+  offMiddle: number;
 }
 
 export interface MatchResult {
@@ -87,6 +94,62 @@ export function viewOf(h: Homography, photo: { width: number; height: number }):
 /** Two placements of about the same place: a cover and its reissue, not two covers side by side. */
 const samePlace = (a: View, b: View): boolean =>
   Math.hypot(a.x - b.x, a.y - b.y) < 0.35 * Math.sqrt(Math.max(a.area, b.area));
+
+/**
+ * A cover lying beside what the photo is of: none of its agreeing features near the photo's middle, and
+ * shown only in part (cut by the frame's edge, or with parts of it unseen, under another cover), with no
+ * outline of its own in the photo. The photo is of the cover at its middle; a neighbour answered instead
+ * names a record the user did not photograph.
+ */
+export function aside(
+  c: Pick<Candidate, 'framed' | 'offMiddle' | 'inView' | 'seen'>,
+  p: Pick<MatchParams, 'asideOffMiddle' | 'asideInView' | 'asideSeen'>,
+): boolean {
+  return !c.framed && c.offMiddle > p.asideOffMiddle && (c.inView < p.asideInView || c.seen < p.asideSeen);
+}
+
+/** Cells a side of the grid a cover's seen share is counted on. */
+const SEEN_GRID = 4;
+
+/**
+ * How much of the cover the photo shows, from where its agreeing features lie: the share of its features
+ * that fall in cells of a 4 × 4 grid over it holding an agreeing one (a part under another cover or out of
+ * the frame holds none; a plain part, without features, does not count), and how near the photo's middle
+ * the nearest agreeing feature lies (a share of the frame's shorter side).
+ */
+export function seenOf(
+  store: StoreView,
+  cover: number,
+  h: Homography,
+  support: number[],
+  photo: { width: number; height: number },
+): { seen: number; offMiddle: number } {
+  const cells = SEEN_GRID * SEEN_GRID,
+    has = new Uint16Array(cells),
+    hit = new Uint8Array(cells);
+  const cell = (f: number) =>
+    Math.min(SEEN_GRID - 1, Math.max(0, Math.floor((store.points[f * 2]! / COVER_FRAME) * SEEN_GRID))) *
+      SEEN_GRID +
+    Math.min(SEEN_GRID - 1, Math.max(0, Math.floor((store.points[f * 2 + 1]! / COVER_FRAME) * SEEN_GRID)));
+  let all = 0;
+  for (let f = firstFeature(store, cover); f < store.features && store.coverOf[f] === cover; f++) {
+    const k = cell(f);
+    has[k] = has[k]! + 1;
+    all++;
+  }
+  let near = Infinity;
+  for (const f of support) {
+    hit[cell(f)] = 1;
+    const [x, y] = project(h, store.points[f * 2]!, store.points[f * 2 + 1]!);
+    near = Math.min(near, Math.hypot(x - photo.width / 2, y - photo.height / 2));
+  }
+  let seen = 0;
+  for (let c = 0; c < cells; c++) if (hit[c]) seen += has[c]!;
+  return {
+    seen: all > 0 ? seen / all : 0,
+    offMiddle: Math.min(1, near / Math.min(photo.width, photo.height)),
+  };
+}
 
 /** The answer, and every shortlisted cover with what was found for it. */
 export interface Decision {
@@ -143,6 +206,8 @@ export function choose(
     seeded: false,
     inView: 0,
     prominence: 0,
+    seen: 0,
+    offMiddle: 1,
   }));
   const support = new Map(list.map((c) => [c.cover, c.support]));
   const candidates = shortlisted.filter((c) => c.verified);
@@ -183,6 +248,7 @@ export function choose(
     where.set(c, view);
     c.inView = view.inView;
     c.prominence = view.prominence;
+    ({ seen: c.seen, offMiddle: c.offMiddle } = seenOf(store, c.cover, placed, support.get(c.cover)!, photo));
   }
   let comparable: Candidate[] = [],
     first: Set<Candidate> | null = null;
@@ -240,6 +306,18 @@ export function choose(
       );
     }
   }
+  if (aside(best, params)) {
+    // The best-matched cover lies beside the middle, shown in part: where another lies at the middle, the
+    // photo is of that one.
+    const at = where.get(best)!;
+    const middle = candidates.filter(
+      (c) => where.has(c) && c.appearance >= lowest && !aside(c, params) && !samePlace(where.get(c)!, at),
+    );
+    if (middle.length > 0) {
+      const top = middle.reduce((a, b) => (b.prominence > a.prominence ? b : a));
+      best = pick(middle.filter((c) => samePlace(where.get(c)!, where.get(top)!)));
+    }
+  }
   const confidence = accept(
     {
       by: 'features',
@@ -250,6 +328,7 @@ export function choose(
       framed: best.framed,
       lookedPast: first !== null && !first.has(best),
       inView: best.inView,
+      aside: aside(best, params),
     },
     params,
   );

@@ -113,6 +113,14 @@ export interface MatchParams {
   prominentLead: number;
   /** a cover with less than this share of it in the frame needs ample inliers (a neighbour at the edge) */
   minInView: number;
+  /**
+   * A cover is taken to lie beside what the photo is of, and is not answered, when none of its agreeing
+   * features lies within `asideOffMiddle` of the photo's middle (a share of the frame's shorter side; 1:
+   * never) and it is shown in part: under `asideInView` of it in the frame, or under `asideSeen` of it seen
+   */
+  asideOffMiddle: number;
+  asideInView: number;
+  asideSeen: number;
 }
 
 export const DEFAULT_MATCH: MatchParams = {
@@ -158,4 +166,7 @@ export const DEFAULT_MATCH: MatchParams = {
   lookPastAppearance: 0.95,
   prominentLead: 1.5,
   minInView: 0.6,
+  asideOffMiddle: 0.3,
+  asideInView: 0.9,
+  asideSeen: 0.5,
 };
