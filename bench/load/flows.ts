@@ -34,6 +34,11 @@ export interface Stats {
   hist: hdr.Histogram;
 }
 
+export interface RecorderExport {
+  byType: { type: string; count: number; errors: number; notFound: number; hist: string }[];
+  errorSamples: string[];
+}
+
 export class Recorder {
   readonly byType = new Map<string, Stats>();
   readonly errorSamples: string[] = [];
@@ -60,6 +65,32 @@ export class Recorder {
     let n = 0;
     for (const s of this.byType.values()) n += s.count;
     return n;
+  }
+
+  /** What was recorded, to send to another thread (see `merge`). */
+  export(): RecorderExport {
+    return {
+      byType: [...this.byType].map(([type, s]) => ({
+        type,
+        count: s.count,
+        errors: s.errors,
+        notFound: s.notFound,
+        hist: hdr.encodeIntoCompressedBase64(s.hist),
+      })),
+      errorSamples: this.errorSamples,
+    };
+  }
+
+  /** Adds what another recorder exported. */
+  merge(other: RecorderExport): void {
+    for (const o of other.byType) {
+      const s = this.stats(o.type);
+      s.count += o.count;
+      s.errors += o.errors;
+      s.notFound += o.notFound;
+      s.hist.add(hdr.decodeFromCompressedBase64(o.hist));
+    }
+    this.errorSamples.push(...other.errorSamples.slice(0, 20 - this.errorSamples.length));
   }
 
   summary() {

@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Agent } from 'undici';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { createDatabase } from '../../server/src/db/database.js';
 import { hashToken, newToken } from '../../server/src/plugins/auth.js';
@@ -19,8 +19,9 @@ import { releaseWeight } from '../../server/src/repositories/entries.js';
 import { killHard, SERVER_DIR, type ServerProcess } from '../../server/test/reliability/process.js';
 import { kyselyQuery, storeInvariants } from '../../server/test/reliability/support.js';
 import { parseSides, type Side } from '../checkout-server.js';
-import { call, FLOWS, Recorder, simulate, type Context, type SimUser } from './flows.js';
-import { makeTarget, makeUsers, newContext, processUsage, startServer } from './setup.js';
+import { Recorder, type RecorderExport } from './flows.js';
+import type { GeneratorTask } from './generator.js';
+import { makeTarget, makeUsers, processUsage, startServer } from './setup.js';
 
 const { values } = parseArgs({
   options: {
@@ -30,24 +31,16 @@ const { values } = parseArgs({
     cores: { type: 'string', default: '4,5,6,7' },
     side: { type: 'string', multiple: true, default: [`now=${SERVER_DIR}`] },
     rounds: { type: 'string', default: '1' },
+    threads: { type: 'string', default: '2' },
   },
 });
 const sides = parseSides(values.side);
 const rounds = Math.max(1, Number(values.rounds));
+const threads = Math.max(1, Number(values.threads));
 const counts = values.processes.split(',').map(Number);
 const userCount = Math.min(1000, Number(values.users));
 const seconds = Math.min(300, Number(values.seconds));
 const cores = values.cores.split(',');
-
-/** Profile screen: a new bio now and then (the rest of the mix is the app's, in flows.ts). */
-async function profileEdit(ctx: Context, u: SimUser): Promise<void> {
-  await call(ctx, u, 'profile edit', 'PUT', '/api/accounts/update', {
-    token: u.token,
-    form: { bio: `Spinning since ${1950 + Math.floor(ctx.random() * 70)}` },
-    plus: true,
-  });
-}
-const flows = [...FLOWS, [3, profileEdit] as (typeof FLOWS)[number]];
 
 interface Outcome {
   side: string;
@@ -59,6 +52,8 @@ interface Outcome {
   errors: number;
   errorSamples: string[];
   cpuCores: number[];
+  /** CPU of the load generator, all its threads. */
+  generatorCores: number;
   invariants: string[];
   types: ReturnType<Recorder['summary']>;
 }
@@ -101,27 +96,33 @@ async function runWith(side: Side, round: number, n: number): Promise<Outcome> {
       servers.push(server);
     }
     const recorder = new Recorder();
-    // Each user from an address of their own, as real users are: the per-address limits (sign-ins
-    // waiting for a hash, say) are meant for one client, not for a hundred behind one address.
-    const agents = users.map(
-      (_, i) =>
-        new Agent({
-          connections: 2,
-          keepAliveTimeout: 30_000,
-          localAddress: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
-        }),
-    );
-    const contexts = servers.map((s, i) => {
-      const ctx = newContext(s.base, users, releases, null, seconds, 17 + i);
-      ctx.recorder = recorder;
-      ctx.agents = agents;
-      return ctx;
-    });
     const cpuBefore = servers.map((s) => processUsage(s.child.pid!).cpuSeconds);
+    const generatorBefore = process.cpuUsage();
     const started = Date.now();
-    await Promise.all(users.map((u, i) => simulate(contexts[i % n]!, u, flows)));
+    const task = {
+      bases: servers.map((s) => s.base),
+      users,
+      releases,
+      threads,
+      deadline: started + seconds * 1000,
+    };
+    const exports = await Promise.all(
+      Array.from({ length: threads }, (_, thread) => {
+        const worker = new Worker(new URL('./generator.ts', import.meta.url), {
+          workerData: { ...task, thread } satisfies GeneratorTask,
+          execArgv: [...process.execArgv, '--import', path.join(SERVER_DIR, 'scripts', 'ts-workers.mjs')],
+        });
+        return new Promise<RecorderExport>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+          worker.once('exit', (code) => reject(new Error(`load generator thread exited with ${code}`)));
+        });
+      }),
+    );
     const elapsed = (Date.now() - started) / 1000;
-    await Promise.all(agents.map((a) => a.close()));
+    for (const e of exports) recorder.merge(e);
+    const used = process.cpuUsage(generatorBefore);
+    const generatorCores = Math.round(((used.user + used.system) / 1e6 / elapsed) * 100) / 100;
     const cpuCores = servers.map(
       (s, i) => Math.round(((processUsage(s.child.pid!).cpuSeconds - cpuBefore[i]!) / elapsed) * 100) / 100,
     );
@@ -144,6 +145,7 @@ async function runWith(side: Side, round: number, n: number): Promise<Outcome> {
       errors: [...recorder.byType.values()].reduce((k, s) => k + s.errors, 0),
       errorSamples: recorder.errorSamples.slice(0, 5),
       cpuCores,
+      generatorCores,
       invariants,
       types: recorder.summary(),
     };
@@ -168,15 +170,15 @@ for (const n of counts) {
 
 const exact = (o: Outcome) => (o.invariants.length ? o.invariants.join('; ') : 'exact');
 console.log(
-  `\n${userCount} users, ${seconds} s back to back per run, processes on cores ${values.cores}, ${rounds} round(s)\n`,
+  `\n${userCount} users, ${seconds} s back to back per run, processes on cores ${values.cores}, ${rounds} round(s), ${threads} generator thread(s)\n`,
 );
 console.log(
-  '| side | processes | round | answers | per second | errors | server CPU (cores each) | invariants |',
+  '| side | processes | round | answers | per second | errors | server CPU (cores each) | generator CPU | invariants |',
 );
-console.log('|---|---:|---:|---:|---:|---:|---|---|');
+console.log('|---|---:|---:|---:|---:|---:|---|---:|---|');
 for (const o of outcomes) {
   console.log(
-    `| ${o.side} | ${o.processes} | ${o.round} | ${o.requests} | ${o.perSecond} | ${o.errors} | ${o.cpuCores.join(', ')} | ${exact(o)} |`,
+    `| ${o.side} | ${o.processes} | ${o.round} | ${o.requests} | ${o.perSecond} | ${o.errors} | ${o.cpuCores.join(', ')} | ${o.generatorCores} | ${exact(o)} |`,
   );
   for (const e of o.errorSamples) console.log(`  error: ${e}`);
 }
