@@ -9,6 +9,7 @@
 //   BENCH_CHROMIUM_CPUS=<list>       pins the browser to these cores (taskset -c), e.g. one core: a phone's
 //                                    page gets about one core's worth of time, and 4× throttling of a fast
 //                                    core with its other cores free flatters the page
+//   BENCH_BROWSER_UI=1               keeps headless Chromium's omnibox WebUI running (see browserExecutable)
 //   BENCH_NETWORK=slow4g             adds the mobile network of Lighthouse's phone profile (150 ms round
 //                                    trip, 1.6 Mbit/s down, 750 kbit/s up)
 //   npx tsx bench/web/page-load.ts [runs]
@@ -55,15 +56,34 @@ async function startServer(label: string, checkout: string, webBuild?: string): 
   return { ...server, label, url, webDir };
 }
 
-/** The browser's executable, wrapped in taskset when it is to run on given cores only. */
+/**
+ * The browser's executable, behind a wrapper that pins it to BENCH_CHROMIUM_CPUS where given and turns off
+ * the omnibox popup's WebUI: headless Chromium loads that UI in a renderer of its own with every new page,
+ * several seconds of CPU beside the page on one core, which no phone's browser spends on a page load (as
+ * Puppeteer does, it is disabled; BENCH_BROWSER_UI=1 keeps it). Playwright passes its own
+ * --disable-features list, and Chromium heeds only the last one given: the names are added to it.
+ */
 function browserExecutable(dir: string): string {
   const chromiumPath = process.env.VINYLARK_CHROMIUM ?? '/usr/bin/chromium';
   const cpus = process.env.BENCH_CHROMIUM_CPUS;
-  if (!cpus) return chromiumPath;
-  if (!/^[\d,-]+$/.test(cpus))
+  if (cpus && !/^[\d,-]+$/.test(cpus))
     throw new Error(`BENCH_CHROMIUM_CPUS: a core list such as 1 or 0-1, not ${cpus}`);
+  const extra = process.env.BENCH_BROWSER_UI === '1' ? '' : ',WebUIOmniboxPopup,WebUIOmniboxAimPopup';
   const wrapper = path.join(dir, 'chromium');
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c ${cpus} ${chromiumPath} "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(
+    wrapper,
+    [
+      '#!/bin/sh',
+      'for arg; do',
+      '  shift',
+      `  case "$arg" in --disable-features=*) arg="$arg${extra}" ;; esac`,
+      '  set -- "$@" "$arg"',
+      'done',
+      `exec ${cpus ? `taskset -c ${cpus} ` : ''}${chromiumPath} "$@"`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
   return wrapper;
 }
 
@@ -105,10 +125,33 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
   }
   let bytes = 0;
   let requests = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+  // Requests in flight, by id, and when the last one started or ended. Playwright's 'networkidle' is a
+  // load state, reached once per navigation: after the sign-in (no navigation) it is already reached, and
+  // the reload would cut off what the collection screen still loads (its icon font), to be fetched again.
+  const inFlight = new Set<string>();
+  let lastChange = Date.now();
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => {
+    inFlight.add(e.requestId);
+    lastChange = Date.now();
+  });
+  const ended = (e: { requestId: string }) => {
+    inFlight.delete(e.requestId);
+    lastChange = Date.now();
+  };
+  cdp.on('Network.loadingFailed', ended);
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+    ended(e);
     bytes += e.encodedDataLength;
     requests++;
   });
+  /** Until nothing has been in flight for half a second. */
+  const quiet = async () => {
+    const until = Date.now() + 60_000;
+    while (inFlight.size > 0 || Date.now() - lastChange < 500) {
+      if (Date.now() > until) throw new Error(`still loading after 60 s: ${inFlight.size} requests`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
   const shownAt = async (id: string) => {
     await page.locator(`[data-testid="${id}"]`).waitFor({ timeout: 60_000 });
     return (await page.evaluate(`window.__shown[${JSON.stringify(id)}]`)) as number;
@@ -117,7 +160,7 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
   await page.goto(server.url);
   const landingMs = await shownAt('landing-screen');
   const landingBytes = bytes;
-  await page.waitForLoadState('networkidle');
+  await quiet();
   const firstVisitBytes = bytes;
   const firstRequests = requests;
 
@@ -126,12 +169,12 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
   await page.locator('[data-testid="input-password"]').fill(PASSWORD);
   await page.locator('[data-testid="login-continue"]').click();
   await page.locator('[data-testid="collection-screen"]').waitFor({ timeout: 60_000 });
-  await page.waitForLoadState('networkidle');
+  await quiet();
 
   bytes = 0;
   await page.reload();
   const restoreMs = await shownAt('collection-screen');
-  await page.waitForLoadState('networkidle');
+  await quiet();
   const restoreBytes = bytes;
   await context.close();
   return { landingMs, restoreMs, landingBytes, firstVisitBytes, restoreBytes, requests: firstRequests };
@@ -171,7 +214,7 @@ const ms = (xs: number[]) => {
 };
 const mb = (xs: number[]) => `${(stats(xs).median / 1e6).toFixed(2)}`;
 console.log(
-  `\nWeb build, phone viewport, 4× CPU throttling${process.env.BENCH_NETWORK ? `, network ${process.env.BENCH_NETWORK}` : ''}, browser on ${process.env.BENCH_CHROMIUM_CPUS ? `cores ${process.env.BENCH_CHROMIUM_CPUS}` : 'any core'}, ${RUNS} runs per side, load average ${os.loadavg()[0]!.toFixed(1)}\n`,
+  `\nWeb build, phone viewport, 4× CPU throttling${process.env.BENCH_NETWORK ? `, network ${process.env.BENCH_NETWORK}` : ''}, browser on ${process.env.BENCH_CHROMIUM_CPUS ? `cores ${process.env.BENCH_CHROMIUM_CPUS}` : 'any core'}${process.env.BENCH_BROWSER_UI === '1' ? ' with its omnibox WebUI' : ''}, ${RUNS} runs per side, load average ${os.loadavg()[0]!.toFixed(1)}\n`,
 );
 for (const s of servers) console.log(`${s.label}: serves ${s.webDir}`);
 console.log('');
