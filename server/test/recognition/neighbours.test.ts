@@ -102,17 +102,18 @@ test('a neighbour half out of the frame is not answered over the cover lying who
     [1, 0],
   );
   // the neighbour's visible part gave three times the inliers of the cover in the middle
-  const list = [placed(1, 60), placed(0, 20)];
+  const list = [placed(1, 60), placed(0, 20)],
+    byProminence = { asideOffMiddle: 1, middleLead: 2 };
   assert.equal(
-    answer(list, { prominentLead: 0, asideOffMiddle: 1 }),
+    answer(list, { ...byProminence, prominentLead: 0 }),
     1,
     'without the rules the neighbour is answered',
   );
   assert.equal(answer(list), 0);
-  assert.equal(answer(list, { asideOffMiddle: 1 }), 0, 'it lies more prominently');
+  assert.equal(answer(list, byProminence), 0, 'it lies more prominently');
   // a neighbour alone, mostly out of the frame, is refused unless its geometry is ample
   const alone = [placed(1, 30)];
-  assert.equal(answer(alone, { minInView: 0, asideOffMiddle: 1 }), 1);
+  assert.equal(answer(alone, { ...byProminence, minInView: 0 }), 1);
   assert.equal(answer(alone), null);
 });
 
@@ -127,12 +128,16 @@ test('a neighbour lying partly under the cover in the middle is not answered, no
     ],
     [1, 0],
   );
-  const both = [placed(1, 60), placed(0, 20)];
-  assert.equal(answer(both, { asideOffMiddle: 1 }), 1, 'by prominence alone the neighbour is answered');
+  const both = [placed(1, 60), placed(0, 20)],
+    byProminence = { asideOffMiddle: 1, middleLead: 2 };
+  assert.equal(answer(both, byProminence), 1, 'by prominence alone the neighbour is answered');
   assert.equal(answer(both), 0);
+  // a neighbour reaching nearer the middle than counts as beside it still gives way to the whole cover there
+  assert.equal(answer(both, { asideOffMiddle: 0.4 }), 0);
+  assert.equal(answer(both, { asideOffMiddle: 0.4, middleLead: 2 }), 1);
   // the cover in the middle is not in the catalogue: its neighbour is not what was photographed
   const beside = [placed(1, 60)];
-  assert.equal(answer(beside, { asideOffMiddle: 1 }), 1);
+  assert.equal(answer(beside, byProminence), 1);
   assert.equal(answer(beside), null);
 });
 

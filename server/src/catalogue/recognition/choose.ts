@@ -95,17 +95,23 @@ export function viewOf(h: Homography, photo: { width: number; height: number }):
 const samePlace = (a: View, b: View): boolean =>
   Math.hypot(a.x - b.x, a.y - b.y) < 0.35 * Math.sqrt(Math.max(a.area, b.area));
 
+type Placed = Pick<Candidate, 'framed' | 'offMiddle' | 'inView' | 'seen'>;
+type AsideParams = Pick<MatchParams, 'asideOffMiddle' | 'asideInView' | 'asideSeen'>;
+
 /**
- * A cover lying beside what the photo is of: none of its agreeing features near the photo's middle, and
- * shown only in part (cut by the frame's edge, or with parts of it unseen, under another cover), with no
- * outline of its own in the photo. The photo is of the cover at its middle; a neighbour answered instead
- * names a record the user did not photograph.
+ * Shown only in part: cut by the frame's edge, or with parts of it unseen (under another cover), and with no
+ * outline of its own in the photo.
  */
-export function aside(
-  c: Pick<Candidate, 'framed' | 'offMiddle' | 'inView' | 'seen'>,
-  p: Pick<MatchParams, 'asideOffMiddle' | 'asideInView' | 'asideSeen'>,
-): boolean {
-  return !c.framed && c.offMiddle > p.asideOffMiddle && (c.inView < p.asideInView || c.seen < p.asideSeen);
+const partial = (c: Placed, p: AsideParams): boolean =>
+  !c.framed && (c.inView < p.asideInView || c.seen < p.asideSeen);
+
+/**
+ * A cover lying beside what the photo is of: shown only in part, and none of its agreeing features near the
+ * photo's middle. The photo is of the cover at its middle; a neighbour answered instead names a record the
+ * user did not photograph.
+ */
+export function aside(c: Placed, p: AsideParams): boolean {
+  return partial(c, p) && c.offMiddle > p.asideOffMiddle;
 }
 
 /** Cells a side of the grid a cover's seen share is counted on. */
@@ -306,12 +312,19 @@ export function choose(
       );
     }
   }
-  if (aside(best, params)) {
-    // The best-matched cover lies beside the middle, shown in part: where another lies at the middle, the
-    // photo is of that one.
-    const at = where.get(best)!;
+  if (partial(best, params)) {
+    // The best-matched cover is shown in part: where another lies at the middle (one beside the middle
+    // gives way to any that is not; one reaching near it to one whole and nearer still), the photo is of that one.
+    const at = where.get(best)!,
+      beside = aside(best, params);
     const middle = candidates.filter(
-      (c) => where.has(c) && c.appearance >= lowest && !aside(c, params) && !samePlace(where.get(c)!, at),
+      (c) =>
+        where.has(c) &&
+        c.appearance >= lowest &&
+        !samePlace(where.get(c)!, at) &&
+        (beside
+          ? !aside(c, params)
+          : !partial(c, params) && c.offMiddle + params.middleLead <= best.offMiddle),
     );
     if (middle.length > 0) {
       const top = middle.reduce((a, b) => (b.prominence > a.prominence ? b : a));

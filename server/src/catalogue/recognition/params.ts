@@ -121,6 +121,11 @@ export interface MatchParams {
   asideOffMiddle: number;
   asideInView: number;
   asideSeen: number;
+  /**
+   * A cover shown in part gives way to one placed elsewhere, whole or framed, whose agreeing features reach
+   * at least this much nearer the photo's middle (a share of the frame's shorter side; above 1: never)
+   */
+  middleLead: number;
 }
 
 export const DEFAULT_MATCH: MatchParams = {
@@ -169,4 +174,5 @@ export const DEFAULT_MATCH: MatchParams = {
   asideOffMiddle: 0.3,
   asideInView: 0.9,
   asideSeen: 0.5,
+  middleLead: 0.1,
 };
