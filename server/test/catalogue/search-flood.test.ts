@@ -33,6 +33,24 @@ describe('fair queue', () => {
     // Everything settled: the user's share is free again.
     assert.equal(await queue.run(1, () => Promise.resolve('again')), 'again');
   });
+
+  test(
+    'a job still waiting after the longest wait is refused, and its place is freed',
+    { timeout: 10_000 },
+    async () => {
+      const queue = new FairQueue(1, 2, 2, 50);
+      let release!: () => void;
+      const first = queue.run(1, () => new Promise<string>((resolve) => (release = () => resolve('first'))));
+      await assert.rejects(
+        queue.run(2, () => Promise.resolve('late')),
+        (e) => e instanceof SearchBusyError && e.scope === 'all',
+      );
+      // With the refused job's place leaked, the queue (2 in all) would refuse this one at once.
+      const next = queue.run(2, () => Promise.resolve('next'));
+      release();
+      assert.deepEqual(await Promise.all([first, next]), ['first', 'next']);
+    },
+  );
 });
 
 for (const dialect of dialects()) {

@@ -33,6 +33,8 @@ export interface SearchLimits {
   perUser: number;
   /** Searches running or waiting in all. */
   total: number;
+  /** A search still waiting for its turn after this long is refused (the client would soon give up). */
+  maxWaitMs: number;
 }
 
 /** The worker module beside this one: compiled JavaScript, or TypeScript under the launcher's loader. */
@@ -47,6 +49,8 @@ export const SEARCH_LIMITS: SearchLimits = {
   budgetMs: 250,
   perUser: 8,
   total: 256,
+  // The app gives up on an answer after 10 s, and the server closes a connection silent for 30 s.
+  maxWaitMs: 5000,
 };
 
 /** Refused at once because too many searches wait: the user's own (`user`) or everyone's (`all`). */
@@ -58,6 +62,11 @@ export class SearchBusyError extends Error {
   }
 }
 
+interface Waiter {
+  start: () => void;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 /**
  * Runs jobs a few at a time. Waiting users are served in turn, one job each, so that a user with many
  * jobs waiting delays their own jobs, not everyone's.
@@ -66,7 +75,7 @@ export class FairQueue {
   private running = 0;
   private queued = 0;
   /** Per user, the starts of their waiting jobs; the map's order is the order users are served in. */
-  private readonly waiting = new Map<number, (() => void)[]>();
+  private readonly waiting = new Map<number, Waiter[]>();
   /** Per user, jobs running or waiting. */
   private readonly held = new Map<number, number>();
 
@@ -74,6 +83,7 @@ export class FairQueue {
     private readonly slots: number,
     private readonly perUser: number,
     private readonly total: number,
+    private readonly maxWaitMs = Infinity,
   ) {}
 
   async run<T>(user: number, job: () => Promise<T>): Promise<T> {
@@ -84,12 +94,11 @@ export class FairQueue {
     try {
       if (this.running >= this.slots) {
         this.queued += 1;
-        await new Promise<void>((start) => {
-          const list = this.waiting.get(user);
-          if (list) list.push(start);
-          else this.waiting.set(user, [start]);
-        });
-        this.queued -= 1;
+        try {
+          await new Promise<void>((start, refuse) => this.wait(user, start, refuse));
+        } finally {
+          this.queued -= 1;
+        }
       }
       this.running += 1;
       try {
@@ -105,15 +114,34 @@ export class FairQueue {
     }
   }
 
+  /** Queues `user`'s job; refused with SearchBusyError once it has waited maxWaitMs. */
+  private wait(user: number, start: () => void, refuse: (error: Error) => void): void {
+    const waiter: Waiter = { start, timer: undefined };
+    if (Number.isFinite(this.maxWaitMs)) {
+      waiter.timer = setTimeout(() => {
+        const list = this.waiting.get(user) ?? [];
+        const at = list.indexOf(waiter);
+        if (at < 0) return;
+        list.splice(at, 1);
+        if (list.length === 0) this.waiting.delete(user);
+        refuse(new SearchBusyError('all'));
+      }, this.maxWaitMs);
+    }
+    const list = this.waiting.get(user);
+    if (list) list.push(waiter);
+    else this.waiting.set(user, [waiter]);
+  }
+
   private startNext(): void {
     const next = this.waiting.entries().next();
     if (next.done) return;
-    const [user, starts] = next.value;
+    const [user, waiters] = next.value;
     // Served: to the back of the line, with the rest of this user's jobs.
     this.waiting.delete(user);
-    const start = starts.shift()!;
-    if (starts.length > 0) this.waiting.set(user, starts);
-    start();
+    const waiter = waiters.shift()!;
+    if (waiters.length > 0) this.waiting.set(user, waiters);
+    clearTimeout(waiter.timer);
+    waiter.start();
   }
 }
 
@@ -137,7 +165,7 @@ export class TextSearchPool {
     private readonly limits: SearchLimits = SEARCH_LIMITS,
   ) {
     const running = database.dialect === 'postgres' ? limits.postgresRunning : limits.threads;
-    this.queue = new FairQueue(running, limits.perUser, limits.total);
+    this.queue = new FairQueue(running, limits.perUser, limits.total, limits.maxWaitMs);
     this.connections = database.separatePool?.(limits.postgresRunning) ?? null;
     // PostgreSQL searches wait on the network, not on this thread; an in-memory SQLite database has no
     // file for a second connection.
