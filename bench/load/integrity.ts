@@ -276,14 +276,19 @@ async function api(
     headers['content-type'] = 'application/json';
   }
   const started = performance.now();
-  const res = await request(`${server.base}${url}`, {
-    method: method as 'GET',
-    headers,
-    body: payload,
-    dispatcher: u.agent,
-  });
-  const text = await res.body.text();
-  return { status: res.statusCode, text, ms: performance.now() - started };
+  try {
+    const res = await request(`${server.base}${url}`, {
+      method: method as 'GET',
+      headers,
+      body: payload,
+      dispatcher: u.agent,
+    });
+    const text = await res.body.text();
+    return { status: res.statusCode, text, ms: performance.now() - started };
+  } catch (error) {
+    // No answer (the connection closed or failed): counted as status 0 rather than ending the run.
+    return { status: 0, text: (error as Error).message, ms: performance.now() - started };
+  }
 }
 
 function quantiles(xs: number[]) {
