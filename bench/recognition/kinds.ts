@@ -6,7 +6,6 @@ import {
   FONTS,
   between,
   clutterSvg,
-  colour,
   homography,
   int,
   invert3,
@@ -294,11 +293,26 @@ function barcodeSvg(r: Rng, x: number, y: number, module: number, height: number
 }
 
 /**
- * The cover shown on a web page on a monitor, photographed: the page around it (captions, a barcode, other
- * covers), drawn as the screen's red, green and blue sub-pixels with dark gaps between the rows, seen at a
- * slant and resampled to the photo's pixels (the moiré of a screen photo comes from that resampling), with
- * the screen's brightness falling off towards its edges, the room reflected in it and a bezel where the page
- * ends. The cover fills 30–60 % of the frame's width.
+ * A one-dimensional box of `width` taps' worth (fractional at its ends) as odd-length weights: the light a
+ * camera pixel gathers from the screen, which spans `width` sub-pixels of it.
+ */
+function box(width: number): number[] {
+  const half = Math.ceil(width / 2 - 0.5);
+  return Array.from({ length: 2 * half + 1 }, (_, i) => {
+    const t = i - half;
+    return Math.max(0, Math.min(t + 0.5, width / 2) - Math.max(t - 0.5, -width / 2));
+  });
+}
+
+/**
+ * The cover shown on the server's demo page on a monitor, photographed: the page as that page lays it out (a
+ * grid of white cards on a pale page, each a cover of the same size with its title, artist and year and a
+ * barcode under it, the page's heading above the first row), drawn as the screen's red, green and blue
+ * sub-pixels with dark gaps between the rows, seen at a slant and resampled to the photo's pixels: each
+ * photo pixel gathers the light of the sub-pixels it spans, and what that leaves of the grid aliases into
+ * moiré. The screen's brightness falls off towards its edges, the room is reflected in it and a bezel lies
+ * where the page ends. The cover, near the middle, fills 30–60 % of the frame's width; `others` fill the
+ * cards around it.
  */
 export async function screenPhoto(cover: Buffer, seed: number, others: Buffer[]): Promise<KindPhoto> {
   const r = rng(seed * 15485863 + 5);
@@ -308,39 +322,55 @@ export async function screenPhoto(cover: Buffer, seed: number, others: Buffer[])
   const side = Math.round((scale * W) / k);
   const pw = Math.ceil((W * 1.3) / k),
     ph = Math.ceil((H * 1.3) / k);
-  const dark = r() < 0.3;
-  const ink = dark ? '#e8e8e8' : '#202020',
-    paper = dark ? '#1b1d22' : pick(r, ['#ffffff', '#f4f4f0', '#eef1f5']);
+  const ink = '#222',
+    paper = '#f4f1ea';
   const cx = pw / 2 + between(r, -0.1, 0.1) * W,
     cy = ph / 2 + between(r, -0.1, 0.1) * H;
   const left = cx - side / 2,
     top = cy - side / 2;
   const font = pick(r, FONTS);
   const caption = (x: number, y: number, size: number, text: string, weight = 'normal') =>
-    `<text x="${x.toFixed(0)}" y="${y.toFixed(0)}" font-family="${font}" font-size="${size}" font-weight="${weight}" fill="${ink}">${text}</text>`;
-  const parts: string[] = [
-    `<rect width="${pw}" height="${ph}" fill="${paper}"/>`,
-    // a page header and a menu line
-    `<rect width="${pw}" height="${Math.round(ph * 0.06)}" fill="${colour(r)}"/>`,
-    caption(24, ph * 0.045, 26, words(r, 1, 2), 'bold'),
-    `<image x="${left}" y="${top}" width="${side}" height="${side}" href="${dataUri(cover)}"/>`,
-    caption(left, top - 48, Math.round(side * 0.09), words(r, 1, 3), 'bold'),
-    caption(left, top - 14, Math.round(side * 0.06), words(r, 1, 3)),
-    caption(left, top + side + 34, 20, `${words(r, 1, 2)} · ${int(r, 1955, 2024)} · LP`),
-    barcodeSvg(r, left, top + side + 60, 2, 50),
-  ];
-  // other covers on the page: a row under or beside the pictured one, smaller
-  const thumb = Math.round(side * between(r, 0.35, 0.6));
-  const gap = Math.round(thumb * 0.15);
-  const beside = r() < 0.5;
-  for (const [i, png] of others.entries()) {
-    const x = beside ? left + side + gap * 2 + (i % 2) * (thumb + gap) : left + i * (thumb + gap);
-    const y = beside ? top + Math.floor(i / 2) * (thumb + gap + 30) : top + side + 150;
-    parts.push(`<image x="${x}" y="${y}" width="${thumb}" height="${thumb}" href="${dataUri(png)}"/>`);
-    parts.push(caption(x, y + thumb + 20, 16, words(r, 1, 2)));
+    `<text x="${x.toFixed(0)}" y="${y.toFixed(0)}" font-family="${font}" font-size="${size.toFixed(1)}" font-weight="${weight}" fill="${ink}">${text}</text>`;
+  // the demo page's card: a cover 230 px or more wide, padded by a twenty-third of it, 16 px apart
+  const pad = side * 0.043,
+    gap = side * 0.07,
+    line = side * 0.075,
+    code = side * 0.42;
+  const pitchX = side + 2 * pad + gap,
+    pitchY = side + 2 * pad + 3.4 * line + code + gap;
+  const parts: string[] = [`<rect width="${pw}" height="${ph}" fill="${paper}"/>`];
+  const firstRow = r() < 0.3 ? 0 : -3;
+  if (firstRow === 0)
+    parts.push(
+      caption(left - pad, top - pad - line * 3.2, line * 2, 'Demo catalogue', 'bold'),
+      caption(
+        left - pad,
+        top - pad - line * 1.4,
+        line,
+        `${int(r, 200, 2000)} invented releases. ${words(r, 4, 8)}`,
+      ),
+    );
+  let next = 0;
+  for (let row = firstRow; row <= 2; row++) {
+    for (let col = -3; col <= 3; col++) {
+      const x = left + col * pitchX,
+        y = top + row * pitchY;
+      if (x + side + pad < 0 || x - pad > pw || y + pitchY < 0 || y - pad > ph) continue;
+      parts.push(
+        `<rect x="${(x - pad).toFixed(1)}" y="${(y - pad).toFixed(1)}" width="${(side + 2 * pad).toFixed(1)}" height="${(pitchY - gap).toFixed(1)}" rx="${(pad * 0.6).toFixed(1)}" fill="#fff"/>`,
+      );
+      const png =
+        row === 0 && col === 0 ? cover : others.length > 0 ? others[next++ % others.length] : undefined;
+      if (png)
+        parts.push(`<image x="${x}" y="${y}" width="${side}" height="${side}" href="${dataUri(png)}"/>`);
+      parts.push(
+        caption(x, y + side + line * 1.2, line, words(r, 1, 3), 'bold'),
+        caption(x, y + side + line * 2.3, line, words(r, 1, 2)),
+        caption(x, y + side + line * 3.2, line * 0.8, `${words(r, 1, 1)} · ${int(r, 1955, 2024)}`),
+        barcodeSvg(r, x + side * 0.06, y + side + line * 3.6 + 8, (side * 0.88) / 95, code * 0.6),
+      );
+    }
   }
-  for (let i = int(r, 2, 5); i > 0; i--)
-    parts.push(caption(between(r, 0, pw * 0.7), between(r, ph * 0.1, ph), 16, words(r, 3, 7)));
   const page = await rawRgb(
     await sharp(
       Buffer.from(
@@ -362,8 +392,11 @@ export async function screenPhoto(cover: Buffer, seed: number, others: Buffer[])
       lit[(y * sw + x) * 3 + c] = page.data[(((y / 3) | 0) * page.width + ((x / 3) | 0)) * 3 + c]! * rowGain;
     }
   }
-  // the camera's lens spreads each sub-pixel a little before the sensor samples it
+  // a photo pixel spans 3 / k sub-pixels each way and gathers their light; the lens spreads it a little more
+  const aperture = box(3 / k);
+  const kernel = aperture.flatMap((a) => aperture.map((b) => a * b));
   const spread = await sharp(lit, { raw: { width: sw, height: sh, channels: 3 } })
+    .convolve({ width: aperture.length, height: aperture.length, kernel })
     .blur(between(r, 0.3, 0.9))
     .raw()
     .toBuffer();

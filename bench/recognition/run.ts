@@ -110,7 +110,8 @@ function othersFor(
 ): { others: CoverSpec[]; beside: string[] } {
   if (kind !== 'screen' && kind !== 'neighbours') return { others: [], beside: [] };
   const r = rng(jobSeed * 31 + 17);
-  const count = kind === 'screen' ? 1 + Math.floor(r() * 3) : 2 + Math.floor(r() * 3);
+  // a screen shows the demo page's grid: eight covers around the photographed one (those further out repeat them)
+  const count = kind === 'screen' ? 8 : 2 + Math.floor(r() * 3);
   const others: CoverSpec[] = [],
     beside: string[] = [];
   while (others.length < count) {
