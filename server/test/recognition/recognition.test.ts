@@ -10,6 +10,7 @@ import {
   levelRuns,
   loadOpenCv,
   orbLevels,
+  outlineWithin,
   photoFeatures,
   spread,
 } from '../../src/catalogue/recognition/features.js';
@@ -59,6 +60,21 @@ test('a photo has the same features whether its pyramid levels are worked out to
     assert.deepEqual(joined.descriptors, whole.descriptors, `${threads} runs`);
     assert.deepEqual(joined.points, whole.points, `${threads} runs`);
   }
+});
+
+test('a photo is looked at again in its middle only when an outline found in it lies there', () => {
+  // outlines as corners (x, y four times) in a 720 × 960 photo, and the middle half of it looked at
+  const square = (x: number, y: number, side: number) => [x, y, x + side, y, x + side, y + side, x, y + side];
+  const cases: [string, number[], boolean][] = [
+    ['a cover a third of the width, in the middle', square(250, 360, 240), true],
+    ['the same, a little past the middle half', square(160, 220, 240), true],
+    ['a cover filling most of the width', square(40, 200, 640), false],
+    ['a small cover at the edge', square(480, 100, 220), false],
+    ['a caption-sized box in the middle', square(340, 470, 40), false],
+    ['one of several outlines within', [...square(40, 200, 640), ...square(250, 360, 240)], true],
+  ];
+  for (const [what, corners, within] of cases)
+    assert.equal(outlineWithin(corners, 720, 960, 0.5), within, what);
 });
 
 test('spreading keeps a fair share of features for a plain corner of the photo that a busy one outshines', () => {
@@ -218,6 +234,21 @@ for (const dialect of dialects()) {
         .jpeg()
         .toBuffer();
       assert.equal(await rec.identify(blank), null);
+    });
+
+    test('a small cover in the middle of the photo, refused at first, is found by a second look at the middle', async () => {
+      // cover 3 at a quarter of the frame's width: the table around it takes most of the photo's features
+      const small = await photograph(images[3]!, 313, [0.24, 0.28]);
+      const once = await CoverRecognizer.open(t.database, {
+        workers: 2,
+        params: { photoRetryCrop: 1, photoRetrySmooth: 0 },
+      });
+      try {
+        assert.equal(await once.identify(small), null, 'one look');
+      } finally {
+        await once.close();
+      }
+      assert.equal((await rec.identify(small))?.mbid, mbid(3));
     });
 
     test('loads the stored fingerprints at open, and a new fingerprint replaces the old one', async () => {

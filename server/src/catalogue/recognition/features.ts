@@ -57,10 +57,27 @@ export interface PhotoSettings {
    */
   photoSmooth: number;
   /**
-   * A photo in which no cover is accepted is looked at again smoothed by this many pixels (0: not): a
-   * photo of a screen then often is, while smoothing every photo loses more than it gains
+   * A photo in which no cover is accepted is looked at again smoothed by this many pixels (0: not). It
+   * took a full-contrast pixel grid out of a screen's photo; photo pixels that gather the light of the
+   * sub-pixels they span leave little grid to take out, and the crop below finds far more
    */
   photoRetrySmooth: number;
+  /**
+   * Only the middle of the photo, this share of its width and height, is looked at (upscaled to
+   * `photoSide`), so that its features come from the cover the photo is aimed at (1: all of it)
+   */
+  photoCrop: number;
+  /**
+   * A photo in which no cover is accepted is looked at again in its middle, this share of its width and
+   * height (1: all of it): a cover filling a third of the frame, as on a photographed screen, is then
+   * seen at the size its catalogue features were found at, without the page around it
+   */
+  photoRetryCrop: number;
+  /**
+   * A cropped second look is taken only when an outline found in the first lies within the middle it
+   * looks at (a cover small in the frame, which the crop brings closer): other refusals then pay once
+   */
+  photoRetryOutlined: boolean;
   /** features of each catalogue cover kept in the index (the strongest, spread over the cover; at most 220 are stored) */
   indexFeatures: number;
 }
@@ -75,10 +92,16 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoCells: 8,
   photoGlare: 0.06,
   photoSmooth: 0,
-  photoRetrySmooth: 1.6,
+  photoRetrySmooth: 0,
+  photoCrop: 1,
+  photoRetryCrop: 0.5,
+  photoRetryOutlined: true,
   indexFeatures: COVER_KEEP,
 };
 const LEVEL_SCALE = 1.2;
+
+/** How one look at a photo decodes it, where it differs from the settings (a second look). */
+export type Look = Partial<Pick<PhotoSettings, 'photoSmooth' | 'photoCrop'>>;
 
 export interface Features {
   points: Float32Array;
@@ -223,10 +246,19 @@ export async function decodePhoto(
   image: Uint8Array,
   settings: PhotoSettings = DEFAULT_PHOTO,
 ): Promise<DecodedPhoto> {
-  const { data, info } = await decode(() => {
-    const sized = input(image)
+  const { data, info } = await decode(async () => {
+    let sized = input(image)
       .flatten({ background: '#ffffff' })
       .resize(settings.photoSide, settings.photoSide, { fit: 'inside', withoutEnlargement: true });
+    if (settings.photoCrop < 1) {
+      const whole = await sized.removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      const { width: w, height: h } = whole.info;
+      const cw = Math.max(16, Math.round(w * settings.photoCrop)),
+        ch = Math.max(16, Math.round(h * settings.photoCrop));
+      sized = sharp(whole.data, { raw: { width: w, height: h, channels: 3 } })
+        .extract({ left: (w - cw) >> 1, top: (h - ch) >> 1, width: cw, height: ch })
+        .resize(settings.photoSide, settings.photoSide, { fit: 'inside' });
+    }
     return (settings.photoSmooth > 0 ? sized.blur(Math.max(0.3, settings.photoSmooth)) : sized)
       .removeAlpha()
       .raw()
@@ -242,6 +274,34 @@ export async function decodePhoto(
     gray[i] = (data[o]! * 77 + data[o + 1]! * 150 + data[o + 2]! * 29) >> 8;
   }
   return { rgb: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), gray, width, height };
+}
+
+/**
+ * Whether one of the outlines `corners` (8 numbers each) lies within the middle `share` of a photo of
+ * `width` × `height` pixels, give or take a twentieth of the photo, spanning a tenth of its width at least.
+ */
+export function outlineWithin(
+  corners: ArrayLike<number>,
+  width: number,
+  height: number,
+  share: number,
+): boolean {
+  const x0 = width * ((1 - share) / 2 - 0.05),
+    y0 = height * ((1 - share) / 2 - 0.05);
+  for (let q = 0; q + 8 <= corners.length; q += 8) {
+    let inside = true,
+      left = Infinity,
+      right = -Infinity;
+    for (let k = 0; k < 4; k++) {
+      const x = corners[q + 2 * k]!,
+        y = corners[q + 2 * k + 1]!;
+      inside &&= x >= x0 && x <= width - x0 && y >= y0 && y <= height - y0;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+    }
+    if (inside && right - left >= width * 0.1) return true;
+  }
+  return false;
 }
 
 /** How many features each pyramid level keeps: a geometric share by level, as OpenCV's ORB divides them. */

@@ -14,8 +14,10 @@ import {
   DEFAULT_PHOTO,
   joinFeatures,
   levelRuns,
+  outlineWithin,
   spread,
   type Features,
+  type Look,
   type PhotoSettings,
 } from './features.js';
 import type { Checked } from './check.js';
@@ -24,7 +26,8 @@ import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import type { OutlineBest } from './shortlist.js';
 import { transferables, type VotePart } from './vote.js';
 import { StoreWriter } from './store.js';
-import type { DecodedGray, Reply, Request } from './worker.js';
+import type { Outlines } from './outline.js';
+import type { DecodedGray, Looked, Reply, Request } from './worker.js';
 
 export { CoverImageError } from './features.js';
 export { FingerprintError } from './format.js';
@@ -205,28 +208,44 @@ export class CoverRecognizer {
    * of the time when the server is not busy. The worker that decoded the photo keeps it and decides.
    */
   private async lookup(image: Buffer, explain: boolean, signal?: AbortSignal): Promise<unknown> {
-    const first = await this.look(image, explain, 0, signal);
-    const again = this.photo.photoRetrySmooth;
-    if (again <= 0 || (explain ? (first as { result: unknown }).result : first)) return first;
+    const first = await this.look(image, explain, undefined, signal);
+    const accepted = explain ? (first.found as { result: unknown }).result : first.found;
+    const again = accepted ? undefined : this.secondLook(first);
+    if (!again) return first.found;
     signal?.throwIfAborted();
-    return this.look(image, explain, again, signal);
+    return (await this.look(image, explain, again, signal)).found;
   }
 
-  /** One look at the photo, smoothed by `smooth` pixels first when above 0. */
+  /** How a photo in which nothing was accepted is looked at again, if at all. */
+  private secondLook(first: Looked): Look | undefined {
+    const { photoRetrySmooth: smooth, photoRetryCrop: crop, photoRetryOutlined: outlined } = this.photo;
+    if (smooth <= 0 && crop >= 1) return undefined;
+    // a crop brings closer only a cover that lies within it; other photos are not looked at again
+    if (
+      crop < 1 &&
+      outlined &&
+      !(first.corners && outlineWithin(first.corners, first.width, first.height, crop))
+    )
+      return undefined;
+    return { photoSmooth: smooth, photoCrop: crop };
+  }
+
+  /** One look at the photo, decoded as `look` says where it differs from the settings. */
   private async look(
     image: Buffer,
     explain: boolean,
-    smooth: number,
+    look: Look | undefined,
     signal?: AbortSignal,
-  ): Promise<unknown> {
-    if (this.slots.length < 2) return this.request({ type: 'identify', id: 0, image, explain, smooth });
+  ): Promise<Looked> {
+    if (this.slots.length < 2)
+      return (await this.request({ type: 'identify', id: 0, image, explain, look })) as Looked;
     // every step checks first whether the photo is still wanted
     const send = (slot: Slot, msg: Request & { id: number }, transfer?: ArrayBuffer[]) => {
       signal?.throwIfAborted();
       return this.send(slot, msg, transfer);
     };
     const lead = this.idlest();
-    const decoded = send(lead, { type: 'decode', id: 0, image, smooth });
+    const decoded = send(lead, { type: 'decode', id: 0, image, look });
     const photo = this.lastId;
     const t0 = performance.now();
     const { gray, width, height } = (await decoded) as DecodedGray;
@@ -235,7 +254,7 @@ export class CoverRecognizer {
       // the worker holding the photo looks for the cover's outline meanwhile, unless it is the only one
       const finders = this.outlines && shared.length > 1 ? shared.slice(1) : shared;
       const outlined = this.outlines
-        ? (send(lead, { type: 'outline', id: 0, photo }) as Promise<Float32Array>)
+        ? (send(lead, { type: 'outline', id: 0, photo }) as Promise<Outlines>)
         : undefined;
       // awaited once the features are in; a failure meanwhile must not count as unhandled
       outlined?.catch(() => undefined);
@@ -254,7 +273,8 @@ export class CoverRecognizer {
         ),
       )) as Features[];
       const features = joinFeatures(levels);
-      const outline = await outlined;
+      const outlines = await outlined;
+      const outline = outlines?.vectors;
       const t1 = performance.now();
       const count = features.responses.length;
       const words = new Int32Array(features.descriptors.buffer.slice(0));
@@ -341,9 +361,13 @@ export class CoverRecognizer {
           ...featureBuffers,
         ]);
       }
-      if (!explain) return found;
+      const looked = { corners: outlines?.corners, width, height };
+      if (!explain) return { ...looked, found };
       const e = found as { timings: { verifyMs: number } };
-      return { ...e, timings: { featuresMs: t1 - t0, voteMs: t2 - t1, verifyMs: performance.now() - t2 } };
+      return {
+        ...looked,
+        found: { ...e, timings: { featuresMs: t1 - t0, voteMs: t2 - t1, verifyMs: performance.now() - t2 } },
+      };
     } catch (err) {
       lead.worker.postMessage({ type: 'drop', photo } satisfies Request);
       throw err;

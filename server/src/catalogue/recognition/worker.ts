@@ -14,6 +14,7 @@ import {
   loadOpenCv,
   orbLevels,
   type Features,
+  type Look,
   type PhotoSettings,
 } from './features.js';
 import { checkCovers, type Checked } from './check.js';
@@ -22,17 +23,17 @@ import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import { PhotoTables } from './ratio.js';
 import { agreeingMost, shortlist, type OutlineBest } from './shortlist.js';
 import { VoteScratch, descriptorWords, transferables, vote, type VotePart } from './vote.js';
-import { findOutlines, outlineVectors } from './outline.js';
+import { findOutlines, outlineVectors, type Outlines } from './outline.js';
 import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
 
 export type Request =
   | { type: 'attach'; buffers: StoreBuffers }
   | { type: 'fingerprint'; id: number; image: Uint8Array }
-  /** `smooth`: the photo smoothed by a Gaussian of this many pixels first (a second look, `photoRetrySmooth`) */
-  | { type: 'identify'; id: number; image: Uint8Array; explain?: boolean; smooth?: number }
-  | { type: 'decode'; id: number; image: Uint8Array; smooth?: number }
+  /** `look`: how this look decodes the photo, where it differs from the settings (a second look) */
+  | { type: 'identify'; id: number; image: Uint8Array; explain?: boolean; look?: Look }
+  | { type: 'decode'; id: number; image: Uint8Array; look?: Look }
   | { type: 'orb'; id: number; gray: Uint8Array; width: number; height: number; from: number; to: number }
-  /** the grids of a kept photo's outlines */
+  /** the grids and corners of a kept photo's outlines */
   | { type: 'outline'; id: number; photo: number }
   | {
       type: 'vote';
@@ -72,6 +73,14 @@ export type Request =
 
 export type Reply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; image: boolean; message: string };
+
+/** The answer to "identify": what it found, and the outlines found in the photo as decoded (for a second look). */
+export interface Looked {
+  found: unknown;
+  corners: Float32Array | undefined;
+  width: number;
+  height: number;
+}
 
 /** The answer to "decode": the grey levels the features are found in. */
 export interface DecodedGray {
@@ -153,10 +162,7 @@ class MatchWorker {
         const index = usable(view, unusable);
         const { cv } = await ready;
         const t0 = performance.now();
-        const decoded = await decodePhoto(
-          msg.image,
-          msg.smooth ? { ...params, photoSmooth: msg.smooth } : params,
-        );
+        const decoded = await decodePhoto(msg.image, msg.look ? { ...params, ...msg.look } : params);
         const photo = {
           features: orbLevels(cv, decoded, 0, params.photoLevels, params),
           rgb: decoded.rgb,
@@ -186,21 +192,23 @@ class MatchWorker {
           index && part
             ? decide(index, photo, [part], params, outlines?.corners)
             : { result: null, candidates: [], timings: { verifyMs: 0 } };
-        const value = msg.explain
-          ? {
-              ...found,
-              timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: found.timings.verifyMs },
-            }
-          : found.result;
+        const value: Looked = {
+          found: msg.explain
+            ? {
+                ...found,
+                timings: { featuresMs, voteMs: part?.ms ?? 0, verifyMs: found.timings.verifyMs },
+              }
+            : found.result,
+          corners: outlines?.corners,
+          width: decoded.width,
+          height: decoded.height,
+        };
         this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
         return;
       }
       case 'decode': {
         usable(view, unusable);
-        const photo = await decodePhoto(
-          msg.image,
-          msg.smooth ? { ...params, photoSmooth: msg.smooth } : params,
-        );
+        const photo = await decodePhoto(msg.image, msg.look ? { ...params, ...msg.look } : params);
         kept.set(msg.id, {
           rgb: photo.rgb,
           gray: params.outlines > 0 ? photo.gray.slice() : undefined,
@@ -217,7 +225,7 @@ class MatchWorker {
         const entry = kept.get(msg.photo);
         if (!entry?.gray) throw new Error('photo to find outlines in is not kept by this worker');
         const { cv } = await ready;
-        const { vectors: value, corners } = outlineVectors(
+        const { vectors, corners } = outlineVectors(
           entry,
           findOutlines(
             cv,
@@ -235,7 +243,11 @@ class MatchWorker {
         entry.gray = undefined;
         // kept for placing a cover by its outline when deciding
         entry.corners = corners;
-        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [value.buffer as ArrayBuffer]);
+        const value: Outlines = { vectors, corners: corners.slice() };
+        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [
+          vectors.buffer as ArrayBuffer,
+          value.corners.buffer as ArrayBuffer,
+        ]);
         return;
       }
       case 'orb': {
