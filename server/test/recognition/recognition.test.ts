@@ -249,6 +249,16 @@ for (const dialect of dialects()) {
         await once.close();
       }
       assert.equal((await rec.identify(small))?.mbid, mbid(3));
+      // looked at again only when an outline lies in the middle, as this cover's does
+      const outlined = await CoverRecognizer.open(t.database, {
+        workers: 2,
+        params: { photoRetryOutlined: true },
+      });
+      try {
+        assert.equal((await outlined.identify(small))?.mbid, mbid(3));
+      } finally {
+        await outlined.close();
+      }
     });
 
     test('loads the stored fingerprints at open, and a new fingerprint replaces the old one', async () => {

@@ -75,7 +75,8 @@ export interface PhotoSettings {
   photoRetryCrop: number;
   /**
    * A cropped second look is taken only when an outline found in the first lies within the middle it
-   * looks at (a cover small in the frame, which the crop brings closer): other refusals then pay once
+   * looks at (a cover small in the frame, which the crop brings closer): other refusals then pay once,
+   * but the outline search misses a sixth of the screens' covers, which are then lost
    */
   photoRetryOutlined: boolean;
   /** features of each catalogue cover kept in the index (the strongest, spread over the cover; at most 220 are stored) */
@@ -95,7 +96,7 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoRetrySmooth: 0,
   photoCrop: 1,
   photoRetryCrop: 0.5,
-  photoRetryOutlined: true,
+  photoRetryOutlined: false,
   indexFeatures: COVER_KEEP,
 };
 const LEVEL_SCALE = 1.2;
