@@ -1,22 +1,35 @@
-// Glare: a bright spot of added light on a glossy sleeve, found and taken out before a photo's features are sought.
+// Glare: a bright spot or band of added light on a glossy sleeve, found and taken out before a photo's features
+// are sought.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
 import { DEFAULT_PHOTO, decodePhoto } from '../../src/catalogue/recognition/features.js';
-import { findGlare, removeGlare } from '../../src/catalogue/recognition/glare.js';
+import {
+  findBand,
+  findGlare,
+  removeBand,
+  removeGlare,
+  takeOutGlare,
+} from '../../src/catalogue/recognition/glare.js';
 import { cover as drawn } from './scenes.js';
 
 const W = 720,
   H = 960;
 
-/** A cover lying on a table, as RGB; with `spot`, its light is added and clipped as a camera does. */
-async function scene(cover: number): Promise<Uint8Array> {
+/** A cover lying on a table (plain, or of sharp stripes), as RGB. */
+async function scene(cover: number, striped = false): Promise<Uint8Array> {
   const art = await sharp(await drawn(`lamp-${cover}`))
     .resize(460, 460)
     .png()
     .toBuffer();
+  const stripes = striped
+    ? Array.from(
+        { length: 24 },
+        (_, i) => `<rect x="${i * 30}" width="15" height="${H}" fill="${i % 2 ? '#c8d2e0' : '#2a3140'}"/>`,
+      ).join('')
+    : '';
   const table = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6b5a48"/></svg>`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6b5a48"/>${stripes}</svg>`,
   );
   return new Uint8Array(
     await sharp(table)
@@ -32,6 +45,22 @@ function withSpot(rgb: Uint8Array, x: number, y: number, r: number, a: number): 
   for (let py = 0; py < H; py++) {
     for (let px = 0; px < W; px++) {
       const f = a * Math.exp(-((px - x) ** 2 + (py - y) ** 2) / (r * r)),
+        o = (py * W + px) * 3;
+      for (let c = 0; c < 3; c++) out[o + c] = Math.min(255, rgb[o + c]! + f);
+    }
+  }
+  return out;
+}
+
+/** The cover (at 130..590 × 250..710) under a band of light along the line at `angle`° through (x, y), clipped. */
+function withBand(rgb: Uint8Array, x: number, y: number, angle: number, w: number, a: number): Uint8Array {
+  const out = new Uint8Array(rgb);
+  const nx = -Math.sin((angle * Math.PI) / 180),
+    ny = Math.cos((angle * Math.PI) / 180);
+  for (let py = 250; py < 710; py++) {
+    for (let px = 130; px < 590; px++) {
+      const d = (px - x) * nx + (py - y) * ny,
+        f = a * Math.exp(-(d * d) / (w * w)),
         o = (py * W + px) * 3;
       for (let c = 0; c < 3; c++) out[o + c] = Math.min(255, rgb[o + c]! + f);
     }
@@ -94,8 +123,13 @@ test('finds a spot of glare on a cover and takes its light out again', async () 
 });
 
 test('takes nothing out of a photo without glare', async () => {
-  for (const cover of [0, 1, 2]) {
-    const rgb = await scene(cover);
+  for (const [cover, striped] of [
+    [0, false],
+    [1, false],
+    [2, false],
+    [1, true],
+  ] as const) {
+    const rgb = await scene(cover, striped);
     const spot = findGlare(rgb, W, H);
     assert.ok(
       spot === null || spot.fit < DEFAULT_PHOTO.photoGlare,
@@ -106,7 +140,7 @@ test('takes nothing out of a photo without glare', async () => {
       .jpeg({ quality: 90 })
       .toBuffer();
     const a = await decodePhoto(jpeg),
-      b = await decodePhoto(jpeg, { ...DEFAULT_PHOTO, photoGlare: 0 });
+      b = await decodePhoto(jpeg, { ...DEFAULT_PHOTO, photoGlare: 0, photoBand: 0 });
     assert.deepEqual(a.gray, b.gray);
   }
 });
@@ -115,7 +149,7 @@ test('fills light that clipped from the cover around it instead of leaving a dim
   // a flat part of a cover under a spot strong enough to clip its core
   const clean = new Uint8Array(W * H * 3);
   for (let o = 0; o < clean.length; o += 3) clean.set([170, 120, 200], o);
-  const spot = { x: 360, y: 480, r: 120, a: 230, fit: 1 };
+  const spot = { x: 360, y: 480, r: 120, a: 230, fit: 1, gain: 1 };
   const lit = withSpot(clean, spot.x, spot.y, spot.r, spot.a);
   const fixed = new Uint8Array(lit);
   removeGlare(fixed, W, H, spot);
@@ -129,4 +163,60 @@ test('fills light that clipped from the cover around it instead of leaving a dim
   assert.ok(clipped > 10_000, `${clipped} clipped channel values`);
   // left dim, the centre would be 255 - 230 = 25 in every channel
   assert.ok(worst <= 12, `clipped values off by up to ${worst} levels`);
+});
+
+test('finds a band of glare across a cover, not the stripes of the table, and takes its light out', async () => {
+  const cases = [
+    { cover: 2, x: 400, y: 460, angle: 100, w: 70, a: 170, striped: false },
+    { cover: 2, x: 300, y: 560, angle: -60, w: 35, a: 120, striped: true },
+    { cover: 1, x: 300, y: 450, angle: 10, w: 40, a: 90, striped: false },
+  ];
+  for (const c of cases) {
+    const clean = await scene(c.cover, c.striped);
+    const lit = withBand(clean, c.x, c.y, c.angle, c.w, c.a);
+    const band = findBand(lit, W, H);
+    const label = `${JSON.stringify(c)}: found ${JSON.stringify(band)}`;
+    assert.ok(band, label);
+    // the band's line (at right angles to its normal) lies along the one drawn, and through its point
+    const turn = ((((band.angle * 180) / Math.PI + 90 - c.angle) % 180) + 180) % 180;
+    assert.ok(Math.min(turn, 180 - turn) < 5, label);
+    const d = (c.x - W / 2) * Math.cos(band.angle) + (c.y - H / 2) * Math.sin(band.angle) - band.offset;
+    assert.ok(Math.abs(d) < 0.3 * c.w, label);
+    assert.ok(Math.abs(band.w / c.w - 1) < 0.2 && Math.abs(band.a / c.a - 1) < 0.2, label);
+    const before = error(lit, clean, lit, 360, 480, 220);
+    const fixed = new Uint8Array(lit);
+    removeBand(fixed, W, H, band);
+    const after = error(fixed, clean, lit, 360, 480, 220);
+    assert.ok(
+      after < before / 3,
+      `${label}: off by ${before.toFixed(1)} levels before, ${after.toFixed(1)} after`,
+    );
+  }
+});
+
+test('takes out two bands, and a spot as a spot', async () => {
+  const clean = await scene(2);
+  const two = withBand(withBand(clean, 300, 400, 20, 40, 110), 420, 620, 75, 55, 120);
+  const taken = takeOutGlare(
+    new Uint8Array(two),
+    W,
+    H,
+    DEFAULT_PHOTO.photoGlare,
+    DEFAULT_PHOTO.photoBand,
+    DEFAULT_PHOTO.photoBandGain,
+  );
+  assert.equal(taken.length, 2, JSON.stringify(taken));
+  assert.ok(
+    taken.every((t) => 'angle' in t),
+    JSON.stringify(taken),
+  );
+  const spot = takeOutGlare(
+    withSpot(clean, 420, 560, 150, 120),
+    W,
+    H,
+    DEFAULT_PHOTO.photoGlare,
+    DEFAULT_PHOTO.photoBand,
+    DEFAULT_PHOTO.photoBandGain,
+  );
+  assert.ok(spot.length === 1 && 'r' in spot[0]!, JSON.stringify(spot));
 });

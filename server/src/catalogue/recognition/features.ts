@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, type Fingerprint } from './format.js';
-import { findGlare, removeGlare } from './glare.js';
+import { takeOutGlare } from './glare.js';
 
 export type Cv = typeof import('@techstark/opencv-js');
 
@@ -52,6 +52,12 @@ export interface PhotoSettings {
   /** glare found with at least this fit is taken out of the photo before anything else (0: never) */
   photoGlare: number;
   /**
+   * a band of glare (a light mirrored along a glossy sleeve) likewise, with at least this fit (0: never) and
+   * taking at least `photoBandGain` grey levels a cell off the photo's gradients
+   */
+  photoBand: number;
+  photoBandGain: number;
+  /**
    * The photo is smoothed by a Gaussian of this many pixels before anything else (0: not at all), which
    * takes a screen's pixel grid and the moiré of photographing it out of the features
    */
@@ -92,6 +98,8 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoSpread: 2,
   photoCells: 8,
   photoGlare: 0.06,
+  photoBand: 0.15,
+  photoBandGain: 0.1,
   photoSmooth: 0,
   photoRetrySmooth: 0,
   photoCrop: 1,
@@ -266,10 +274,7 @@ export async function decodePhoto(
       .toBuffer({ resolveWithObject: true });
   });
   const { width, height } = info;
-  if (settings.photoGlare > 0) {
-    const spot = findGlare(data, width, height);
-    if (spot && spot.fit >= settings.photoGlare) removeGlare(data, width, height, spot);
-  }
+  takeOutGlare(data, width, height, settings.photoGlare, settings.photoBand, settings.photoBandGain);
   const gray = new Uint8Array(width * height);
   for (let i = 0, o = 0; i < gray.length; i++, o += 3) {
     gray[i] = (data[o]! * 77 + data[o + 1]! * 150 + data[o + 2]! * 29) >> 8;

@@ -18,6 +18,8 @@ export interface Spot {
   a: number;
   /** how much of the spot's slope its removal took out of the photo's gradients (1: all of it) */
   fit: number;
+  /** how much its removal took off the photo's gradients, in grey levels a cell, to weigh it against a band's */
+  gain: number;
 }
 
 /** Mean grey of square cells, their gradients, and which cells hold clipped light. */
@@ -35,6 +37,38 @@ interface Grid {
 
 /** Channel level counted as clipped. */
 const CLIPPED = 250;
+/** The levels from which each channel (red, green, blue) counts as clipped. */
+export type Levels = readonly [number, number, number];
+const AT_TOP: Levels = [CLIPPED, CLIPPED, CLIPPED];
+/** Share of a photo's pixels at its brightest that may be light clipped by the camera. */
+const CLIPPED_SHARE = 0.003;
+/** How far below that brightest level a clipped channel may lie (sensor noise, compression). */
+const CLIPPED_MARGIN = 8;
+/** The lowest level counted as clipped: below it, the brightest levels are the cover's own, lit or not. */
+const CLIPPED_FLOOR = 200;
+
+/**
+ * The levels at which each channel of a photo clipped. Light clips in the sensor before the colour balance
+ * and exposure are applied, so a burnt-out patch need not reach 255: it is the photo's brightest level in
+ * each channel, and flat. These levels count as clipped only under the light taken out.
+ */
+export function clipLevels(rgb: Uint8Array, width: number, height: number): Levels {
+  const hist = [new Uint32Array(256), new Uint32Array(256), new Uint32Array(256)] as const;
+  let n = 0;
+  for (let y = 0; y < height; y += 3) {
+    for (let x = 0, o = y * width * 3; x < width; x += 3, o += 9) {
+      hist[0][rgb[o]!]!++;
+      hist[1][rgb[o + 1]!]!++;
+      hist[2][rgb[o + 2]!]!++;
+      n++;
+    }
+  }
+  return hist.map((h) => {
+    let v = 255;
+    for (let above = h[255]!; v > 0 && above < n * CLIPPED_SHARE;) above += h[--v]!;
+    return Math.max(CLIPPED_FLOOR, Math.min(CLIPPED, v - CLIPPED_MARGIN));
+  }) as unknown as Levels;
+}
 /** The spot's slope is summed out to this many radii. */
 const SPAN = 1.8;
 /** Radii sought, as shares of the photo's short side. */
@@ -51,8 +85,20 @@ const SPARSE_FROM = 4;
 /** A gradient counts up to this many times the spot's steepest slope. */
 const CAP = 2;
 
-/** Cell means from every second pixel of every second row: plenty for a spot many cells wide. */
-function grid(rgb: Uint8Array, width: number, height: number, cell: number): Grid {
+/**
+ * Cell means from every second pixel of every second row: plenty for a spot many cells wide. A cell holds
+ * clipped light where any channel reached its level, or with `burnt`, where every channel did (a saturated
+ * colour often holds one channel at its top; it still shows the slope of light added to the others).
+ */
+function grid(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  cell: number,
+  levels: Levels,
+  burnt = false,
+): Grid {
+  const [lr, lg, lb] = levels;
   const w = Math.floor(width / cell),
     h = Math.floor(height / cell);
   const mean = new Float32Array(w * h),
@@ -72,7 +118,7 @@ function grid(rgb: Uint8Array, width: number, height: number, cell: number): Gri
             g = rgb[o + 1]!,
             b = rgb[o + 2]!;
           s += r * 77 + g * 150 + b * 29;
-          if (r >= CLIPPED || g >= CLIPPED || b >= CLIPPED) c = 1;
+          if (burnt ? r >= lr && g >= lg && b >= lb : r >= lr || g >= lg || b >= lb) c = 1;
         }
         sums[cx] = sums[cx]! + s;
         clips[cx] = clips[cx]! | c;
@@ -221,11 +267,27 @@ function refine(g: Grid, start: Place, fine: boolean): Place {
   return { x, y, r, a, change: best };
 }
 
-/** The best-fitting spot of glare in an RGB photo, or null when taking none out fits best. */
-export function findGlare(rgb: Uint8Array, width: number, height: number): Spot | null {
+/** The grid glare is sought on: cells of about a 120th of the photo's long side (null: too small a photo). */
+function glareGrid(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  levels: Levels,
+  burnt = false,
+): Grid | null {
   const cell = Math.max(2, Math.round(Math.max(width, height) / 120));
-  const fine = grid(rgb, width, height, cell);
-  if (fine.w < 12 || fine.h < 12) return null;
+  const fine = grid(rgb, width, height, cell, levels, burnt);
+  return fine.w < 12 || fine.h < 12 ? null : fine;
+}
+
+/** The best-fitting spot of glare in an RGB photo, or null when taking none out fits best. */
+export function findGlare(rgb: Uint8Array, width: number, height: number, levels = AT_TOP): Spot | null {
+  const fine = glareGrid(rgb, width, height, levels);
+  return fine && spotIn(fine);
+}
+
+function spotIn(fine: Grid): Spot | null {
+  const cell = fine.cell;
   const mid = pooled(fine, 2),
     coarse = pooled(fine, 3);
   const side = Math.min(coarse.w, coarse.h);
@@ -282,7 +344,308 @@ export function findGlare(rgb: Uint8Array, width: number, height: number): Spot 
     r: p.r * cell,
     a: p.a,
     fit: -p.change / (p.a * mass),
+    gain: -p.change / (fine.w * fine.h),
   };
+}
+
+/**
+ * A band of glare: a strip light or a window reflected along a glossy sleeve, a · exp(-d² / w²) added light
+ * at a distance d from a straight line, over a stretch of that line (the sleeve's, not the table's).
+ */
+export interface Band {
+  /** the line's normal, as an angle (radians), and its distance from the photo's centre along it (pixels) */
+  angle: number;
+  offset: number;
+  /** half-width in pixels */
+  w: number;
+  /** added grey on the line */
+  a: number;
+  /** the stretch lit, as distances along the line from the point nearest the photo's centre (pixels) */
+  from: number;
+  to: number;
+  /** how much of the band's slope its removal took out of the photo's gradients (1: all of it) */
+  fit: number;
+  /** as a spot's */
+  gain: number;
+}
+
+/** Band half-widths sought, as shares of the photo's short side. */
+const BAND_WIDTHS = [0.035, 0.05, 0.075, 0.11, 0.16];
+/** Angles of the line sought (of a half turn). */
+const BAND_ANGLES = 12;
+/** A band's profile, exp(-q²) for q = |d| / w, tabulated in steps of 1 / PROFILE_STEPS out to SPAN + 1. */
+const PROFILE_STEPS = 64;
+const PROFILE = Float32Array.from({ length: Math.ceil((SPAN + 1) * PROFILE_STEPS) + 2 }, (_, k) =>
+  Math.exp(-((k / PROFILE_STEPS) ** 2)),
+);
+const profile = (q: number): number => {
+  const k = Math.abs(q) * PROFILE_STEPS;
+  return k < PROFILE.length - 1 ? PROFILE[k | 0]! : 0;
+};
+
+interface BandPlace {
+  angle: number;
+  offset: number;
+  w: number;
+  a: number;
+  /** stretch lit, in cells along the line */
+  from: number;
+  to: number;
+  change: number;
+  /** the band's own slope summed over the stretch */
+  mass: number;
+}
+
+/**
+ * How much taking a band out changes the gradients' capped absolute sum, over the stretch of the line where
+ * that helps most: light on the sleeve stops at its edges, and the table beyond must not count against it.
+ */
+function bandChange(g: Grid, angle: number, offset: number, w: number, a: number): BandPlace {
+  const cos = Math.cos(angle),
+    sin = Math.sin(angle);
+  // measured from the photo's centre: cell x's own centre lies at x + 0.5 cells
+  const cx = g.w / 2 - 0.5,
+    cy = g.h / 2 - 0.5;
+  const reach = SPAN * w;
+  const half = Math.ceil(Math.hypot(g.w, g.h) / 2) + 1;
+  const gain = new Float64Array(2 * half + 1),
+    mass = new Float64Array(2 * half + 1);
+  // steepest slope of a unit band, per cell: the profile's peak slope (at q = 1 / √2) times one cell
+  const cap = (CAP * a * Math.SQRT2 * Math.exp(-0.5)) / w;
+  const inv = 1 / w;
+  for (let y = 0; y < g.h - 1; y++) {
+    // the row's cells within reach of the line: d is linear in x along the row
+    const d0 = (y - cy) * sin - offset - cx * cos;
+    let xa = 0,
+      xb = g.w - 2;
+    if (Math.abs(cos) > 1e-6) {
+      const p = (-reach - d0) / cos,
+        q = (reach - d0) / cos;
+      xa = Math.max(0, Math.ceil(Math.min(p, q)));
+      xb = Math.min(g.w - 2, Math.floor(Math.max(p, q)));
+    } else if (Math.abs(d0) > reach) continue;
+    for (let x = xa; x <= xb; x++) {
+      const d = d0 + x * cos;
+      const here = profile(d * inv);
+      const hx = profile((d + cos) * inv) - here,
+        hy = profile((d + sin) * inv) - here;
+      const bin = Math.round(-(x - cx) * sin + (y - cy) * cos) + half;
+      mass[bin] = mass[bin]! + Math.abs(hx) + Math.abs(hy);
+      const p = y * g.w + x;
+      if (!g.ok[p]) continue;
+      const gx = g.gx[p]!,
+        gy = g.gy[p]!;
+      gain[bin] =
+        gain[bin]! +
+        Math.min(cap, Math.abs(gx - a * hx)) +
+        Math.min(cap, Math.abs(gy - a * hy)) -
+        Math.min(cap, Math.abs(gx)) -
+        Math.min(cap, Math.abs(gy));
+    }
+  }
+  // the stretch whose sum is least (Kadane's)
+  let best = 0,
+    from = 0,
+    to = -1,
+    run = 0,
+    start = 0;
+  for (let k = 0; k < gain.length; k++) {
+    if (run > 0) {
+      run = 0;
+      start = k;
+    }
+    run += gain[k]!;
+    if (run < best) [best, from, to] = [run, start, k];
+  }
+  let m = 0;
+  for (let k = from; k <= to; k++) m += mass[k]!;
+  return { angle, offset, w, a, from: from - half - 0.5, to: to - half + 0.5, change: best, mass: m };
+}
+
+/** Coordinate descent from a start, in `g`'s cells, the band kept at least `least` cells wide. */
+function refineBand(g: Grid, start: BandPlace, fine: boolean, least: number): BandPlace {
+  let best = bandChange(g, start.angle, start.offset, start.w, start.a);
+  const turn = fine ? 0.012 : 0.035;
+  const widthSteps = fine ? [0.94, 1.06] : [0.85, 1.18];
+  const levelSteps = fine ? [0.93, 1.07] : [0.8, 0.9, 1.1, 1.25];
+  for (let round = 0; round < 10; round++) {
+    const { angle, offset, w, a } = best;
+    const tries: [number, number, number, number][] = [
+      [angle, offset + 1, w, a],
+      [angle, offset - 1, w, a],
+      [angle + turn, offset, w, a],
+      [angle - turn, offset, w, a],
+    ];
+    if (!fine) tries.push([angle, offset + 0.5, w, a], [angle, offset - 0.5, w, a]);
+    for (const f of widthSteps) if (w * f >= least) tries.push([angle, offset, w * f, a]);
+    for (const f of levelSteps) tries.push([angle, offset, w, Math.min(255, a * f)]);
+    let moved = false;
+    for (const [ta, to, tw, tl] of tries) {
+      const c = bandChange(g, ta, to, tw, tl);
+      if (c.change < best.change) [best, moved] = [c, true];
+    }
+    if (!moved) break;
+  }
+  return best;
+}
+
+/** The best-fitting band of glare in an RGB photo, or null when taking none out fits best. */
+export function findBand(rgb: Uint8Array, width: number, height: number, levels = AT_TOP): Band | null {
+  const fine = glareGrid(rgb, width, height, levels, true);
+  // a stripe (a sharp edge each side) is no band of light
+  return fine && bandIn(fine, (b, least) => pixelFit(rgb, width, height, b, levels) >= least);
+}
+
+/** Lines across a band along which its fit is checked pixel by pixel, each averaged over pixels this far along. */
+const CHECK_LINES = 32;
+const ALONG = 4;
+/** The least pixel-by-pixel fit of a band (sensor noise keeps a true one's well under 1). */
+const PIXEL_FIT = 0.05;
+
+/**
+ * How much of a band's slope taking it out removes from the photo's own pixel-to-pixel steps across it (1:
+ * all of it, 0 or less: none). On cell means a sharp stripe of a table or of artwork looks like a smooth
+ * band; pixel by pixel its edges are far steeper than any slope of light, and its flat middle has none.
+ */
+function pixelFit(rgb: Uint8Array, width: number, height: number, b: Band, [lr, lg, lb]: Levels): number {
+  const cos = Math.cos(b.angle),
+    sin = Math.sin(b.angle);
+  const inv = 1 / b.w,
+    reach = Math.ceil(SPAN * b.w);
+  const cap = (CAP * b.a * Math.SQRT2 * Math.exp(-0.5)) / b.w;
+  let change = 0,
+    mass = 0;
+  for (let k = 0; k < CHECK_LINES; k++) {
+    const t = b.from + ((k + 0.5) / CHECK_LINES) * (b.to - b.from);
+    // the line's foot on the band's middle, in photo pixels
+    const fx = width / 2 + b.offset * cos - t * sin,
+      fy = height / 2 + b.offset * sin + t * cos;
+    let last = -1,
+      lastLight = 0;
+    for (let d = -reach; d <= reach; d++) {
+      // a few pixels along the band averaged, so that sensor noise does not drown its gentle slope
+      let grey = 0,
+        n = 0;
+      for (let s = -ALONG; s <= ALONG; s += 2) {
+        const x = Math.round(fx + d * cos - s * sin),
+          y = Math.round(fy + d * sin + s * cos);
+        if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        const o = (y * width + x) * 3;
+        const r = rgb[o]!,
+          g = rgb[o + 1]!,
+          bl = rgb[o + 2]!;
+        // a channel at its top no longer follows the light added
+        if (r >= lr || g >= lg || bl >= lb) continue;
+        grey += (r * 77 + g * 150 + bl * 29) / 256;
+        n++;
+      }
+      const light = b.a * profile(d * inv);
+      if (n < ALONG) {
+        last = -1;
+        continue;
+      }
+      grey /= n;
+      if (last >= 0) {
+        const step = grey - last,
+          slope = light - lastLight;
+        mass += Math.abs(slope);
+        change += Math.min(cap, Math.abs(step - slope)) - Math.min(cap, Math.abs(step));
+      }
+      last = grey;
+      lastLight = light;
+    }
+  }
+  return mass > 0 ? -change / mass : 0;
+}
+
+/** The best band on `fine`'s cells that `smooth` finds smooth pixel by pixel (to a least fit). */
+function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean): Band | null {
+  const cell = fine.cell;
+  const inPixels = (p: BandPlace, size: number): Band => ({
+    angle: p.angle,
+    offset: p.offset * size,
+    w: p.w * size,
+    a: p.a,
+    from: p.from * size,
+    to: p.to * size,
+    fit: -p.change / (p.a * p.mass),
+    gain: -p.change / (fine.w * fine.h),
+  });
+  const mid = pooled(fine, 2),
+    coarse = pooled(fine, 3);
+  const side = Math.min(coarse.w, coarse.h),
+    far = Math.hypot(coarse.w, coarse.h) / 2;
+  // narrower than the narrowest sought, a "band" is an edge or a stripe of the artwork or the table
+  const least = BAND_WIDTHS[0]! * side * 0.8;
+  const top: BandPlace[] = [];
+  for (let k = 0; k < BAND_ANGLES; k++) {
+    const angle = (k * Math.PI) / BAND_ANGLES;
+    for (const w of BAND_WIDTHS.map((f) => f * side)) {
+      const step = Math.max(1, w * 0.7);
+      for (let offset = -far; offset <= far; offset += step) {
+        const c = bandChange(coarse, angle, offset, w, START_LEVEL);
+        if (c.change < 0 && (top.length < POOL || c.change < top[top.length - 1]!.change)) {
+          top.push(c);
+          top.sort((p, q) => p.change - q.change);
+          if (top.length > POOL) top.pop();
+        }
+      }
+    }
+  }
+  // distinct lines: another angle, or the same one well apart
+  const distinct: BandPlace[] = [];
+  for (const c of top) {
+    if (distinct.length === CANDIDATES) break;
+    const near = (p: BandPlace) => {
+      const turn = Math.abs(((p.angle - c.angle + Math.PI * 1.5) % Math.PI) - Math.PI / 2);
+      return turn < 0.2 && Math.abs(p.offset - c.offset) < Math.max(p.w, c.w);
+    };
+    if (!distinct.some(near) && smooth(inPixels(c, coarse.cell), 0)) distinct.push(c);
+  }
+  // each refined down to the finest cells: at the coarse ones, the sharp stripes of a table or of artwork
+  // look like smooth bands
+  let p: BandPlace | null = null;
+  for (const c of distinct) {
+    const m = refineBand(mid, { ...c, offset: c.offset * 1.5, w: c.w * 1.5 }, false, least * 1.5);
+    if (m.change >= 0) continue;
+    const f = refineBand(fine, { ...m, offset: m.offset * 2, w: m.w * 2 }, true, least * 3);
+    if (f.change < 0 && f.mass > 0 && (!p || f.change < p.change) && smooth(inPixels(f, cell), PIXEL_FIT))
+      p = f;
+  }
+  return p && inPixels(p, cell);
+}
+
+/** Takes the band's light out of an RGB photo in place, clipped channels filled in as for a spot. */
+export function removeBand(rgb: Uint8Array, width: number, height: number, b: Band, levels = AT_TOP): void {
+  const cos = Math.cos(b.angle),
+    sin = Math.sin(b.angle);
+  const cx = width / 2,
+    cy = height / 2,
+    inv = 1 / b.w;
+  // light beyond the profile's table is none: each row is lit only where it crosses the band's strip
+  const reach = (SPAN + 1) * b.w;
+  takeOut(rgb, width, [0, width - 1, 0, height - 1], levels, (y, row) => {
+    const dy = y + 0.5 - cy;
+    const d0 = dy * sin - b.offset - (cx - 0.5) * cos,
+      t0 = dy * cos + (cx - 0.5) * sin;
+    let xa = 0,
+      xb = width - 1;
+    if (Math.abs(cos) > 1e-6) {
+      const p = (-reach - d0) / cos,
+        q = (reach - d0) / cos;
+      xa = Math.max(0, Math.ceil(Math.min(p, q)));
+      xb = Math.min(width - 1, Math.floor(Math.max(p, q)));
+    } else if (Math.abs(d0) > reach) return [1, 0];
+    // and where it lies within the lit stretch along the band: t = t0 - x sin
+    if (Math.abs(sin) > 1e-6) {
+      const p = (t0 - b.from) / sin,
+        q = (t0 - b.to) / sin;
+      xa = Math.max(xa, Math.ceil(Math.min(p, q)));
+      xb = Math.min(xb, Math.floor(Math.max(p, q)));
+    } else if (t0 < b.from || t0 > b.to) return [1, 0];
+    for (let x = xa; x <= xb; x++) row[x] = b.a * profile((d0 + x * cos) * inv);
+    return [xa, xb];
+  });
 }
 
 /** Spot light (grey levels) from which a clipped channel counts as unknown rather than as the cover's own white. */
@@ -295,34 +658,53 @@ const FILL_MARGIN = 16;
  * filled in smoothly from the unclipped cover around them (never darker than taking the light out leaves
  * them), since a dim hole would show edges the cover does not have.
  */
-export function removeGlare(rgb: Uint8Array, width: number, height: number, s: Spot): void {
+export function removeGlare(rgb: Uint8Array, width: number, height: number, s: Spot, levels = AT_TOP): void {
   const reach = Math.ceil(3 * s.r);
   const x0 = Math.max(0, Math.floor(s.x - reach)),
     x1 = Math.min(width - 1, Math.ceil(s.x + reach));
   const y0 = Math.max(0, Math.floor(s.y - reach)),
     y1 = Math.min(height - 1, Math.ceil(s.y + reach));
-  const rw = x1 - x0 + 1;
-  const across = new Float32Array(rw);
+  const across = new Float32Array(x1 - x0 + 1);
   for (let x = x0; x <= x1; x++) across[x - x0] = Math.exp(-((x - s.x) ** 2) / (s.r * s.r));
-  // which channels of each pixel of the spot's reach clipped
+  takeOut(rgb, width, [x0, x1, y0, y1], levels, (y, row) => {
+    const down = s.a * Math.exp(-((y - s.y) ** 2) / (s.r * s.r));
+    for (let k = 0; k < row.length; k++) row[k] = down * across[k]!;
+    return [x0, x1];
+  });
+}
+
+/**
+ * Takes added light out of the box [x0, x1] × [y0, y1] of an RGB photo in place, `light` giving each row's
+ * light (indexed from x0) and the stretch of the row it is given for; clipped channels under it are filled
+ * in as for a spot.
+ */
+function takeOut(
+  rgb: Uint8Array,
+  width: number,
+  [x0, x1, y0, y1]: [number, number, number, number],
+  [lr, lg, lb]: Levels,
+  light: (y: number, row: Float64Array) => [number, number],
+): void {
+  const rw = x1 - x0 + 1;
+  const row = new Float64Array(rw);
+  // which channels of each pixel of the box clipped
   const lostAt = new Uint8Array(rw * (y1 - y0 + 1));
   let ux0 = x1 + 1,
     ux1 = -1,
     uy0 = y1 + 1,
     uy1 = -1;
   for (let y = y0; y <= y1; y++) {
-    const down = s.a * Math.exp(-((y - s.y) ** 2) / (s.r * s.r));
-    for (let x = x0, o = (y * width + x0) * 3; x <= x1; x++, o += 3) {
-      const f = down * across[x - x0]!;
+    const [xa, xb] = light(y, row);
+    for (let x = Math.max(x0, xa), o = (y * width + x) * 3; x <= Math.min(x1, xb); x++, o += 3) {
+      const f = row[x - x0]!;
       const r = rgb[o]!,
         g = rgb[o + 1]!,
         b = rgb[o + 2]!;
       rgb[o] = r > f ? r - f : 0;
       rgb[o + 1] = g > f ? g - f : 0;
       rgb[o + 2] = b > f ? b - f : 0;
-      if (f < UNKNOWN_FROM || (r < CLIPPED && g < CLIPPED && b < CLIPPED)) continue;
-      lostAt[(y - y0) * rw + x - x0] =
-        (r >= CLIPPED ? 1 : 0) | (g >= CLIPPED ? 2 : 0) | (b >= CLIPPED ? 4 : 0);
+      if (f < UNKNOWN_FROM || (r < lr && g < lg && b < lb)) continue;
+      lostAt[(y - y0) * rw + x - x0] = (r >= lr ? 1 : 0) | (g >= lg ? 2 : 0) | (b >= lb ? 4 : 0);
       if (x < ux0) ux0 = x;
       if (x > ux1) ux1 = x;
       if (y < uy0) uy0 = y;
@@ -434,4 +816,38 @@ function pushPull(value: Float32Array, weight: Float32Array, w: number, h: numbe
       }
     }
   }
+}
+
+/**
+ * Takes glare out of an RGB photo in place: the spot or band that fits best (spots fitting at least
+ * `spotFit`, bands `bandFit` and taking at least `bandGain` off each cell's gradients; 0: not sought), then,
+ * after a band, a second band (a sleeve often mirrors two lights). Returns what was taken out.
+ */
+export function takeOutGlare(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  spotFit: number,
+  bandFit: number,
+  bandGain: number,
+): (Spot | Band)[] {
+  const taken: (Spot | Band)[] = [];
+  const spot = spotFit > 0 ? findGlare(rgb, width, height) : null;
+  const levels = bandFit > 0 ? clipLevels(rgb, width, height) : AT_TOP;
+  const band = bandFit > 0 ? findBand(rgb, width, height, levels) : null;
+  const spotOk = spot && spot.fit >= spotFit ? spot : null,
+    bandOk = band && band.fit >= bandFit && band.gain >= bandGain ? band : null;
+  if (spotOk && (!bandOk || spotOk.gain >= bandOk.gain)) {
+    removeGlare(rgb, width, height, spotOk);
+    taken.push(spotOk);
+  } else if (bandOk) {
+    removeBand(rgb, width, height, bandOk, levels);
+    taken.push(bandOk);
+    const second = findBand(rgb, width, height, levels);
+    if (second && second.fit >= bandFit && second.gain >= bandGain) {
+      removeBand(rgb, width, height, second, levels);
+      taken.push(second);
+    }
+  }
+  return taken;
 }
