@@ -140,7 +140,7 @@ test('a cover whose distinctive matches lie along its two lines of text is place
   assert.ok(after.inliers > before.inliers, `${after.inliers} inliers against ${before.inliers}`);
 });
 
-test("glare washes out a cover's colour likeness but not its chroma one, which still tells covers and recolourings apart", async () => {
+test('glare added over part of a cover leaves its likeness high, which still tells covers and recolourings apart', async () => {
   const { default: sharp } = await import('sharp');
   const rgb = async (i: number, side: number) =>
     new Uint8Array(
@@ -162,11 +162,12 @@ test("glare washes out a cover's colour likeness but not its chroma one, which s
     height: 400,
     features: { points: new Float32Array(0), descriptors: new Uint8Array(0), responses: new Float32Array(0) },
   });
-  // cover 0 has channels at their top on its own: only cells gone white count as burnt out
+  // cover 0 has channels at their top on its own: only cells gone white count as burnt out. The light bends
+  // the plain colour likeness down (to under 0.75 for cover 1); less its local means, the photo still agrees
   for (const i of [0, 1]) {
     const own = appearance(identity, await glaredPhoto(i), await rgb(i, 24));
     assert.ok(own.chroma > 0.9, `cover ${i}: chroma likeness under glare ${own.chroma}`);
-    if (i === 1) assert.ok(own.colour < 0.75, `colour likeness under glare ${own.colour}`);
+    assert.ok(own.colour > 0.9, `cover ${i}: colour likeness under glare ${own.colour}`);
   }
   const photo = await glaredPhoto(1);
   // another cover, and the recoloured reissue of this one (7), stay far below either

@@ -8,7 +8,8 @@ import type { Homography, Nine } from './homography.js';
  * correlation, weighted by how much each channel varies on the cover. Correlation ignores a colour cast and
  * overall exposure; a hue-shifted cover of the same artwork scores low. `chroma` is the same likeness on
  * colour differences (red less green, green less blue), from which light added evenly to all channels, as
- * glare on a glossy sleeve is, cancels out; cells the glare burnt out are left out of it.
+ * glare on a glossy sleeve is, cancels out; cells the glare burnt out are left out of it. `colour` is the
+ * better of the plain likeness and the same on cells less their local mean.
  */
 export function appearance(
   h: Homography,
@@ -18,12 +19,21 @@ export function appearance(
   const cells = warpedCells(h, photo);
   if (!cells) return { colour: 0, chroma: 0 };
   const m = cells.mean;
-  const colour = likeness(
+  const plain = likeness(
     cells.used,
     (c, i) => thumb[i * 3 + c]!,
     (c, i) => m[i * 3 + c]!,
     3,
   );
+  // a smooth layer of light added over part of the cover (a band of glare) bends the photo's levels away
+  // from the cover's in large patches: compared less their local means as well, it does not
+  const flat = likeness(
+    cells.used,
+    highPass(cells.used, (c, i) => thumb[i * 3 + c]!),
+    highPass(cells.used, (c, i) => m[i * 3 + c]!),
+    3,
+  );
+  const colour = Math.max(plain, flat);
   // a cell gone white in every channel has lost its colour; one channel at its top is often the cover's own
   const unburnt = cells.used.filter((i) => Math.min(m[i * 3]!, m[i * 3 + 1]!, m[i * 3 + 2]!) < 245);
   const chroma =
@@ -36,6 +46,43 @@ export function appearance(
           2,
         );
   return { colour, chroma };
+}
+
+/** Cells each side of a cell that its local mean is taken over. */
+const FLAT_REACH = 3;
+
+/** Each channel's values over the used cells less their mean over the used cells nearby (by summed areas). */
+function highPass(used: number[], value: (c: number, i: number) => number): (c: number, i: number) => number {
+  const side = THUMB + 1;
+  // sums[c] over the rectangle from the grid's corner to each cell, and the used cells' count (c = 3)
+  const sums = Array.from({ length: 4 }, () => new Float64Array(side * side));
+  const isUsed = new Uint8Array(THUMB * THUMB);
+  for (const i of used) isUsed[i] = 1;
+  for (let y = 0; y < THUMB; y++) {
+    for (let x = 0; x < THUMB; x++) {
+      const i = y * THUMB + x,
+        k = (y + 1) * side + x + 1;
+      for (let c = 0; c < 4; c++) {
+        const here = isUsed[i] ? (c === 3 ? 1 : value(c, i)) : 0;
+        const s = sums[c]!;
+        s[k] = here + s[k - 1]! + s[k - side]! - s[k - side - 1]!;
+      }
+    }
+  }
+  const out = new Float64Array(THUMB * THUMB * 3);
+  for (const i of used) {
+    const x = i % THUMB,
+      y = Math.floor(i / THUMB);
+    const x0 = Math.max(0, x - FLAT_REACH),
+      x1 = Math.min(THUMB, x + FLAT_REACH + 1);
+    const y0 = Math.max(0, y - FLAT_REACH),
+      y1 = Math.min(THUMB, y + FLAT_REACH + 1);
+    const area = (s: Float64Array) =>
+      s[y1 * side + x1]! - s[y0 * side + x1]! - s[y1 * side + x0]! + s[y0 * side + x0]!;
+    const n = area(sums[3]!);
+    for (let c = 0; c < 3; c++) out[i * 3 + c] = value(c, i) - area(sums[c]!) / n;
+  }
+  return (c, i) => out[i * 3 + c]!;
 }
 
 /** The photo warped into the cover's frame, averaged over the thumbnail's cells (null when too little is in view). */
