@@ -100,6 +100,8 @@ const WATCH = `(() => {
 
 interface Run {
   landingMs: number;
+  /** from pressing "continue" on the login screen until the collection screen shows */
+  signInMs: number;
   restoreMs: number;
   /** bytes over the wire (headers included) until the landing screen showed, and until the network idled */
   landingBytes: number;
@@ -167,8 +169,9 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
   await page.locator('[data-testid="landing-login"]').click();
   await page.locator('[data-testid="input-username"]').fill('wren');
   await page.locator('[data-testid="input-password"]').fill(PASSWORD);
+  const pressedAt = (await page.evaluate('performance.now()')) as number;
   await page.locator('[data-testid="login-continue"]').click();
-  await page.locator('[data-testid="collection-screen"]').waitFor({ timeout: 60_000 });
+  const signInMs = (await shownAt('collection-screen')) - pressedAt;
   await quiet();
 
   bytes = 0;
@@ -177,7 +180,15 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
   await quiet();
   const restoreBytes = bytes;
   await context.close();
-  return { landingMs, restoreMs, landingBytes, firstVisitBytes, restoreBytes, requests: firstRequests };
+  return {
+    landingMs,
+    signInMs,
+    restoreMs,
+    landingBytes,
+    firstVisitBytes,
+    restoreBytes,
+    requests: firstRequests,
+  };
 }
 
 const servers: Server[] = [await startServer('now', root)];
@@ -219,12 +230,12 @@ console.log(
 for (const s of servers) console.log(`${s.label}: serves ${s.webDir}`);
 console.log('');
 console.log(
-  '| side | landing shown, ms (min / median / max) | restore shown, ms | MB until landing | MB first visit | MB restore | requests |',
+  '| side | landing shown, ms (min / median / max) | sign-in to collection, ms | restore shown, ms | MB until landing | MB first visit | MB restore | requests |',
 );
-console.log('|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|');
 for (const [label, list] of runs) {
   console.log(
-    `| ${label} | ${ms(list.map((r) => r.landingMs))} | ${ms(list.map((r) => r.restoreMs))} | ${mb(list.map((r) => r.landingBytes))} | ${mb(list.map((r) => r.firstVisitBytes))} | ${mb(list.map((r) => r.restoreBytes))} | ${stats(list.map((r) => r.requests)).median} |`,
+    `| ${label} | ${ms(list.map((r) => r.landingMs))} | ${ms(list.map((r) => r.signInMs))} | ${ms(list.map((r) => r.restoreMs))} | ${mb(list.map((r) => r.landingBytes))} | ${mb(list.map((r) => r.firstVisitBytes))} | ${mb(list.map((r) => r.restoreBytes))} | ${stats(list.map((r) => r.requests)).median} |`,
   );
 }
 const out = path.join(root, 'bench', 'results');

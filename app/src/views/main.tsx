@@ -233,6 +233,23 @@ export default function App(): React.JSX.Element | null {
   }, [fontError]);
 
   // Nothing of the app is drawn before the session check and the fonts are done.
-  if (firstScreen === null || (!fontsLoaded && !fontError)) return null;
+  const shown = firstScreen !== null && (fontsLoaded || fontError !== null);
+
+  // Once the landing screen has been painted, the screens after the sign-in load in the background (their
+  // code only runs when shown), so that signing in need not wait for them; sooner, they would compete
+  // with the landing's own files on a slow network.
+  useEffect(() => {
+    if (!shown || firstScreen !== 'NewUser') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void Collection.preload().catch(() => undefined), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, firstScreen]);
+
+  if (!shown) return null;
   return <AppShell firstScreen={firstScreen} />;
 }
