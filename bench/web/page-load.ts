@@ -103,7 +103,10 @@ interface Run {
   /** from pressing "continue" on the login screen until the collection screen shows */
   signInMs: number;
   restoreMs: number;
-  /** bytes over the wire (headers included) until the landing screen showed, and until the network idled */
+  /**
+   * bytes over the wire (headers included) of the requests started before the landing screen showed, and
+   * of all until the network idled
+   */
   landingBytes: number;
   firstVisitBytes: number;
   restoreBytes: number;
@@ -132,8 +135,13 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
   // the reload would cut off what the collection screen still loads (its icon font), to be fetched again.
   const inFlight = new Set<string>();
   let lastChange = Date.now();
-  cdp.on('Network.requestWillBeSent', (e: { requestId: string }) => {
+  // When each request started (epoch ms) and the bytes of each finished one, to count what the landing
+  // itself loaded: what the app loads in the background afterwards may be in before the count is read.
+  const startedAt = new Map<string, number>();
+  const finished: { startedAt: number; bytes: number }[] = [];
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; wallTime: number }) => {
     inFlight.add(e.requestId);
+    if (!startedAt.has(e.requestId)) startedAt.set(e.requestId, e.wallTime * 1000);
     lastChange = Date.now();
   });
   const ended = (e: { requestId: string }) => {
@@ -145,6 +153,7 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
     ended(e);
     bytes += e.encodedDataLength;
     requests++;
+    finished.push({ startedAt: startedAt.get(e.requestId) ?? Infinity, bytes: e.encodedDataLength });
   });
   /** Until nothing has been in flight for half a second. */
   const quiet = async () => {
@@ -161,8 +170,9 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
 
   await page.goto(server.url);
   const landingMs = await shownAt('landing-screen');
-  const landingBytes = bytes;
+  const landingAt = ((await page.evaluate('performance.timeOrigin')) as number) + landingMs;
   await quiet();
+  const landingBytes = finished.filter((r) => r.startedAt <= landingAt).reduce((sum, r) => sum + r.bytes, 0);
   const firstVisitBytes = bytes;
   const firstRequests = requests;
 
