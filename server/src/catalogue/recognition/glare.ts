@@ -370,7 +370,7 @@ export interface Band {
 }
 
 /** Band half-widths sought, as shares of the photo's short side. */
-const BAND_WIDTHS = [0.035, 0.05, 0.075, 0.11, 0.16];
+const BAND_WIDTHS = [0.035, 0.055, 0.085, 0.13];
 /** Angles of the line sought (of a half turn). */
 const BAND_ANGLES = 12;
 /** A band's profile, exp(-q²) for q = |d| / w, tabulated in steps of 1 / PROFILE_STEPS out to SPAN + 1. */
@@ -497,7 +497,7 @@ export function findBand(rgb: Uint8Array, width: number, height: number, levels 
 }
 
 /** Lines across a band along which its fit is checked pixel by pixel, each averaged over pixels this far along. */
-const CHECK_LINES = 32;
+const CHECK_LINES = 16;
 const ALONG = 4;
 /** The least pixel-by-pixel fit of a band (sensor noise keeps a true one's well under 1). */
 const PIXEL_FIT = 0.05;
@@ -526,7 +526,7 @@ function pixelFit(rgb: Uint8Array, width: number, height: number, b: Band, [lr, 
       // a few pixels along the band averaged, so that sensor noise does not drown its gentle slope
       let grey = 0,
         n = 0;
-      for (let s = -ALONG; s <= ALONG; s += 2) {
+      for (let s = -ALONG; s <= ALONG; s += ALONG) {
         const x = Math.round(fx + d * cos - s * sin),
           y = Math.round(fy + d * sin + s * cos);
         if (x < 0 || y < 0 || x >= width || y >= height) continue;
@@ -540,7 +540,7 @@ function pixelFit(rgb: Uint8Array, width: number, height: number, b: Band, [lr, 
         n++;
       }
       const light = b.a * profile(d * inv);
-      if (n < ALONG) {
+      if (n < 2) {
         last = -1;
         continue;
       }
@@ -581,7 +581,7 @@ function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean): Band |
   for (let k = 0; k < BAND_ANGLES; k++) {
     const angle = (k * Math.PI) / BAND_ANGLES;
     for (const w of BAND_WIDTHS.map((f) => f * side)) {
-      const step = Math.max(1, w * 0.7);
+      const step = Math.max(1, w);
       for (let offset = -far; offset <= far; offset += step) {
         const c = bandChange(coarse, angle, offset, w, START_LEVEL);
         if (c.change < 0 && (top.length < POOL || c.change < top[top.length - 1]!.change)) {
@@ -594,13 +594,17 @@ function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean): Band |
   }
   // distinct lines: another angle, or the same one well apart
   const distinct: BandPlace[] = [];
+  let checked = 0;
   for (const c of top) {
     if (distinct.length === CANDIDATES) break;
     const near = (p: BandPlace) => {
       const turn = Math.abs(((p.angle - c.angle + Math.PI * 1.5) % Math.PI) - Math.PI / 2);
       return turn < 0.2 && Math.abs(p.offset - c.offset) < Math.max(p.w, c.w);
     };
-    if (!distinct.some(near) && smooth(inPixels(c, coarse.cell), 0)) distinct.push(c);
+    if (distinct.some(near)) continue;
+    // the pixel check costs more than the coarse search's steps: a photo with no band gives up soon
+    if (++checked > 2 * CANDIDATES) break;
+    if (smooth(inPixels(c, coarse.cell), 0)) distinct.push(c);
   }
   // each refined down to the finest cells: at the coarse ones, the sharp stripes of a table or of artwork
   // look like smooth bands
