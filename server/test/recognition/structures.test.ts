@@ -12,9 +12,12 @@ import { fourPoint, project, ransac } from '../../src/catalogue/recognition/homo
 import {
   DESCRIPTOR_WORDS,
   StoreView,
+  KEY_LAYOUT,
+  KEY_STRIDE,
+  POINT_UNIT,
   StoreWriter,
-  TABLES,
   checkOf,
+  coverOf,
   keyOf,
 } from '../../src/catalogue/recognition/store.js';
 import { startWorker } from '../../src/catalogue/recognition/index.js';
@@ -22,7 +25,7 @@ import { PhotoGrid, grow } from '../../src/catalogue/recognition/grow.js';
 import { DEFAULT_MATCH } from '../../src/catalogue/recognition/params.js';
 import { PhotoTables, refineCover } from '../../src/catalogue/recognition/ratio.js';
 import { agreeingMost, shortlist } from '../../src/catalogue/recognition/shortlist.js';
-import type { VotePart } from '../../src/catalogue/recognition/vote.js';
+import { vote, type VotePart } from '../../src/catalogue/recognition/vote.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
 import {
   GRID_SCALES,
@@ -51,7 +54,7 @@ function fakeFingerprint(r: () => number, n: number): Fingerprint {
 /** Every feature id a reader finds in the buckets of `words` whose check word equals that of `words`. */
 function lookup(v: StoreView, words: Int32Array, at: number): Set<number>[] {
   const span = v.featureCapacity - v.base;
-  return Array.from({ length: TABLES }, (_, t) => {
+  return Array.from({ length: v.tables }, (_, t) => {
     const key = keyOf(words, at, t, v.bits),
       check = checkOf(words, at, t);
     const found = new Set<number>();
@@ -80,7 +83,11 @@ function assertFindable(v: StoreView, covers: Fingerprint[]): void {
     assert.deepEqual(v.gridScales.subarray(c * GRID_SCALES, (c + 1) * GRID_SCALES), scales);
     const words = new Int32Array(fp.descriptors.buffer.slice(0));
     for (let i = 0; i < fp.points.length / 2; i++, id++) {
-      assert.equal(v.coverOf[id], c);
+      assert.equal(coverOf(v, id), c);
+      assert.deepEqual(
+        [v.points[id * 2]! * POINT_UNIT, v.points[id * 2 + 1]! * POINT_UNIT],
+        [fp.points[i * 2], fp.points[i * 2 + 1]],
+      );
       assert.deepEqual(
         Array.from(v.descriptors.subarray(id * DESCRIPTOR_WORDS, (id + 1) * DESCRIPTOR_WORDS)),
         Array.from(words.subarray(i * 8, i * 8 + 8)),
@@ -97,7 +104,8 @@ test('every added feature stays findable in all tables through growth, rebuilds 
   const covers: Fingerprint[] = [];
   let generations = 0;
   for (let c = 0; c < 400; c++) {
-    const fp = fakeFingerprint(r, 100 + (c % 50));
+    // a plain cover may have no features at all: its neighbours' features must not be taken for its own
+    const fp = fakeFingerprint(r, c % 37 === 5 ? 0 : 100 + (c % 50));
     covers.push(fp);
     const { cover, grown } = writer.add(fp);
     assert.equal(cover, c);
@@ -136,6 +144,43 @@ test('a bulk load is findable after compacting, and covers added after it land i
   w2.add(covers[0]!, true);
   w2.add(covers[1]!);
   assertFindable(w2.view, covers.slice(0, 2));
+});
+
+test('a reader holding an older generation sees it whole, and none of what was added after it', () => {
+  const r = random(3);
+  const writer = new StoreWriter(1024, 4);
+  const covers = Array.from({ length: 12 }, () => fakeFingerprint(r, 120));
+  for (const fp of covers.slice(0, 6)) writer.add(fp);
+  const old = writer.view;
+  for (const fp of covers.slice(6)) writer.add(fp);
+  assert.notEqual(writer.view, old, 'the writer moved on to new buffers');
+  assert.equal(old.covers, 6);
+  assert.equal(old.features, 6 * 120);
+  assertFindable(old, covers.slice(0, 6));
+  assertFindable(writer.view, covers);
+});
+
+test('the vote finds a near neighbour in the buckets one key bit away, and only when probing', () => {
+  const r = random(17);
+  const writer = new StoreWriter();
+  const covers = Array.from({ length: 40 }, () => fakeFingerprint(r, 100));
+  for (const fp of covers) writer.add(fp);
+  const v = writer.view;
+  // cover 9's first 30 features, each with one bit of every table's key flipped: in no table's own bucket
+  const words = new Int32Array(30 * DESCRIPTOR_WORDS);
+  words.set(new Int32Array(covers[9]!.descriptors.buffer.slice(0, 30 * 32)));
+  for (let i = 0; i < 30; i++)
+    for (let t = 0; t < v.tables; t++) {
+      const bit = KEY_LAYOUT[t * KEY_STRIDE + (i % v.bits)]!;
+      words[i * DESCRIPTOR_WORDS + (bit >>> 5)]! ^= 1 << (bit & 31);
+    }
+  const found = (probe: number) => {
+    const part = vote(v, words, 0, 30, { ...DEFAULT_MATCH, probe });
+    return new Set(Array.from(part.matches.feature.subarray(0, part.matches.count)));
+  };
+  assert.equal(found(0).size, 0);
+  const probed = found(1);
+  for (let i = 0; i < 30; i++) assert.ok(probed.has(9 * 100 + i), `feature ${i} of cover 9`);
 });
 
 test('an index written by other code is refused by the readers, loudly', async () => {
@@ -183,7 +228,7 @@ test('a cover matched in full finds nearly all of its features in a photo, and a
   assert.ok(found.query.length - right <= 3, `${found.query.length - right} wrong matches`);
   assert.ok(refineCover(writer.view, tables, 8, DEFAULT_MATCH).query.length <= 3, 'a cover not in the photo');
   assert.equal(
-    refineCover(writer.view, tables, 59, DEFAULT_MATCH).feature.every((f) => writer.view.coverOf[f] === 59),
+    refineCover(writer.view, tables, 59, DEFAULT_MATCH).feature.every((f) => coverOf(writer.view, f) === 59),
     true,
   );
 });
@@ -299,8 +344,8 @@ test('past the best-voted covers, the one whose vote matches agree on a turn and
   const a = (25 * Math.PI) / 180;
   for (let i = 0; i < 12; i++) {
     const f = 5 * 30 + i,
-      x = v.points[f * 2]!,
-      y = v.points[f * 2 + 1]!;
+      x = v.points[f * 2]! * POINT_UNIT,
+      y = v.points[f * 2 + 1]! * POINT_UNIT;
     match(
       5,
       i,

@@ -6,7 +6,7 @@ import { checkCovers, checkedOf, type Checked } from './check.js';
 import { COVER_FRAME, THUMB_BYTES } from './format.js';
 import { project, type Homography } from './homography.js';
 import type { PhotoData } from './features.js';
-import { firstFeature, verifyGeometry } from './geometry.js';
+import { endFeature, firstFeature, verifyGeometry } from './geometry.js';
 import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import { FRAME_CORNERS, byOutline, bySeed, onOutline } from './placement.js';
 import { PhotoTables } from './ratio.js';
@@ -171,7 +171,7 @@ export function ownSupport(store: StoreView, others: number[], agreeing: number[
   const dw = store.descriptors;
   const theirs: number[] = [];
   for (const o of others)
-    for (let f = firstFeature(store, o); f < store.features && store.coverOf[f] === o; f++) theirs.push(f);
+    for (let f = firstFeature(store, o), end = endFeature(store, o); f < end; f++) theirs.push(f);
   let count = 0;
   for (const f of agreeing) {
     const a = f * DESCRIPTOR_WORDS;

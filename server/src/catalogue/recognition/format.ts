@@ -17,7 +17,8 @@ export const THUMB_BYTES = THUMB * THUMB * 3;
 export const DESCRIPTOR_BYTES = 32;
 const MAGIC = 0x31464b56; // "VKF1" read as little-endian u32
 const HEADER = 8;
-const POINT_SCALE = 64;
+/** Keypoint positions are stored in this fraction of a cover-frame pixel (in the index too). */
+export const POINT_SCALE = 64;
 
 export interface Fingerprint {
   thumb: Uint8Array;

@@ -1,7 +1,7 @@
 // Geometry: a RANSAC homography from a cover's matches to the photo, plausible as a view of a flat square.
 import { COVER_FRAME } from './format.js';
 import { project, ransac, type Homography } from './homography.js';
-import type { StoreView } from './store.js';
+import { POINT_UNIT, type StoreView } from './store.js';
 
 /** A shortlisted cover's matches, gathered from every part: (photo feature, catalogue feature, distance). */
 export interface CoverMatches {
@@ -45,7 +45,7 @@ export function verifyGeometry(
   for (const k of picked) {
     const f = m.feature[k]!,
       q = m.query[k]!;
-    src.push(store.points[f * 2]!, store.points[f * 2 + 1]!);
+    src.push(store.points[f * 2]! * POINT_UNIT, store.points[f * 2 + 1]! * POINT_UNIT);
     dst.push(qp[q * 2]!, qp[q * 2 + 1]!);
   }
   const found = ransac(
@@ -77,7 +77,7 @@ export function agreeing(
   for (let k = 0; k < m.query.length; k++) {
     const f = m.feature[k]!,
       q = m.query[k]!;
-    const [u, v] = project(h, store.points[f * 2]!, store.points[f * 2 + 1]!);
+    const [u, v] = project(h, store.points[f * 2]! * POINT_UNIT, store.points[f * 2 + 1]! * POINT_UNIT);
     if ((u - qp[q * 2]!) ** 2 + (v - qp[q * 2 + 1]!) ** 2 <= t2) support.push(f);
   }
   return { h, inliers: support.length, support };
@@ -116,14 +116,12 @@ function plausible(h: Homography, photo: PhotoGeometry): boolean {
 
 /** The first feature of a cover: the store keeps each cover's features together, in cover order. */
 export function firstFeature(store: StoreView, cover: number): number {
-  let lo = 0,
-    hi = store.features;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (store.coverOf[mid]! < cover) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
+  return store.starts[cover]!;
+}
+
+/** Where the features of a cover end (the first feature of the next). */
+export function endFeature(store: StoreView, cover: number): number {
+  return store.starts[cover + 1]!;
 }
 
 /** Keeps the closer of two cover features claiming one photo feature. */

@@ -1,5 +1,6 @@
 // Guided growth: a placed cover's features looked for again around where its homography puts them.
 import {
+  endFeature,
   firstFeature,
   keep,
   matchesOf,
@@ -10,7 +11,7 @@ import {
 } from './geometry.js';
 import type { Homography, Nine } from './homography.js';
 import type { MatchParams } from './params.js';
-import { DESCRIPTOR_WORDS, popcount32 as popcount, type StoreView } from './store.js';
+import { DESCRIPTOR_WORDS, POINT_UNIT, popcount32 as popcount, type StoreView } from './store.js';
 
 /**
  * The placement grown from `h`: the cover's features looked for around where it puts them, within each of
@@ -92,9 +93,9 @@ export function grow(
     r2 = radius * radius;
   const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = h as Nine;
   const bestOf = new Map<number, { feature: number; distance: number }>();
-  for (let f = firstFeature(store, cover); f < store.features && store.coverOf[f] === cover; f++) {
-    const x = store.points[f * 2]!,
-      y = store.points[f * 2 + 1]!;
+  for (let f = firstFeature(store, cover), end = endFeature(store, cover); f < end; f++) {
+    const x = store.points[f * 2]! * POINT_UNIT,
+      y = store.points[f * 2 + 1]! * POINT_UNIT;
     const z = h6 * x + h7 * y + h8;
     if (z <= 0) continue;
     const u = (h0 * x + h1 * y + h2) / z,

@@ -93,7 +93,7 @@ class Slot {
 }
 
 export class CoverRecognizer {
-  private store = new StoreWriter();
+  private store: StoreWriter;
   private readonly mbids: string[] = [];
   private readonly covers = new Map<string, number>();
   private readonly slots: Slot[] = [];
@@ -117,9 +117,14 @@ export class CoverRecognizer {
     private options: RecognizerOptions,
   ) {
     this.photo = { ...DEFAULT_PHOTO, ...options.params };
+    this.store = new StoreWriter(1 << 16, 1 << 10, this.tables);
     this.refine = options.params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (options.params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
     this.consistent = (options.params?.consistent ?? DEFAULT_MATCH.consistent) > 0;
+  }
+
+  private get tables(): number {
+    return this.options.params?.indexTables ?? DEFAULT_MATCH.indexTables;
   }
 
   static async open(database: Database, options: RecognizerOptions = {}): Promise<CoverRecognizer> {
@@ -384,12 +389,21 @@ export class CoverRecognizer {
 
   /** Other matching thresholds for every worker, on the same index (for tuning). */
   async retune(params: RecognizerOptions['params']): Promise<void> {
+    const tables = this.tables;
     this.options = { ...this.options, params };
     this.photo = { ...DEFAULT_PHOTO, ...params };
     this.refine = params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
     this.consistent = (params?.consistent ?? DEFAULT_MATCH.consistent) > 0;
     const old = this.slots.splice(0);
+    if (this.tables !== tables) {
+      // another layout of the tables: the index is built again from the stored fingerprints
+      this.store = new StoreWriter(1 << 16, 1 << 10, this.tables);
+      this.mbids.length = 0;
+      this.covers.clear();
+      this.skipped = 0;
+      await this.load();
+    }
     for (let i = 0; i < old.length; i++) this.slots.push(this.spawn());
     await Promise.all(old.map((s) => s.worker.terminate()));
   }
@@ -402,11 +416,13 @@ export class CoverRecognizer {
 
   private async load(): Promise<void> {
     const covers = await countFingerprinted(this.database.db);
-    // room for a quarter more covers before the buffers have to grow
+    // room for every cover at the most features each; fitted to what was read when compacted
+    const room = covers + 16;
     if (covers > 0)
       this.store = new StoreWriter(
-        Math.max(1 << 16, Math.ceil(covers * 1.25) * Math.min(COVER_KEEP, this.photo.indexFeatures)),
-        Math.ceil(covers * 1.25) + 1024,
+        Math.max(1 << 16, room * Math.min(COVER_KEEP, this.photo.indexFeatures)),
+        room,
+        this.tables,
       );
     let after = '';
     for (;;) {

@@ -1,9 +1,15 @@
 // The matching thresholds, with the values the benchmark measured best.
+import { TABLES } from './store.js';
+
 export interface MatchParams {
   /** largest Hamming distance (of 256 bits) that still counts as a match */
   maxDistance: number;
-  /** largest distance between check words (of 32 bits) worth measuring the full descriptors for */
+  /** largest distance between check words (of 16 bits) worth measuring the full descriptors for */
   maxCheckDistance: number;
+  /** 1: the vote looks in the buckets one key bit away from a feature's too (multi-probe); 0: its own only */
+  probe: number;
+  /** hash tables of the index (each costs 6 bytes a feature); a change rebuilds the index */
+  indexTables: number;
   /**
    * How a photo feature shares its vote among the covers it matched: in proportion to exp(-(d - nearest) / this),
    * so that a feature close to one cover and merely similar to many others votes mostly for the one (0: evenly,
@@ -130,7 +136,9 @@ export interface MatchParams {
 
 export const DEFAULT_MATCH: MatchParams = {
   maxDistance: 64,
-  maxCheckDistance: 6,
+  maxCheckDistance: 3,
+  probe: 1,
+  indexTables: TABLES,
   voteSpread: 6,
   voteCap: 0.2,
   bucketCap: 12,

@@ -10,7 +10,7 @@ import { PhotoGrid, growPlacement } from './grow.js';
 import { fourPoint, project, type Homography } from './homography.js';
 import type { MatchParams } from './params.js';
 import type { OutlinePlacement } from './shortlist.js';
-import type { StoreView } from './store.js';
+import { POINT_UNIT, type StoreView } from './store.js';
 import { descriptorWords } from './vote.js';
 
 /** The corners of a cover's frame, clockwise from the top left, as outlines give theirs. */
@@ -81,7 +81,9 @@ export function onOutline(
   params: MatchParams,
 ): Homography | null {
   const t2 = (2 * params.reprojection) ** 2,
-    at = support.map((f) => project(h, store.points[f * 2]!, store.points[f * 2 + 1]!));
+    at = support.map((f) =>
+      project(h, store.points[f * 2]! * POINT_UNIT, store.points[f * 2 + 1]! * POINT_UNIT),
+    );
   let best: Homography | null = null,
     most = Math.ceil(support.length * params.framedAgree) - 1;
   for (let o = 0; o + 8 <= outlines.length; o += 8) {
@@ -93,7 +95,7 @@ export function onOutline(
       if (!g) continue;
       let agree = 0;
       support.forEach((f, k) => {
-        const [u, v] = project(g, store.points[f * 2]!, store.points[f * 2 + 1]!);
+        const [u, v] = project(g, store.points[f * 2]! * POINT_UNIT, store.points[f * 2 + 1]! * POINT_UNIT);
         if ((u - at[k]![0]) ** 2 + (v - at[k]![1]) ** 2 <= t2) agree++;
       });
       if (agree > most) {

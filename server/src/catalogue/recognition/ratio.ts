@@ -1,6 +1,6 @@
 // The ratio test: a few covers matched feature by feature against the whole photo, each match kept when
 // clearly nearer than the next nearest.
-import { firstFeature, keep, matchesOf, type CoverMatches } from './geometry.js';
+import { endFeature, firstFeature, keep, matchesOf, type CoverMatches } from './geometry.js';
 import type { MatchParams } from './params.js';
 import { DESCRIPTOR_WORDS, popcount32 as popcount, type StoreView } from './store.js';
 
@@ -62,15 +62,14 @@ export function refineCover(
 ): CoverMatches {
   const qw = photo.words,
     n = photo.count;
-  const dw = store.descriptors,
-    features = store.features;
+  const dw = store.descriptors;
   const buckets = 1 << PHOTO_BITS;
   const seen = new Int32Array(n).fill(-1);
   const bestOf = new Map<number, { feature: number; distance: number }>();
   // A photo feature this far away can be neither the match (beyond the match distance) nor a runner-up that
   // fails the ratio test of any match within it, so its distance need not be known in full.
   const far = refineRatio > 0 && refineRatio <= 1 ? Math.floor(maxDistance / refineRatio) + 1 : 257;
-  for (let f = firstFeature(store, cover); f < features && store.coverOf[f] === cover; f++) {
+  for (let f = firstFeature(store, cover), end = endFeature(store, cover); f < end; f++) {
     const o = f * DESCRIPTOR_WORDS;
     const b0 = dw[o]!,
       b1 = dw[o + 1]!,

@@ -1,7 +1,7 @@
 // Shortlisting: the best-voted covers, the covers most like the photo's outlines, and the covers ranked past
 // them whose vote matches agree on how the cover lies.
 import { bestOutlines } from './outline.js';
-import type { StoreView } from './store.js';
+import { POINT_UNIT, type StoreView } from './store.js';
 import type { VotePart } from './vote.js';
 
 /** The `k` covers with the most votes, most first (ties: the lower cover number). */
@@ -170,8 +170,8 @@ export function agreeingMost(
       const j = kept[i]!,
         f = mf[j]!,
         q = mq[j]!;
-      px[i] = store.points[f * 2]!;
-      py[i] = store.points[f * 2 + 1]!;
+      px[i] = store.points[f * 2]! * POINT_UNIT;
+      py[i] = store.points[f * 2 + 1]! * POINT_UNIT;
       qx[i] = points[q * 2]!;
       qy[i] = points[q * 2 + 1]!;
     }

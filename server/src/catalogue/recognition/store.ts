@@ -1,26 +1,36 @@
 // The in-memory recognition index, kept in SharedArrayBuffers: the owning thread appends covers, the worker
-// threads read it in place without copies. Nearest-neighbour candidates for a binary descriptor come from
-// TABLES hash tables, each keyed by `bits` fixed bits of the descriptor (bit-sampling LSH for Hamming distance).
+// threads read it in place without copies. Nearest-neighbour candidates for a binary descriptor come from a
+// few hash tables, each keyed by `bits` fixed bits of the descriptor (bit-sampling LSH for Hamming distance),
+// and a reader looks in the key's bucket and in the buckets one key bit away from it (multi-probe): with the
+// neighbouring buckets a table finds several times the near neighbours it would alone, so four tables find
+// what fourteen did, at a quarter of their memory.
 //
-// Each table is a compact bucket-sorted array (offsets + ids) over the features present at the last rebuild,
-// so a bucket is one contiguous run, plus per-bucket chains for the features added since. The chains are
-// folded into the compact part once they hold as many features as it does, which keeps `add` cheap on
-// average. Beside every id sits a 32-bit check word made of other bits of the same descriptor: a reader
-// scans a bucket through the check words (sequential, cheap) and fetches a full descriptor only where they
-// nearly agree. That keeps keys short, and short keys keep the chance of a true match sharing a key high.
-// Fetching a descriptor is a random read of the largest array, which is where a vote's time goes at large
-// sizes; 32 check bits tell near descriptors from far ones well enough to halve those reads against 16.
+// Each table is a compact bucket-sorted array (offsets + feature numbers) over the features present at the
+// last rebuild, so a bucket is one contiguous run, plus per-bucket chains for the features added since. The
+// chains are folded into the compact part once they hold as many features as it does, which keeps `add`
+// cheap on average. Beside every feature number sits a 16-bit check word made of other bits of the same
+// descriptor: a reader scans a bucket through the check words (sequential, cheap) and fetches a full
+// descriptor only where they nearly agree, since fetching one is a random read of the largest array.
+//
+// What is not in the tables is as small as it soundly can be: a feature's cover is found from where each
+// cover's features start (the store keeps a cover's features together), and positions are kept as the
+// fingerprint stores them (16-bit, in 1/POINT_SCALE of a pixel).
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { DESCRIPTOR_BYTES, THUMB_BYTES, type Fingerprint } from './format.js';
+import { DESCRIPTOR_BYTES, POINT_SCALE, THUMB_BYTES, type Fingerprint } from './format.js';
 import { GRID_SCALES, GRID_VALUES, coverGrid, quantiseGrid } from './outline.js';
 
-export const TABLES = 14;
+/** Tables of a new index. */
+export const TABLES = 4;
+/** Most tables an index may have: their keys are disjoint bits of the descriptor. */
+const MAX_TABLES = 12;
 const WORDS = DESCRIPTOR_BYTES / 4;
 const MIN_BITS = 14;
 const MAX_BITS = 20;
-export const CHECK_BITS = 32;
+export const CHECK_BITS = 16;
+/** A position as stored, in cover-frame pixels: multiply by this. */
+export const POINT_UNIT = 1 / POINT_SCALE;
 /**
  * Stamped on every generation; a reader refuses buffers stamped otherwise. Worker threads load their code when
  * they start, so a server or benchmark whose files were replaced while it ran would otherwise hand an index
@@ -28,7 +38,7 @@ export const CHECK_BITS = 32;
  * is the layout version plus a digest of this module's own code where that can be read.
  */
 export const STORE_LAYOUT: string = (() => {
-  const version = '4';
+  const version = '5';
   try {
     return `${version}:${createHash('sha256')
       .update(readFileSync(fileURLToPath(import.meta.url)))
@@ -39,6 +49,8 @@ export const STORE_LAYOUT: string = (() => {
   }
 })();
 const LAYOUT_BITS = MAX_BITS + CHECK_BITS;
+/** Where each table's bits start in `KEY_LAYOUT`. */
+export const KEY_STRIDE = LAYOUT_BITS;
 
 /** Key width for an index of n features: about 64 features per bucket, 14 to 20 bits. */
 export function keyBits(n: number): number {
@@ -46,8 +58,10 @@ export function keyBits(n: number): number {
 }
 
 /**
- * The bits (0..255) each table's key is made of, in order of use, then the bits of its check word (never
- * any of the key's): fixed across restarts and threads.
+ * The bits (0..255) each table's key is made of, in order of use, then the bits of its check word: fixed
+ * across restarts and threads. Keys of different tables share no bit, so that a near neighbour missed by one
+ * table for the bits it differs in is not missed by another for the same bits; a check word shares none with
+ * its own table's key.
  */
 export const KEY_LAYOUT: Int32Array = (() => {
   let s = 0x9e3779b9;
@@ -57,14 +71,20 @@ export const KEY_LAYOUT: Int32Array = (() => {
     s ^= s << 5;
     return (s >>> 0) / 4294967296;
   };
-  const out = new Int32Array(TABLES * LAYOUT_BITS);
-  for (let t = 0; t < TABLES; t++) {
-    const bits = Array.from({ length: 256 }, (_, i) => i);
-    for (let i = 255; i > 0; i--) {
+  const shuffled = (bits: number[]) => {
+    for (let i = bits.length - 1; i > 0; i--) {
       const j = Math.floor(next() * (i + 1));
       [bits[i], bits[j]] = [bits[j]!, bits[i]!];
     }
-    out.set(bits.slice(0, LAYOUT_BITS), t * LAYOUT_BITS);
+    return bits;
+  };
+  const keys = shuffled(Array.from({ length: 256 }, (_, i) => i));
+  const out = new Int32Array(MAX_TABLES * LAYOUT_BITS);
+  for (let t = 0; t < MAX_TABLES; t++) {
+    const key = keys.slice(t * MAX_BITS, (t + 1) * MAX_BITS);
+    const own = new Set(key);
+    const check = shuffled(Array.from({ length: 256 }, (_, i) => i).filter((b) => !own.has(b)));
+    out.set([...key, ...check.slice(0, CHECK_BITS)], t * LAYOUT_BITS);
   }
   return out;
 })();
@@ -95,12 +115,13 @@ export function popcount32(x: number): number {
   return Math.imul(x, 0x01010101) >>> 24;
 }
 
-/** Header slots (Int32), shared by every generation of buffers. */
-const H_FEATURES = 0;
-const H_COVERS = 1;
+/** Header slot (Int32) of a generation: covers visible through it. */
+const H_COVERS = 0;
 
 export interface StoreBuffers {
   layout: string;
+  /** hash tables of this index */
+  tables: number;
   /** key width of this generation */
   bits: number;
   /** features in the compact part of this generation */
@@ -110,7 +131,7 @@ export interface StoreBuffers {
   header: SharedArrayBuffer;
   descriptors: SharedArrayBuffer;
   points: SharedArrayBuffer;
-  coverOf: SharedArrayBuffer;
+  starts: SharedArrayBuffer;
   offsets: SharedArrayBuffer;
   ids: SharedArrayBuffer;
   checks: SharedArrayBuffer;
@@ -126,29 +147,32 @@ export interface StoreBuffers {
 
 /**
  * Typed views over one generation of the shared buffers; the same class serves the writer and the readers. A
- * new generation replaces every buffer but the header, so a reader still holding an older one sees a
- * consistent, older index.
+ * new generation replaces every buffer (the compact tables may be shared when unchanged) and has a header of
+ * its own, so a reader still holding an older one sees a consistent, older index until it is handed the new.
  */
 export class StoreView {
+  readonly tables: number;
   readonly bits: number;
   readonly buckets: number;
   readonly base: number;
   readonly header: Int32Array;
   readonly descriptors: Int32Array;
-  readonly points: Float32Array;
-  readonly coverOf: Int32Array;
-  /** TABLES × (buckets + 1) */
+  /** x, y of every feature in 1/POINT_SCALE of a cover-frame pixel (`POINT_UNIT`) */
+  readonly points: Uint16Array;
+  /** coverCapacity + 1: each cover's first feature, then where the next cover's would start */
+  readonly starts: Int32Array;
+  /** tables × (buckets + 1) */
   readonly offsets: Int32Array;
-  /** TABLES × base */
+  /** tables × base */
   readonly ids: Int32Array;
-  /** TABLES × base: the check word of each id */
-  readonly checks: Int32Array;
-  /** TABLES × buckets: newest added feature of each bucket, or -1 */
+  /** tables × base: the check word of each id */
+  readonly checks: Uint16Array;
+  /** tables × buckets: newest added feature of each bucket, or -1 */
   readonly heads: Int32Array;
-  /** TABLES × (featureCapacity - base): previous feature of the same bucket, or -1 */
+  /** tables × (featureCapacity - base): previous feature of the same bucket, or -1 */
   readonly next: Int32Array;
-  /** TABLES × (featureCapacity - base): the check word of each chained feature */
-  readonly nextChecks: Int32Array;
+  /** tables × (featureCapacity - base): the check word of each chained feature */
+  readonly nextChecks: Uint16Array;
   readonly thumbs: Uint8Array;
   readonly grids: Int8Array;
   readonly gridScales: Float32Array;
@@ -159,19 +183,20 @@ export class StoreView {
   constructor(readonly buffers: StoreBuffers) {
     if (buffers.layout !== STORE_LAYOUT)
       throw new Error(`recognition index of layout ${buffers.layout}, expected ${STORE_LAYOUT}`);
+    this.tables = buffers.tables;
     this.bits = buffers.bits;
     this.buckets = 1 << buffers.bits;
     this.base = buffers.base;
     this.header = new Int32Array(buffers.header);
     this.descriptors = new Int32Array(buffers.descriptors);
-    this.points = new Float32Array(buffers.points);
-    this.coverOf = new Int32Array(buffers.coverOf);
+    this.points = new Uint16Array(buffers.points);
+    this.starts = new Int32Array(buffers.starts);
     this.offsets = new Int32Array(buffers.offsets);
     this.ids = new Int32Array(buffers.ids);
-    this.checks = new Int32Array(buffers.checks);
+    this.checks = new Uint16Array(buffers.checks);
     this.heads = new Int32Array(buffers.heads);
     this.next = new Int32Array(buffers.next);
-    this.nextChecks = new Int32Array(buffers.nextChecks);
+    this.nextChecks = new Uint16Array(buffers.nextChecks);
     this.thumbs = new Uint8Array(buffers.thumbs);
     this.grids = new Int8Array(buffers.grids);
     this.gridScales = new Float32Array(buffers.gridScales);
@@ -180,59 +205,93 @@ export class StoreView {
     this.coverCapacity = buffers.coverCapacity;
   }
 
-  /** Features visible through this generation. */
-  get features(): number {
-    return Math.min(Atomics.load(this.header, H_FEATURES), this.featureCapacity);
-  }
   get covers(): number {
     return Math.min(Atomics.load(this.header, H_COVERS), this.coverCapacity);
   }
+  /** Features visible through this generation: those of its visible covers. */
+  get features(): number {
+    return this.starts[this.covers]!;
+  }
+}
+
+/** The cover a feature belongs to (of the first `covers`; the feature must be one of theirs). */
+export function coverOf(store: StoreView, feature: number, covers = store.covers): number {
+  const starts = store.starts;
+  let lo = 0,
+    hi = covers - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid]! <= feature) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 const sab = (bytes: number) => new SharedArrayBuffer(Math.max(8, bytes));
+
+/** Buffers of a new generation with room for `features` and `covers` (tables left to the caller). */
+function fresh(
+  tables: number,
+  bits: number,
+  base: number,
+  features: number,
+  covers: number,
+  shared?: StoreView,
+): StoreBuffers {
+  const buckets = 1 << bits;
+  return {
+    layout: STORE_LAYOUT,
+    tables,
+    bits,
+    base,
+    featureCapacity: features,
+    coverCapacity: covers,
+    header: sab(8),
+    descriptors: sab(features * DESCRIPTOR_BYTES),
+    points: sab(features * 4),
+    starts: sab((covers + 1) * 4),
+    offsets: shared?.buffers.offsets ?? sab(tables * (buckets + 1) * 4),
+    ids: shared?.buffers.ids ?? sab(tables * base * 4),
+    checks: shared?.buffers.checks ?? sab(tables * base * 2),
+    heads: sab(tables * buckets * 4),
+    next: sab(tables * (features - base) * 4),
+    nextChecks: sab(tables * (features - base) * 2),
+    thumbs: sab(covers * THUMB_BYTES),
+    grids: sab(covers * GRID_VALUES),
+    gridScales: sab(covers * GRID_SCALES * 4),
+    alive: sab(covers),
+  };
+}
+
+/** Copies what every generation carries over unchanged: the features and the covers. */
+function carry(view: StoreView, previous: StoreView): void {
+  const n = previous.features,
+    c = previous.covers;
+  view.descriptors.set(previous.descriptors.subarray(0, n * WORDS));
+  view.points.set(previous.points.subarray(0, n * 2));
+  view.starts.set(previous.starts.subarray(0, c + 1));
+  view.thumbs.set(previous.thumbs.subarray(0, c * THUMB_BYTES));
+  view.grids.set(previous.grids.subarray(0, c * GRID_VALUES));
+  view.gridScales.set(previous.gridScales.subarray(0, c * GRID_SCALES));
+  view.alive.set(previous.alive.subarray(0, c));
+  Atomics.store(view.header, H_COVERS, c);
+}
 
 /**
  * A new generation with room for `features` and `covers`, its compact part rebuilt over every feature present
  * (with the key width for that count) and empty chains.
  */
-function generation(features: number, covers: number, previous?: StoreView): StoreView {
-  const n = previous?.features ?? 0,
-    c = previous?.covers ?? 0;
+function generation(tables: number, features: number, covers: number, previous?: StoreView): StoreView {
+  const n = previous?.features ?? 0;
   const bits = keyBits(Math.max(n, 1));
   const buckets = 1 << bits;
-  const view = new StoreView({
-    layout: STORE_LAYOUT,
-    bits,
-    base: n,
-    featureCapacity: features,
-    coverCapacity: covers,
-    header: previous?.buffers.header ?? sab(16),
-    descriptors: sab(features * DESCRIPTOR_BYTES),
-    points: sab(features * 8),
-    coverOf: sab(features * 4),
-    offsets: sab(TABLES * (buckets + 1) * 4),
-    ids: sab(TABLES * n * 4),
-    checks: sab(TABLES * n * 4),
-    heads: sab(TABLES * buckets * 4),
-    next: sab(TABLES * (features - n) * 4),
-    nextChecks: sab(TABLES * (features - n) * 4),
-    thumbs: sab(covers * THUMB_BYTES),
-    grids: sab(covers * GRID_VALUES),
-    gridScales: sab(covers * GRID_SCALES * 4),
-    alive: sab(covers),
-  });
+  const view = new StoreView(fresh(tables, bits, n, features, covers));
   view.heads.fill(-1);
   if (!previous) return view;
-  view.descriptors.set(previous.descriptors.subarray(0, n * WORDS));
-  view.points.set(previous.points.subarray(0, n * 2));
-  view.coverOf.set(previous.coverOf.subarray(0, n));
-  view.thumbs.set(previous.thumbs.subarray(0, c * THUMB_BYTES));
-  view.grids.set(previous.grids.subarray(0, c * GRID_VALUES));
-  view.gridScales.set(previous.gridScales.subarray(0, c * GRID_SCALES));
-  view.alive.set(previous.alive.subarray(0, c));
+  carry(view, previous);
   // counting sort of every feature into its bucket, table by table
   const keys = new Int32Array(n);
-  for (let t = 0; t < TABLES; t++) {
+  for (let t = 0; t < tables; t++) {
     const off = t * (buckets + 1);
     for (let id = 0; id < n; id++) {
       const k = keyOf(view.descriptors, id * WORDS, t, bits);
@@ -254,50 +313,27 @@ function generation(features: number, covers: number, previous?: StoreView): Sto
 }
 
 /**
- * A new generation with more room and the same tables: the compact part and the chains are copied as they
- * are (memory copies only, no re-keying), so growing stays cheap on a large index.
+ * A new generation with more room and the same tables: the compact part is shared and the chains are copied
+ * as they are (memory copies only, no re-keying), so growing stays cheap on a large index.
  */
 function enlarged(features: number, covers: number, previous: StoreView): StoreView {
   const n = previous.features,
-    c = previous.covers,
-    base = previous.base;
-  const view = new StoreView({
-    layout: STORE_LAYOUT,
-    bits: previous.bits,
-    base,
-    featureCapacity: features,
-    coverCapacity: covers,
-    header: previous.buffers.header,
-    descriptors: sab(features * DESCRIPTOR_BYTES),
-    points: sab(features * 8),
-    coverOf: sab(features * 4),
-    offsets: previous.buffers.offsets,
-    ids: previous.buffers.ids,
-    checks: previous.buffers.checks,
-    heads: sab(previous.heads.byteLength),
-    next: sab(TABLES * (features - base) * 4),
-    nextChecks: sab(TABLES * (features - base) * 4),
-    thumbs: sab(covers * THUMB_BYTES),
-    grids: sab(covers * GRID_VALUES),
-    gridScales: sab(covers * GRID_SCALES * 4),
-    alive: sab(covers),
-  });
-  view.descriptors.set(previous.descriptors.subarray(0, n * WORDS));
-  view.points.set(previous.points.subarray(0, n * 2));
-  view.coverOf.set(previous.coverOf.subarray(0, n));
-  view.thumbs.set(previous.thumbs.subarray(0, c * THUMB_BYTES));
-  view.grids.set(previous.grids.subarray(0, c * GRID_VALUES));
-  view.gridScales.set(previous.gridScales.subarray(0, c * GRID_SCALES));
-  view.alive.set(previous.alive.subarray(0, c));
+    base = previous.base,
+    tables = previous.tables;
+  const view = new StoreView(fresh(tables, previous.bits, base, features, covers, previous));
+  carry(view, previous);
   view.heads.set(previous.heads);
   const oldSpan = previous.featureCapacity - base,
     newSpan = features - base;
-  for (let t = 0; t < TABLES; t++) {
+  for (let t = 0; t < tables; t++) {
     view.next.set(previous.next.subarray(t * oldSpan, t * oldSpan + (n - base)), t * newSpan);
     view.nextChecks.set(previous.nextChecks.subarray(t * oldSpan, t * oldSpan + (n - base)), t * newSpan);
   }
   return view;
 }
+
+/** Room for at least `need`: an eighth more than now, so that growing a large index copies little at a time. */
+const roomFor = (have: number, need: number) => Math.max(need, have + Math.ceil(have / 8));
 
 /** The writing side. Readers see a cover once its features are linked into the tables. */
 export class StoreWriter {
@@ -306,8 +342,9 @@ export class StoreWriter {
   private unlinked = false;
   private readonly grid = new Float32Array(GRID_VALUES);
 
-  constructor(features = 1 << 16, covers = 1 << 10) {
-    this.view = generation(features, covers);
+  constructor(features = 1 << 16, covers = 1 << 10, tables = TABLES) {
+    if (!(tables >= 1 && tables <= MAX_TABLES)) throw new RangeError(`1 to ${MAX_TABLES} tables`);
+    this.view = generation(tables, features, covers);
   }
 
   /**
@@ -318,20 +355,17 @@ export class StoreWriter {
     const n = fp.points.length / 2;
     let v = this.view;
     const first = v.features,
-      cover = v.covers;
+      cover = v.covers,
+      tables = v.tables;
     let grown = false;
     const chained = first - v.base;
     if (first + n > v.featureCapacity || cover + 1 > v.coverCapacity) {
-      let f = v.featureCapacity,
-        c = v.coverCapacity;
-      while (first + n > f) f *= 2;
-      while (cover + 1 > c) c *= 2;
-      v = this.view = enlarged(f, c, v);
+      v = this.view = enlarged(roomFor(v.featureCapacity, first + n), roomFor(v.coverCapacity, cover + 1), v);
       grown = true;
     }
     if (!bulk && (this.unlinked || chained + n > Math.max(1 << 15, v.base))) {
       // Re-keys every feature on this thread: once per doubling of the index, seconds at 100,000 covers.
-      v = this.view = generation(v.featureCapacity, v.coverCapacity, v);
+      v = this.view = generation(tables, v.featureCapacity, v.coverCapacity, v);
       this.unlinked = false;
       grown = true;
     }
@@ -346,14 +380,14 @@ export class StoreWriter {
       ),
     );
     v.descriptors.set(words, first * WORDS);
-    v.points.set(fp.points, first * 2);
-    v.coverOf.fill(cover, first, first + n);
+    for (let i = 0; i < n * 2; i++) v.points[first * 2 + i] = Math.round(fp.points[i]! * POINT_SCALE);
+    v.starts[cover + 1] = first + n;
     if (bulk) this.unlinked = true;
     else {
       const span = v.featureCapacity - v.base;
       for (let i = 0; i < n; i++) {
         const id = first + i;
-        for (let t = 0; t < TABLES; t++) {
+        for (let t = 0; t < tables; t++) {
           const slot = t * v.buckets + keyOf(words, i * WORDS, t, v.bits);
           v.next[t * span + id - v.base] = v.heads[slot]!;
           v.nextChecks[t * span + id - v.base] = checkOf(words, i * WORDS, t);
@@ -361,15 +395,22 @@ export class StoreWriter {
         }
       }
     }
-    Atomics.store(v.header, H_FEATURES, first + n);
+    // published last: a reader sees the cover's features only with the cover
     Atomics.store(v.header, H_COVERS, cover + 1);
     return { cover, grown };
   }
 
-  /** Folds every chained feature into the compact tables (after a bulk load). */
+  /**
+   * Folds every chained feature into the compact tables (after a bulk load), in buffers fitted to what is
+   * held: a loaded catalogue's room was guessed before its fingerprints were read.
+   */
   compact(): void {
     const v = this.view;
-    if (v.features > v.base) this.view = generation(v.featureCapacity, v.coverCapacity, v);
+    if (v.features > v.base) {
+      const n = v.features,
+        c = v.covers;
+      this.view = generation(v.tables, n + Math.ceil(n / 64) + 1024, c + Math.ceil(c / 64) + 16, v);
+    }
     this.unlinked = false;
   }
 
@@ -383,7 +424,7 @@ export class StoreWriter {
     return [
       b.descriptors,
       b.points,
-      b.coverOf,
+      b.starts,
       b.offsets,
       b.ids,
       b.checks,

@@ -5,7 +5,14 @@ import type { PhotoData } from './features.js';
 import type { CoverMatches } from './geometry.js';
 import { scanOutlines, type OutlineList } from './outline.js';
 import type { MatchParams } from './params.js';
-import { DESCRIPTOR_WORDS, TABLES, checkOf, keyOf, popcount32 as popcount, type StoreView } from './store.js';
+import {
+  DESCRIPTOR_WORDS,
+  checkOf,
+  coverOf,
+  keyOf,
+  popcount32 as popcount,
+  type StoreView,
+} from './store.js';
 
 function growTo(a: Int32Array<ArrayBufferLike>, n: number): Int32Array<ArrayBufferLike> {
   const out = new Int32Array(Math.max(n, a.length * 2));
@@ -86,18 +93,19 @@ export function vote(
   qw: Int32Array,
   from: number,
   to: number,
-  { maxDistance, maxCheckDistance: maxCheck, voteSpread, voteCap, bucketCap, outlines }: MatchParams,
+  { maxDistance, maxCheckDistance: maxCheck, voteSpread, voteCap, bucketCap, outlines, probe }: MatchParams,
   scan?: OutlineScan,
   scratch = new VoteScratch(),
 ): VotePart {
   const t0 = performance.now();
-  const features = store.features;
   const covers = store.covers;
-  const { bits, buckets, base } = store;
+  const features = store.starts[covers]!;
+  const { bits, buckets, base, tables } = store;
+  const probes = probe > 0 ? bits : 0;
   // Buckets far above the mean hold descriptors of no use for telling covers apart (flat patches, plain text
   // strokes) and cost most of the time: they are skipped.
   const cap = Math.max(64, Math.ceil((features / buckets) * bucketCap));
-  const { descriptors: dw, next, nextChecks, heads, offsets, ids, checks, coverOf, alive } = store;
+  const { descriptors: dw, next, nextChecks, heads, offsets, ids, checks, alive } = store;
   const span = store.featureCapacity - base;
   const cap0 = 4096;
   let mq = new Int32Array(cap0),
@@ -123,21 +131,25 @@ export function vote(
     let m = 0;
     // gather the candidates of all tables whose check words nearly agree, then measure them in one loop
     let nc = 0;
-    for (let t = 0; t < TABLES; t++) {
+    for (let t = 0; t < tables; t++) {
       const key = keyOf(qw, b, t, bits),
         check = checkOf(qw, b, t);
-      const lo = offsets[t * (buckets + 1) + key]!,
-        hi = offsets[t * (buckets + 1) + key + 1]!;
-      if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
-      if (hi - lo <= cap) {
-        for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
-          if (popcount(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
+      // the key's own bucket, then (multi-probe) the buckets one key bit away
+      for (let p = -1; p < probes; p++) {
+        const k = p < 0 ? key : key ^ (1 << p);
+        const lo = offsets[t * (buckets + 1) + k]!,
+          hi = offsets[t * (buckets + 1) + k + 1]!;
+        if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
+        if (hi - lo <= cap) {
+          for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
+            if (popcount(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
+          }
         }
-      }
-      for (let id = heads[t * buckets + key]!; id >= 0; id = next[t * span + id - base]!) {
-        if (id >= features || popcount(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
-        if (nc === pool.length) pool = growTo(pool, nc + 1);
-        pool[nc++] = id;
+        for (let id = heads[t * buckets + k]!; id >= 0; id = next[t * span + id - base]!) {
+          if (id >= features || popcount(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
+          if (nc === pool.length) pool = growTo(pool, nc + 1);
+          pool[nc++] = id;
+        }
       }
     }
     for (let j = 0; j < nc; j++) {
@@ -155,8 +167,8 @@ export function vote(
         popcount(a6 ^ dw[o + 6]!) +
         popcount(a7 ^ dw[o + 7]!);
       if (d > maxDistance) continue;
-      const c = coverOf[id]!;
-      if (c >= covers || !alive[c]) continue;
+      const c = coverOf(store, id, covers);
+      if (!alive[c]) continue;
       if (seen[c] !== mark) {
         seen[c] = mark;
         slot[c] = m;
