@@ -11,8 +11,10 @@ import {
 import { fourPoint, project, ransac } from '../../src/catalogue/recognition/homography.js';
 import {
   DESCRIPTOR_WORDS,
-  StoreView,
+  ID_BITS,
+  ID_MASK,
   KEY_LAYOUT,
+  StoreView,
   KEY_STRIDE,
   POINT_UNIT,
   StoreWriter,
@@ -60,7 +62,8 @@ function lookup(v: StoreView, words: Int32Array, at: number): Set<number>[] {
     const found = new Set<number>();
     const off = t * (v.buckets + 1);
     for (let j = v.offsets[off + key]!; j < v.offsets[off + key + 1]!; j++) {
-      if (v.checks[t * v.base + j] === check) found.add(v.ids[t * v.base + j]!);
+      const entry = v.ids[t * v.base + j]!;
+      if ((v.checks[t * v.base + j]! | ((entry >>> ID_BITS) << 16)) === check) found.add(entry & ID_MASK);
     }
     for (let id = v.heads[t * v.buckets + key]!; id >= 0; id = v.next[t * span + id - v.base]!) {
       if (v.nextChecks[t * span + id - v.base] === check) found.add(id);

@@ -4,7 +4,7 @@ import { TABLES } from './store.js';
 export interface MatchParams {
   /** largest Hamming distance (of 256 bits) that still counts as a match */
   maxDistance: number;
-  /** largest distance between check words (of 16 bits) worth measuring the full descriptors for */
+  /** largest distance between check words (of 20 bits) worth measuring the full descriptors for */
   maxCheckDistance: number;
   /** 1: the vote looks in the buckets one key bit away from a feature's too (multi-probe); 0: its own only */
   probe: number;

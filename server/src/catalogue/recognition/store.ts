@@ -8,9 +8,12 @@
 // Each table is a compact bucket-sorted array (offsets + feature numbers) over the features present at the
 // last rebuild, so a bucket is one contiguous run, plus per-bucket chains for the features added since. The
 // chains are folded into the compact part once they hold as many features as it does, which keeps `add`
-// cheap on average. Beside every feature number sits a 16-bit check word made of other bits of the same
+// cheap on average. With every feature number goes a 20-bit check word made of other bits of the same
 // descriptor: a reader scans a bucket through the check words (sequential, cheap) and fetches a full
-// descriptor only where they nearly agree, since fetching one is a random read of the largest array.
+// descriptor only where they nearly agree, since fetching one is a random read of the largest array. In
+// the compact part the check word's low 16 bits sit in an array of their own, scanned first, and its top 4
+// bits in the top of the 32-bit feature number (28 bits number 268 million features, 1.2 million covers).
+// Those 4 bits make a bucket's check words tell near descriptors from far ones several times better.
 //
 // What is not in the tables is as small as it soundly can be: a feature's cover is found from where each
 // cover's features start (the store keeps a cover's features together), and positions are kept as the
@@ -28,7 +31,10 @@ const MAX_TABLES = 12;
 const WORDS = DESCRIPTOR_BYTES / 4;
 const MIN_BITS = 14;
 const MAX_BITS = 20;
-export const CHECK_BITS = 16;
+export const CHECK_BITS = 20;
+/** Bits of a feature number in a compact table entry; the entry's top bits are the check word's top. */
+export const ID_BITS = 28;
+export const ID_MASK = (1 << ID_BITS) - 1;
 /** A position as stored, in cover-frame pixels: multiply by this. */
 export const POINT_UNIT = 1 / POINT_SCALE;
 /**
@@ -163,16 +169,16 @@ export class StoreView {
   readonly starts: Int32Array;
   /** tables × (buckets + 1) */
   readonly offsets: Int32Array;
-  /** tables × base */
+  /** tables × base: feature number (low ID_BITS) and the top of its check word */
   readonly ids: Int32Array;
-  /** tables × base: the check word of each id */
+  /** tables × base: the low 16 bits of each entry's check word */
   readonly checks: Uint16Array;
   /** tables × buckets: newest added feature of each bucket, or -1 */
   readonly heads: Int32Array;
   /** tables × (featureCapacity - base): previous feature of the same bucket, or -1 */
   readonly next: Int32Array;
   /** tables × (featureCapacity - base): the check word of each chained feature */
-  readonly nextChecks: Uint16Array;
+  readonly nextChecks: Uint32Array;
   readonly thumbs: Uint8Array;
   readonly grids: Int8Array;
   readonly gridScales: Float32Array;
@@ -196,7 +202,7 @@ export class StoreView {
     this.checks = new Uint16Array(buffers.checks);
     this.heads = new Int32Array(buffers.heads);
     this.next = new Int32Array(buffers.next);
-    this.nextChecks = new Uint16Array(buffers.nextChecks);
+    this.nextChecks = new Uint32Array(buffers.nextChecks);
     this.thumbs = new Uint8Array(buffers.thumbs);
     this.grids = new Int8Array(buffers.grids);
     this.gridScales = new Float32Array(buffers.gridScales);
@@ -239,6 +245,7 @@ function fresh(
   shared?: StoreView,
 ): StoreBuffers {
   const buckets = 1 << bits;
+  if (features > ID_MASK) throw new RangeError(`a recognition index holds at most ${ID_MASK} features`);
   return {
     layout: STORE_LAYOUT,
     tables,
@@ -255,7 +262,7 @@ function fresh(
     checks: shared?.buffers.checks ?? sab(tables * base * 2),
     heads: sab(tables * buckets * 4),
     next: sab(tables * (features - base) * 4),
-    nextChecks: sab(tables * (features - base) * 2),
+    nextChecks: sab(tables * (features - base) * 4),
     thumbs: sab(covers * THUMB_BYTES),
     grids: sab(covers * GRID_VALUES),
     gridScales: sab(covers * GRID_SCALES * 4),
@@ -304,8 +311,9 @@ function generation(tables: number, features: number, covers: number, previous?:
     for (let id = 0; id < n; id++) {
       const k = keys[id]!,
         at = t * n + fill[k]!;
-      view.ids[at] = id;
-      view.checks[at] = checkOf(view.descriptors, id * WORDS, t);
+      const check = checkOf(view.descriptors, id * WORDS, t);
+      view.ids[at] = id | ((check >>> 16) << ID_BITS);
+      view.checks[at] = check & 0xffff;
       fill[k] = fill[k]! + 1;
     }
   }

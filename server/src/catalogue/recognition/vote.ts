@@ -7,6 +7,8 @@ import { scanOutlines, type OutlineList } from './outline.js';
 import type { MatchParams } from './params.js';
 import {
   DESCRIPTOR_WORDS,
+  ID_BITS,
+  ID_MASK,
   checkOf,
   coverOf,
   keyOf,
@@ -133,7 +135,9 @@ export function vote(
     let nc = 0;
     for (let t = 0; t < tables; t++) {
       const key = keyOf(qw, b, t, bits),
-        check = checkOf(qw, b, t);
+        check = checkOf(qw, b, t),
+        low = check & 0xffff,
+        top = check >>> 16;
       // the key's own bucket, then (multi-probe) the buckets one key bit away
       for (let p = -1; p < probes; p++) {
         const k = p < 0 ? key : key ^ (1 << p);
@@ -142,7 +146,10 @@ export function vote(
         if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
         if (hi - lo <= cap) {
           for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
-            if (popcount(checks[j]! ^ check) <= maxCheck) pool[nc++] = ids[j]!;
+            const near = popcount(checks[j]! ^ low);
+            if (near > maxCheck) continue;
+            const entry = ids[j]!;
+            if (near + popcount((entry >>> ID_BITS) ^ top) <= maxCheck) pool[nc++] = entry & ID_MASK;
           }
         }
         for (let id = heads[t * buckets + k]!; id >= 0; id = next[t * span + id - base]!) {
