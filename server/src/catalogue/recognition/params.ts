@@ -136,7 +136,7 @@ export interface MatchParams {
 
 export const DEFAULT_MATCH: MatchParams = {
   maxDistance: 64,
-  maxCheckDistance: 3,
+  maxCheckDistance: 2,
   probe: 1,
   indexTables: TABLES,
   voteSpread: 6,
