@@ -11,7 +11,7 @@ import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import { FRAME_CORNERS, byOutline, bySeed, onOutline } from './placement.js';
 import { PhotoTables } from './ratio.js';
 import { agreeingMost, shortlist, type OutlinePlacement } from './shortlist.js';
-import { DESCRIPTOR_WORDS, popcount32 as popcount, type StoreView } from './store.js';
+import { DESCRIPTOR_WORDS, POINT_UNIT, popcount32 as popcount, type StoreView } from './store.js';
 import { descriptorWords, voteMatches, type VotePart } from './vote.js';
 
 export interface Candidate {
@@ -134,11 +134,17 @@ export function seenOf(
     has = new Uint16Array(cells),
     hit = new Uint8Array(cells);
   const cell = (f: number) =>
-    Math.min(SEEN_GRID - 1, Math.max(0, Math.floor((store.points[f * 2]! / COVER_FRAME) * SEEN_GRID))) *
+    Math.min(
+      SEEN_GRID - 1,
+      Math.max(0, Math.floor(((store.points[f * 2]! * POINT_UNIT) / COVER_FRAME) * SEEN_GRID)),
+    ) *
       SEEN_GRID +
-    Math.min(SEEN_GRID - 1, Math.max(0, Math.floor((store.points[f * 2 + 1]! / COVER_FRAME) * SEEN_GRID)));
+    Math.min(
+      SEEN_GRID - 1,
+      Math.max(0, Math.floor(((store.points[f * 2 + 1]! * POINT_UNIT) / COVER_FRAME) * SEEN_GRID)),
+    );
   let all = 0;
-  for (let f = firstFeature(store, cover); f < store.features && store.coverOf[f] === cover; f++) {
+  for (let f = firstFeature(store, cover), end = endFeature(store, cover); f < end; f++) {
     const k = cell(f);
     has[k] = has[k]! + 1;
     all++;
@@ -146,7 +152,7 @@ export function seenOf(
   let near = Infinity;
   for (const f of support) {
     hit[cell(f)] = 1;
-    const [x, y] = project(h, store.points[f * 2]!, store.points[f * 2 + 1]!);
+    const [x, y] = project(h, store.points[f * 2]! * POINT_UNIT, store.points[f * 2 + 1]! * POINT_UNIT);
     near = Math.min(near, Math.hypot(x - photo.width / 2, y - photo.height / 2));
   }
   let seen = 0;
