@@ -20,7 +20,7 @@ import { DEFAULT_MATCH } from '../../src/catalogue/recognition/params.js';
 import { PhotoTables } from '../../src/catalogue/recognition/ratio.js';
 import { descriptorWords } from '../../src/catalogue/recognition/vote.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
-import { THUMB_BYTES } from '../../src/catalogue/recognition/format.js';
+import { THUMB_BYTES, decodeFingerprint, encodeFingerprint } from '../../src/catalogue/recognition/format.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
 import { SHELF, cover, fixture, photograph, shelfCover } from './scenes.js';
 
@@ -121,7 +121,8 @@ test('a cover whose distinctive matches lie along its two lines of text is place
     photoGlare: 0,
   });
   const writer = new StoreWriter();
-  writer.add(await coverFingerprint(cv, png));
+  // as the server holds it: stored, then read back
+  writer.add(decodeFingerprint(encodeFingerprint(await coverFingerprint(cv, png))));
   const store = writer.view,
     thumb = store.thumbs.subarray(0, THUMB_BYTES);
   const placed = (growRadii: number[]) => {
@@ -135,7 +136,8 @@ test('a cover whose distinctive matches lie along its two lines of text is place
   };
   const before = placed([]),
     after = placed(DEFAULT_MATCH.growRadii);
-  assert.ok(before.likeness < 0.5, `likeness without growing ${before.likeness}`);
+  // without growing, too unlike the photo to be accepted
+  assert.ok(before.likeness < DEFAULT_MATCH.minAppearance, `likeness without growing ${before.likeness}`);
   assert.ok(after.likeness > 0.85, `likeness when grown ${after.likeness}`);
   assert.ok(after.inliers > before.inliers, `${after.inliers} inliers against ${before.inliers}`);
 });
