@@ -4,7 +4,8 @@
 //   taskset -c 7 npx tsx bench/recognition/index-sides.ts [--covers 20000] [--photos 150] NEW=server OLD=../old/server
 // A side may carry settings of its own after an @: NEW2=server@{"maxCheckDistance":2,"indexTables":5}.
 // The covers are the benchmark's core covers (rendered here) and the cached distractors of `run.ts`; the
-// photos are the cached photos of the core covers, `--photos` of each kind. Run `run.ts` once first.
+// photos are the cached photos of the core covers, `--photos` of each kind spread over those cached (so
+// which ones depends on what runs have cached: compare sides within one run). Run `run.ts` once first.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
