@@ -1,5 +1,6 @@
-// Screens whose module comes as a chunk (the web build): drawn once it has loaded, at once when loaded
-// beforehand, and a failed load is reported and tried again on the next showing.
+// Screens whose module comes as a chunk (the web build): drawn once it has loaded (a stand-in or nothing
+// before), at once when loaded beforehand, and a failed load is reported and tried again on the next
+// showing.
 import { act, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { Text } from 'react-native';
@@ -59,4 +60,16 @@ test('a chunk that fails to load is reported, and the next showing loads it agai
   expect(await screen.findByTestId('greeting')).toBeTruthy();
   expect(load).toHaveBeenCalledTimes(2);
   warned.mockRestore();
+});
+
+test('a stand-in is drawn with the same props until the chunk arrives, then gives way', async () => {
+  const chunk = deferred();
+  const Still = ({ name }: { name: string }) => <Text testID="still">{`still ${name}`}</Text>;
+  const Greeting = lazyScreens(() => chunk.promise)('Greeting', (m) => m.Greeting, Still);
+
+  await render(<Greeting name="ann" />);
+  expect(screen.getByTestId('still').props.children).toBe('still ann');
+  await act(async () => chunk.resolve(module));
+  expect(screen.queryByTestId('still')).toBeNull();
+  expect(screen.getByTestId('greeting').props.children).toBe('Hello ann');
 });

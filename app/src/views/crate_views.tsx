@@ -4,7 +4,7 @@ import { useIsFocused, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Easing, FlatList, Pressable, Text, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
-import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
+import type { CarouselRef } from 'react-native-reanimated-carousel';
 
 import { useCollectionState, usePageArguments, useThemeProvider } from '../controllers/app_objects';
 import type { CollectionState } from '../controllers/collection_state';
@@ -17,6 +17,7 @@ import type { AppNavigation } from './routes';
 import { useScreenContext } from './screen_context';
 import { useOneAtATime } from './page_actions';
 import { PulseSpinner } from './spinners';
+import { ReleaseCarousel } from './release_carousel';
 
 const AUTO_ADVANCE_MS = 3000;
 const ADVANCE_ANIMATION_MS = 800;
@@ -217,7 +218,7 @@ export function CrateCarousel(): React.JSX.Element {
         onPointerUp={touch.onTouchEnd}
         onPointerCancel={touch.onTouchEnd}
       >
-        <Carousel
+        <ReleaseCarousel
           // A new list (crate switched, filter changed) starts again at its first release.
           key={releases.map((release) => release.mbid).join('|')}
           ref={carousel}

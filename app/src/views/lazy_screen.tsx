@@ -36,6 +36,8 @@ export function lazyScreens<M>(load: () => M | Promise<M>) {
   return function lazyScreen<P extends object>(
     name: string,
     pick: (module: M) => React.ComponentType<P>,
+    /** Drawn with the same props until the module has loaded (else nothing is). */
+    Fallback?: React.ComponentType<P>,
   ): LazyScreen<P> {
     function Screen(props: P): React.JSX.Element | null {
       const [module, setModule] = useState(loadedNow);
@@ -50,7 +52,7 @@ export function lazyScreens<M>(load: () => M | Promise<M>) {
           mounted = false;
         };
       }, [module]);
-      if (module === undefined) return null;
+      if (module === undefined) return Fallback ? <Fallback {...props} /> : null;
       const Picked = pick(module);
       return <Picked {...props} />;
     }

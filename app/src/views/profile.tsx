@@ -14,7 +14,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
-import { Carousel, type CarouselRef } from 'react-native-reanimated-carousel';
+import type { CarouselRef } from 'react-native-reanimated-carousel';
 
 import {
   useCollectionStateLookup,
@@ -39,6 +39,7 @@ import { EditDialog, SpinningDialog } from './profile_dialogs';
 import type { AppNavigation, RootStackParamList } from './routes';
 import { useScreenContext } from './screen_context';
 import { PulseSpinner } from './spinners';
+import { ReleaseCarousel } from './release_carousel';
 import { TabController } from './swipe_tabs';
 
 const SPINNING_RECORD = require('../../assets/images/vinylSpinning.gif');
@@ -76,7 +77,7 @@ function ProfileCrateCarousel({
   const picture = Math.min(size, page);
   return (
     <View testID="profile-carousel" style={{ width, height: size, alignItems: 'center', overflow: 'hidden' }}>
-      <Carousel
+      <ReleaseCarousel
         ref={carousel}
         data={releases}
         defaultIndex={0}
