@@ -81,8 +81,9 @@ export interface PhotoSettings {
   photoRetryCrop: number;
   /**
    * A cropped second look is taken only when an outline found in the first lies within the middle it
-   * looks at (a cover small in the frame, which the crop brings closer): other refusals then pay once,
-   * but the outline search misses a sixth of the screens' covers, which are then lost
+   * looks at (a cover small in the frame, which the crop brings closer); other refusals are looked at
+   * again smoothed by `photoRetrySmooth` (0: not at all). The outline search misses a sixth of the
+   * screens' covers
    */
   photoRetryOutlined: boolean;
   /** features of each catalogue cover kept in the index (the strongest, spread over the cover; at most 220 are stored) */

@@ -225,13 +225,12 @@ export class CoverRecognizer {
   private secondLook(first: Looked): Look | undefined {
     const { photoRetrySmooth: smooth, photoRetryCrop: crop, photoRetryOutlined: outlined } = this.photo;
     if (smooth <= 0 && crop >= 1) return undefined;
-    // a crop brings closer only a cover that lies within it; other photos are not looked at again
-    if (
-      crop < 1 &&
-      outlined &&
-      !(first.corners && outlineWithin(first.corners, first.width, first.height, crop))
-    )
-      return undefined;
+    if (crop < 1 && outlined) {
+      // a crop brings closer only a cover that lies within it; other photos are looked at smoothed, if at all
+      if (first.corners && outlineWithin(first.corners, first.width, first.height, crop))
+        return { photoCrop: crop };
+      return smooth > 0 ? { photoSmooth: smooth } : undefined;
+    }
     return { photoSmooth: smooth, photoCrop: crop };
   }
 
