@@ -252,15 +252,15 @@ for (const dialect of dialects()) {
         await once.close();
       }
       assert.equal((await rec.identify(small))?.mbid, mbid(3));
-      // looked at again only when an outline lies in the middle, as this cover's does
-      const outlined = await CoverRecognizer.open(t.database, {
+      // the middle looked at whether or not an outline lies there
+      const always = await CoverRecognizer.open(t.database, {
         workers: 2,
-        params: { photoRetryOutlined: true },
+        params: { photoRetryOutlined: false, photoRetrySmooth: 0 },
       });
       try {
-        assert.equal((await outlined.identify(small))?.mbid, mbid(3));
+        assert.equal((await always.identify(small))?.mbid, mbid(3));
       } finally {
-        await outlined.close();
+        await always.close();
       }
     });
 

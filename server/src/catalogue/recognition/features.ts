@@ -102,10 +102,10 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoBand: 0.15,
   photoBandGain: 0.1,
   photoSmooth: 0,
-  photoRetrySmooth: 0,
+  photoRetrySmooth: 1.6,
   photoCrop: 1,
   photoRetryCrop: 0.5,
-  photoRetryOutlined: false,
+  photoRetryOutlined: true,
   indexFeatures: COVER_KEEP,
 };
 const LEVEL_SCALE = 1.2;
