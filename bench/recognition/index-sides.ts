@@ -107,6 +107,8 @@ interface Side {
   ) => { covers: Int32Array; votes: Float64Array; ms: number };
   scratch: unknown;
   ms: number[];
+  /** photos whose votes differ from the first side's in any cover or amount */
+  differ: number;
   top1: Map<string, number>;
   listed: Map<string, number>;
 }
@@ -129,6 +131,7 @@ for (const { name, dir: given } of sides) {
     vote: voting.vote,
     scratch: new voting.VoteScratch(),
     ms: [],
+    differ: 0,
     top1: new Map(),
     listed: new Map(),
   });
@@ -138,15 +141,22 @@ for (const { name, dir: given } of sides) {
 // --- the votes, the sides alternating which goes first
 for (const [k, p] of photos.entries()) {
   const order = k % 2 === 0 ? built : [...built].reverse();
+  const votes = new Map<Side, Map<number, number>>();
   for (const side of order) {
     const t = performance.now();
     const part = side.vote(side.view, p.words, 0, p.n, side.params, undefined, side.scratch);
     side.ms.push(performance.now() - t);
+    votes.set(side, new Map(Array.from(part.covers, (c, j) => [c, part.votes[j]!])));
     const mine = part.votes[part.covers.indexOf(p.truth)] ?? -1;
     let above = 0;
     if (mine >= 0) for (const v of part.votes) if (v > mine) above++;
     if (mine >= 0 && above === 0) side.top1.set(p.kind, (side.top1.get(p.kind) ?? 0) + 1);
     if (mine >= 0 && above < refine) side.listed.set(p.kind, (side.listed.get(p.kind) ?? 0) + 1);
+  }
+  const first = votes.get(built[0]!)!;
+  for (const side of built.slice(1)) {
+    const mine = votes.get(side)!;
+    if (mine.size !== first.size || [...first].some(([c, v]) => mine.get(c) !== v)) side.differ++;
   }
 }
 const q = (a: number[], f: number) =>
@@ -156,12 +166,12 @@ console.log(
   `\n${fps.length} covers, ${photos.length} photos (${kinds.map((k) => `${k} ${photos.filter((p) => p.kind === k).length}`).join(', ')})`,
 );
 console.log(
-  `| side | KiB / cover | vote ms min / median / p95 / max | ${kinds.map((k) => `${k}: first / top ${refine}`).join(' | ')} |`,
+  `| side | KiB / cover | vote ms min / median / p95 / max | votes unlike the first side's | ${kinds.map((k) => `${k}: first / top ${refine}`).join(' | ')} |`,
 );
 for (const s of built) {
   const pct = (m: Map<string, number>, k: string) =>
     `${((100 * (m.get(k) ?? 0)) / photos.filter((p) => p.kind === k).length).toFixed(1)} %`;
   console.log(
-    `| ${s.name} | ${(s.bytes / fps.length / 1024).toFixed(1)} | ${[0, 0.5, 0.95, 1].map((f) => q(s.ms, f).toFixed(1)).join(' / ')} | ${kinds.map((k) => `${pct(s.top1, k)} / ${pct(s.listed, k)}`).join(' | ')} |`,
+    `| ${s.name} | ${(s.bytes / fps.length / 1024).toFixed(1)} | ${[0, 0.5, 0.95, 1].map((f) => q(s.ms, f).toFixed(1)).join(' / ')} | ${s.differ} of ${photos.length} | ${kinds.map((k) => `${pct(s.top1, k)} / ${pct(s.listed, k)}`).join(' | ')} |`,
   );
 }

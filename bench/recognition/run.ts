@@ -51,6 +51,8 @@ const { values: args } = parseArgs({
     prepare: { type: 'boolean', default: false },
     // keep the filled catalogue database in the cache and use it again (one scale only)
     reuse: { type: 'boolean', default: false },
+    // only the latency, one photo at a time (no accuracy figures): for comparing the speed of variants
+    'latency-only': { type: 'boolean', default: false },
   },
 });
 const scales = args.scales
@@ -371,7 +373,7 @@ async function main(): Promise<void> {
       t = performance.now();
       await Promise.all(
         Array.from({ length: workers }, async () => {
-          while (next < queries.length) {
+          while (next < (args['latency-only'] ? 0 : queries.length)) {
             const k = next++;
             explained[k] = await rec.explain(queries[k]!.photo.jpeg);
           }
@@ -391,7 +393,30 @@ async function main(): Promise<void> {
         else await rec.identify(queries[k]!.photo.jpeg);
         times.push(performance.now() - s);
       }
-      const aloneStage = (k: keyof Explanation['timings'], q: number) =>
+      // where one photo's time goes, by how many looks it took: each step's median / p95 over those photos
+      const aloneSteps: Record<string, Record<string, string>> = {};
+      for (const looks of [1, 2]) {
+        const these = alone.map((a) => a.looks ?? []).filter((l) => l.length === looks);
+        if (these.length === 0) continue;
+        const table: Record<string, string> = { photos: String(these.length) };
+        these[0]!.forEach((steps, n) => {
+          for (const name of Object.keys(steps)) {
+            const xs = these.map((l) => l[n]![name] ?? 0);
+            table[`${n + 1}:${name}`] = `${quantile(xs, 0.5).toFixed(0)} / ${quantile(xs, 0.95).toFixed(0)}`;
+          }
+        });
+        const totals = these.map((l) =>
+          l.reduce(
+            (s, st) =>
+              s + Object.entries(st).reduce((a, [name, ms]) => (name.startsWith('~') ? a : a + ms), 0),
+            0,
+          ),
+        );
+        table.total = `${quantile(totals, 0.5).toFixed(0)} / ${quantile(totals, 0.95).toFixed(0)}`;
+        aloneSteps[`${looks} look${looks > 1 ? 's' : ''}`] = table;
+      }
+      log(`steps one at a time (ms, median / p95): ${JSON.stringify(aloneSteps)}`);
+      const aloneStage = (k: 'featuresMs' | 'voteMs' | 'verifyMs', q: number) =>
         quantile(
           alone.map((a) => a[k]),
           q,
@@ -419,7 +444,8 @@ async function main(): Promise<void> {
       // not at all, and the foreign photos answered at all (a catalogue neighbour among them)
       const byKind = new Map<PhotoKind, Record<string, number>>();
       queries.forEach((q, k) => {
-        const e = explained[k]!;
+        const e = explained[k];
+        if (!e) return;
         const tally = byKind.get(q.kind) ?? {
           photos: 0,
           right: 0,
@@ -472,7 +498,7 @@ async function main(): Promise<void> {
         }
       });
       const positives = queries.filter((q) => q.kind === 'phone').length - foreignTotal;
-      const stage = (k: keyof Explanation['timings']) =>
+      const stage = (k: 'featuresMs' | 'voteMs' | 'verifyMs') =>
         quantile(
           explained.map((e) => e.timings[k]),
           0.5,
@@ -507,6 +533,7 @@ async function main(): Promise<void> {
             { p50: aloneStage(k, 0.5), p95: aloneStage(k, 0.95) },
           ]),
         ),
+        aloneSteps,
         throughputPerSecond: queries.length / accuracySeconds,
         buildSeconds,
         fillSeconds,

@@ -53,7 +53,13 @@ export interface LookupOptions {
 export interface Explanation {
   result: CoverMatch | null;
   candidates: (Candidate & { mbid: string })[];
-  timings: { featuresMs: number; voteMs: number; verifyMs: number };
+  timings: {
+    featuresMs: number;
+    voteMs: number;
+    verifyMs: number;
+    /** each look's steps in milliseconds, in the order taken (shared-out lookups only) */
+    looks?: Record<string, number>[];
+  };
 }
 
 /**
@@ -109,8 +115,8 @@ export class CoverRecognizer {
   private refine: number;
   /** whether photos are searched for cover outlines too */
   private outlines: boolean;
-  /** covers past the best-voted ones are looked through for agreeing matches */
-  private consistent: boolean;
+  /** covers past the best-voted ones looked through for agreeing matches and checked (0: none) */
+  private consistent: number;
 
   private constructor(
     private readonly database: Database,
@@ -120,7 +126,7 @@ export class CoverRecognizer {
     this.store = new StoreWriter(1 << 16, 1 << 10, this.tables);
     this.refine = options.params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (options.params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
-    this.consistent = (options.params?.consistent ?? DEFAULT_MATCH.consistent) > 0;
+    this.consistent = Math.max(0, options.params?.consistent ?? DEFAULT_MATCH.consistent);
   }
 
   private get tables(): number {
@@ -218,7 +224,12 @@ export class CoverRecognizer {
     const again = accepted ? undefined : this.secondLook(first);
     if (!again) return first.found;
     signal?.throwIfAborted();
-    return (await this.look(image, explain, again, signal)).found;
+    const second = (await this.look(image, explain, again, signal)).found;
+    if (!explain) return second;
+    // the time of both looks, each step of each
+    const steps = (l: unknown) => (l as Explanation).timings.looks ?? [];
+    const e = second as Explanation;
+    return { ...e, timings: { ...e.timings, looks: [...steps(first.found), ...steps(second)] } };
   }
 
   /** How a photo in which nothing was accepted is looked at again, if at all. */
@@ -249,10 +260,18 @@ export class CoverRecognizer {
       return this.send(slot, msg, transfer);
     };
     const lead = this.idlest();
+    const t0 = performance.now();
+    const steps: Record<string, number> = {};
+    let at = t0;
+    const step = (name: string) => {
+      const now = performance.now();
+      steps[name] = now - at;
+      at = now;
+    };
     const decoded = send(lead, { type: 'decode', id: 0, image, look });
     const photo = this.lastId;
-    const t0 = performance.now();
     const { gray, width, height } = (await decoded) as DecodedGray;
+    step('decode');
     try {
       const shared = this.helpers(lead);
       // the worker holding the photo looks for the cover's outline meanwhile, unless it is the only one
@@ -277,7 +296,9 @@ export class CoverRecognizer {
         ),
       )) as Features[];
       const features = joinFeatures(levels);
+      step('orb');
       const outlines = await outlined;
+      step('outline');
       const outline = outlines?.vectors;
       const t1 = performance.now();
       const count = features.responses.length;
@@ -297,6 +318,10 @@ export class CoverRecognizer {
           }),
         ),
       )) as VotePart[];
+      step('vote');
+      // (not durations of their own: the slowest part's vote, and its outline scan)
+      steps['~voteWork'] = Math.max(...parts.map((p) => p.ms));
+      steps['~voteScan'] = Math.max(...parts.map((p) => p.scanMs ?? 0));
       const t2 = performance.now();
       const featureBuffers = [
         features.points.buffer,
@@ -311,6 +336,7 @@ export class CoverRecognizer {
           { type: 'shortlist', id: 0, parts, photo },
           parts.flatMap(transferables),
         )) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
+        step('shortlist');
         const check = (slot: Slot, covers: number[], votes: number[]) =>
           send(slot, {
             type: 'check',
@@ -324,29 +350,45 @@ export class CoverRecognizer {
           }) as Promise<Checked[]>;
         // the worker holding the votes looks past the best-voted covers for ones whose matches agree while
         // the others check those; what it finds is checked after
-        const agreed = this.consistent
-          ? (send(lead, { type: 'agree', id: 0, photo, points: features.points }) as Promise<{
-              covers: number[];
-              votes: number[];
-            }>)
-          : undefined;
+        const agreed =
+          this.consistent > 0
+            ? (send(lead, { type: 'agree', id: 0, photo, points: features.points }) as Promise<{
+                covers: number[];
+                votes: number[];
+              }>)
+            : undefined;
         agreed?.catch(() => undefined);
+        // shared out so that the workers finish together: the one holding the votes first looks past them and
+        // checks the covers it finds there, about as much work as checking `consistent` covers and two more
         const shared = this.helpers(lead);
-        const checkers = agreed && shared.length > 1 ? shared.slice(1) : shared;
+        const load = shared.map((s) => (agreed && s === lead && shared.length > 1 ? this.consistent + 2 : 0));
+        const picks = shared.map((): number[] => []);
+        listed.covers.forEach((_, i) => {
+          let w = 0;
+          for (let k = 1; k < load.length; k++) if (load[k]! < load[w]!) w = k;
+          picks[w]!.push(i);
+          load[w]!++;
+        });
         const first = Promise.all(
-          checkers.slice(0, Math.max(1, listed.covers.length)).map((slot, k, all) => {
-            const pick = listed.covers.map((_, i) => i).filter((i) => i % all.length === k);
-            return check(
-              slot,
-              pick.map((i) => listed.covers[i]!),
-              pick.map((i) => listed.votes[i]!),
-            );
-          }),
+          picks.flatMap((pick, k) =>
+            pick.length === 0
+              ? []
+              : [
+                  check(
+                    shared[k]!,
+                    pick.map((i) => listed.covers[i]!),
+                    pick.map((i) => listed.votes[i]!),
+                  ),
+                ],
+          ),
         );
         first.catch(() => undefined);
         const extra = agreed ? await agreed : { covers: [], votes: [] };
+        step('agree');
         const more = extra.covers.length > 0 ? await check(lead, extra.covers, extra.votes) : [];
+        step('checkAgreed');
         const checked = [...(await first), more];
+        step('check');
         // back in shortlist order, so that the outcome does not depend on how the covers were shared out
         const order = new Map([...listed.covers, ...extra.covers].map((c, i) => [c, i]));
         const outlined = new Set(listed.outlined);
@@ -367,11 +409,15 @@ export class CoverRecognizer {
       }
       const looked = { corners: outlines?.corners, width, height };
       if (!explain) return { ...looked, found };
+      step('choose');
       const e = found as { timings: { verifyMs: number } };
-      return {
-        ...looked,
-        found: { ...e, timings: { featuresMs: t1 - t0, voteMs: t2 - t1, verifyMs: performance.now() - t2 } },
+      const timings = {
+        featuresMs: t1 - t0,
+        voteMs: t2 - t1,
+        verifyMs: performance.now() - t2,
+        looks: [steps],
       };
+      return { ...looked, found: { ...e, timings } };
     } catch (err) {
       lead.worker.postMessage({ type: 'drop', photo } satisfies Request);
       throw err;
@@ -393,7 +439,7 @@ export class CoverRecognizer {
     this.photo = { ...DEFAULT_PHOTO, ...params };
     this.refine = params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
-    this.consistent = (params?.consistent ?? DEFAULT_MATCH.consistent) > 0;
+    this.consistent = Math.max(0, params?.consistent ?? DEFAULT_MATCH.consistent);
     const old = this.slots.splice(0);
     if (this.tables !== tables) {
       // another layout of the tables: the index is built again from the stored fingerprints

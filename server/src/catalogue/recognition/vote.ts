@@ -10,11 +10,32 @@ import {
   ID_BITS,
   ID_MASK,
   checkOf,
-  coverOf,
   keyOf,
   popcount32 as popcount,
   type StoreView,
 } from './store.js';
+
+/** Set bits of every 16-bit word: a bucket's check words are scanned through it. */
+const POP16 = (() => {
+  const t = new Uint8Array(1 << 16);
+  for (let i = 1; i < t.length; i++) t[i] = (i & 1) + t[i >>> 1]!;
+  return t;
+})();
+
+const BLOCK_BITS = 8;
+
+/** The cover of a feature (as `coverOf`), searched for between the covers of its block and of the next. */
+function blockCoverOf(starts: Int32Array, blocks: Int32Array, feature: number): number {
+  const k = feature >>> BLOCK_BITS;
+  let lo = blocks[k]!,
+    hi = blocks[k + 1]!;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >>> 1;
+    if (starts[mid]! <= feature) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
 
 function growTo(a: Int32Array<ArrayBufferLike>, n: number): Int32Array<ArrayBufferLike> {
   const out = new Int32Array(Math.max(n, a.length * 2));
@@ -38,7 +59,9 @@ export interface VotePart {
   matches: Matches;
   /** the covers of this part's range that look most like the photo's outlines, best first */
   outline: OutlineList;
+  /** the time it took, and of that the outline scan's */
   ms: number;
+  scanMs?: number;
 }
 
 /** The photo's outline grids and which share of the covers a vote part compares them with. */
@@ -70,6 +93,35 @@ export class VoteScratch {
   localBest = new Int32Array(0);
   localFeature = new Int32Array(0);
   sums = new Float64Array(0);
+  /** each matched cover's share of a feature's vote */
+  shares = new Float64Array(0);
+
+  /** where each block of features' covers start (`blockCovers`), for the index and cover count it was made for */
+  blocks = new Int32Array(0);
+  blocksOf: Int32Array | undefined;
+  blocksFor = 0;
+
+  /**
+   * For every block of BLOCK features of the first `covers` covers, the cover its first feature belongs to,
+   * and one past the last block the cover of the last feature: a feature's cover then lies between two
+   * entries, mostly the same or the next cover, where a search of all the covers takes a read a halving.
+   */
+  blockCovers(store: StoreView, covers: number): Int32Array {
+    if (this.blocksOf === store.starts && this.blocksFor === covers) return this.blocks;
+    const features = store.starts[covers]!;
+    const n = (features >>> BLOCK_BITS) + 1;
+    const blocks = this.blocks.length >= n + 1 ? this.blocks : new Int32Array(n + 1);
+    for (let k = 0, c = 0; k < n; k++) {
+      const first = k << BLOCK_BITS;
+      while (c + 1 < covers && store.starts[c + 1]! <= first) c++;
+      blocks[k] = c;
+    }
+    blocks[n] = Math.max(0, covers - 1);
+    this.blocks = blocks;
+    this.blocksOf = store.starts;
+    this.blocksFor = covers;
+    return blocks;
+  }
 
   /** Room for `covers` covers, and stamps left to mark them with. */
   ensure(covers: number): void {
@@ -82,6 +134,7 @@ export class VoteScratch {
     this.localBest = new Int32Array(this.size);
     this.localFeature = new Int32Array(this.size);
     this.sums = new Float64Array(this.size);
+    this.shares = new Float64Array(this.size);
   }
 }
 
@@ -109,6 +162,7 @@ export function vote(
   const cap = Math.max(64, Math.ceil((features / buckets) * bucketCap));
   const { descriptors: dw, next, nextChecks, heads, offsets, ids, checks, alive } = store;
   const span = store.featureCapacity - base;
+  const chained = features > base;
   const cap0 = 4096;
   let mq = new Int32Array(cap0),
     mf = new Int32Array(cap0),
@@ -116,9 +170,18 @@ export function vote(
     md = new Int32Array(cap0);
   let count = 0;
   scratch.ensure(covers);
-  const { seen, slot, localCover, localBest, localFeature, sums } = scratch;
+  const starts = store.starts,
+    blocks = scratch.blockCovers(store, covers);
+  const { seen, slot, localCover, localBest, localFeature, sums, shares } = scratch;
   const touched: number[] = [];
-  let pool: Int32Array<ArrayBufferLike> = new Int32Array(4096);
+  const probeLo = new Int32Array(tables * (probes + 1)),
+    probeHi = new Int32Array(tables * (probes + 1)),
+    probeKey = new Int32Array(tables * (probes + 1));
+  const lows = new Int32Array(tables),
+    tops = new Int32Array(tables),
+    checkWords = new Int32Array(tables);
+  let pool: Int32Array<ArrayBufferLike> = new Int32Array(4096),
+    dist: Int32Array<ArrayBufferLike> = new Int32Array(4096);
   for (let i = from; i < to; i++) {
     const mark = ++scratch.stamp;
     const b = i * DESCRIPTOR_WORDS;
@@ -133,48 +196,68 @@ export function vote(
     let m = 0;
     // gather the candidates of all tables whose check words nearly agree, then measure them in one loop
     let nc = 0;
+    // where every probed bucket lies, first: these reads (random, one table each) then overlap, where a
+    // bucket's scan would otherwise wait for its own
+    let np = 0;
     for (let t = 0; t < tables; t++) {
       const key = keyOf(qw, b, t, bits),
-        check = checkOf(qw, b, t),
-        low = check & 0xffff,
-        top = check >>> 16;
+        check = checkOf(qw, b, t);
+      lows[t] = check & 0xffff;
+      tops[t] = check >>> 16;
+      checkWords[t] = check;
       // the key's own bucket, then (multi-probe) the buckets one key bit away
       for (let p = -1; p < probes; p++) {
         const k = p < 0 ? key : key ^ (1 << p);
-        const lo = offsets[t * (buckets + 1) + k]!,
-          hi = offsets[t * (buckets + 1) + k + 1]!;
-        if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
-        if (hi - lo <= cap) {
-          for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
-            const near = popcount(checks[j]! ^ low);
-            if (near > maxCheck) continue;
-            const entry = ids[j]!;
-            if (near + popcount((entry >>> ID_BITS) ^ top) <= maxCheck) pool[nc++] = entry & ID_MASK;
-          }
-        }
-        for (let id = heads[t * buckets + k]!; id >= 0; id = next[t * span + id - base]!) {
-          if (id >= features || popcount(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
-          if (nc === pool.length) pool = growTo(pool, nc + 1);
-          pool[nc++] = id;
-        }
+        probeLo[np] = offsets[t * (buckets + 1) + k]!;
+        probeHi[np] = offsets[t * (buckets + 1) + k + 1]!;
+        probeKey[np++] = t * buckets + k;
       }
     }
+    for (let q = 0, per = probes + 1; q < np; q++) {
+      const t = (q / per) | 0,
+        lo = probeLo[q]!,
+        hi = probeHi[q]!,
+        low = lows[t]!,
+        top = tops[t]!;
+      if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
+      if (hi - lo <= cap) {
+        for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
+          const near = POP16[checks[j]! ^ low]!;
+          if (near > maxCheck) continue;
+          const entry = ids[j]!;
+          if (near + POP16[(entry >>> ID_BITS) ^ top]! <= maxCheck) pool[nc++] = entry & ID_MASK;
+        }
+      }
+      // the chains hold the covers added since the tables were last rebuilt: mostly none, and reading their
+      // heads would cost a random read a probe
+      if (!chained) continue;
+      const check = checkWords[t]!;
+      for (let id = heads[probeKey[q]!]!; id >= 0; id = next[t * span + id - base]!) {
+        if (id >= features || popcount(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
+        if (nc === pool.length) pool = growTo(pool, nc + 1);
+        pool[nc++] = id;
+      }
+    }
+    // every candidate's distance first, in a loop with no branch on what it reads, so that the reads of
+    // the descriptors (random, from the largest array) overlap instead of waiting one after another
+    if (nc > dist.length) dist = growTo(dist, nc);
     for (let j = 0; j < nc; j++) {
-      const id = pool[j]!;
-      const o = id * DESCRIPTOR_WORDS;
-      let d =
+      const o = pool[j]! * DESCRIPTOR_WORDS;
+      dist[j] =
         popcount(a0 ^ dw[o]!) +
         popcount(a1 ^ dw[o + 1]!) +
         popcount(a2 ^ dw[o + 2]!) +
-        popcount(a3 ^ dw[o + 3]!);
-      if (d > maxDistance) continue;
-      d +=
+        popcount(a3 ^ dw[o + 3]!) +
         popcount(a4 ^ dw[o + 4]!) +
         popcount(a5 ^ dw[o + 5]!) +
         popcount(a6 ^ dw[o + 6]!) +
         popcount(a7 ^ dw[o + 7]!);
+    }
+    for (let j = 0; j < nc; j++) {
+      const d = dist[j]!;
       if (d > maxDistance) continue;
-      const c = coverOf(store, id, covers);
+      const id = pool[j]!;
+      const c = blockCoverOf(starts, blocks, id);
       if (!alive[c]) continue;
       if (seen[c] !== mark) {
         seen[c] = mark;
@@ -195,11 +278,11 @@ export function vote(
     if (voteSpread > 0) {
       for (let k = 0; k < m; k++) nearest = Math.min(nearest, localBest[k]!);
       total = 0;
-      for (let k = 0; k < m; k++) total += Math.exp((nearest - localBest[k]!) / voteSpread);
+      for (let k = 0; k < m; k++) total += shares[k] = Math.exp((nearest - localBest[k]!) / voteSpread);
     }
     for (let k = 0; k < m; k++) {
       const c = localCover[k]!;
-      const share = voteSpread > 0 ? Math.exp((nearest - localBest[k]!) / voteSpread) : 1;
+      const share = voteSpread > 0 ? shares[k]! : 1;
       const w = Math.min(voteCap, ((1 - localBest[k]! / (maxDistance + 1)) * share) / total);
       if (sums[c] === 0) touched.push(c);
       sums[c] = sums[c]! + w;
@@ -228,6 +311,7 @@ export function vote(
     sums[touched[k]!] = 0;
   }
   const trim = (a: Int32Array) => a.slice(0, count);
+  const t1 = performance.now();
   const outline = scan
     ? scanOutlines(
         store.grids,
@@ -247,6 +331,7 @@ export function vote(
     matches: { query: trim(mq), feature: trim(mf), cover: trim(mc), distance: trim(md), count },
     outline,
     ms: performance.now() - t0,
+    scanMs: performance.now() - t1,
   };
 }
 

@@ -105,6 +105,7 @@ const emptyPart = (): VotePart => ({
   covers: new Int32Array(0),
   votes: new Float64Array(0),
   ms: 0,
+  scanMs: 0,
   outline: { covers: [], scores: [], outlines: [] },
   matches: {
     query: new Int32Array(0),
