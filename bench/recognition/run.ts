@@ -543,8 +543,8 @@ async function main(): Promise<void> {
       };
       results.push(row);
       log(JSON.stringify(row));
-      if (args.dump && v === 0)
-        dump[scale] = explained.map((e, k) => ({
+      if (args.dump)
+        dump[v === 0 ? scale : `${scale}/${v}`] = explained.map((e, k) => ({
           truth: queries[k]!.truth,
           result: e.result?.mbid ?? null,
           scale: queries[k]!.photo.scale,
@@ -554,6 +554,13 @@ async function main(): Promise<void> {
           candidates: e.candidates
             .map((c, rank) => ({ ...c, rank }))
             .filter((c) => c.rank < 5 || c.verified || c.outline || c.mbid === queries[k]!.truth),
+          again: e.again,
+          first: e.first && {
+            ...e.first,
+            candidates: e.first.candidates
+              .map((c, rank) => ({ ...c, rank }))
+              .filter((c) => c.rank < 5 || c.verified || c.outline || c.mbid === queries[k]!.truth),
+          },
         }));
     }
     fs.mkdirSync(path.join(here, '..', 'results'), { recursive: true });

@@ -142,6 +142,7 @@ test('takes nothing out of a photo without glare', async () => {
     const a = await decodePhoto(jpeg),
       b = await decodePhoto(jpeg, { ...DEFAULT_PHOTO, photoGlare: 0, photoBand: 0 });
     assert.deepEqual(a.gray, b.gray);
+    assert.equal(a.bands, 0);
   }
 });
 
@@ -219,4 +220,9 @@ test('takes out two bands, and a spot as a spot', async () => {
     DEFAULT_PHOTO.photoBandGain,
   );
   assert.ok(spot.length === 1 && 'r' in spot[0]!, JSON.stringify(spot));
+  // a decoded photo says how many bands it had taken out (a second look is chosen by it)
+  const jpeg = await sharp(Buffer.from(two), { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  assert.equal((await decodePhoto(jpeg)).bands, 2);
 });

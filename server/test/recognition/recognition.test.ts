@@ -12,6 +12,7 @@ import {
   orbLevels,
   outlineWithin,
   photoFeatures,
+  retryLook,
   spread,
 } from '../../src/catalogue/recognition/features.js';
 import { appearance } from '../../src/catalogue/recognition/appearance.js';
@@ -75,6 +76,35 @@ test('a photo is looked at again in its middle only when an outline found in it 
   ];
   for (const [what, corners, within] of cases)
     assert.equal(outlineWithin(corners, 720, 960, 0.5), within, what);
+});
+
+test('a refused photo is looked at again cropped, unless glare bands were taken out of it', () => {
+  const middle = [250, 360, 490, 360, 490, 600, 250, 600],
+    edge = [480, 100, 700, 100, 700, 320, 480, 320];
+  const crop = { photoCrop: 0.5 },
+    smooth = { photoSmooth: 1.6 };
+  const cases: [string, { corners?: number[]; bands: number }, object, object | undefined][] = [
+    ['an outline in the middle', { corners: middle, bands: 0 }, {}, crop],
+    ['an outline in the middle, bands taken out', { corners: middle, bands: 1 }, {}, crop],
+    ['no outline found (a page of cards)', { bands: 0 }, {}, crop],
+    ['an outline at the edge only', { corners: edge, bands: 0 }, {}, crop],
+    ['a glossy sleeve', { corners: edge, bands: 2 }, {}, smooth],
+    ['the outline gate alone', { corners: edge, bands: 0 }, { photoRetryBanded: false }, smooth],
+    [
+      'every photo cropped, smoothed too',
+      { bands: 2 },
+      { photoRetryOutlined: false },
+      { ...smooth, ...crop },
+    ],
+    ['no second look', { bands: 0 }, { photoRetrySmooth: 0, photoRetryCrop: 1 }, undefined],
+    ['a glossy sleeve, no smoothing', { bands: 1 }, { photoRetrySmooth: 0 }, undefined],
+  ];
+  for (const [what, first, settings, look] of cases)
+    assert.deepEqual(
+      retryLook({ ...first, width: 720, height: 960 }, { ...DEFAULT_PHOTO, ...settings }),
+      look,
+      what,
+    );
 });
 
 test('spreading keeps a fair share of features for a plain corner of the photo that a busy one outshines', () => {

@@ -73,6 +73,8 @@ export interface PhotoSettings {
    * `photoSide`), so that its features come from the cover the photo is aimed at (1: all of it)
    */
   photoCrop: number;
+  /** the photo is sharpened by a Gaussian of this many pixels after it is sized (0: not) */
+  photoSharpen: number;
   /**
    * A photo in which no cover is accepted is looked at again in its middle, this share of its width and
    * height (1: all of it): a cover filling a third of the frame, as on a photographed screen, is then
@@ -86,6 +88,15 @@ export interface PhotoSettings {
    * screens' covers
    */
   photoRetryOutlined: boolean;
+  /**
+   * With the outline gate, a refused photo without an outline in its middle is still cropped, unless bands of
+   * glare were taken out of it: a glossy sleeve, which smoothing finds far more often than the crop does. A
+   * page of same-sized cards holds the outline search's best quadrilaterals elsewhere than the cover
+   */
+  photoRetryBanded: boolean;
+  /** the cropped look's FAST threshold and sharpening (0: as the first look's) */
+  photoRetryFast: number;
+  photoRetrySharpen: number;
   /** features of each catalogue cover kept in the index (the strongest, spread over the cover; at most 220 are stored) */
   indexFeatures: number;
 }
@@ -104,14 +115,18 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoSmooth: 0,
   photoRetrySmooth: 1.6,
   photoCrop: 1,
+  photoSharpen: 0,
   photoRetryCrop: 0.5,
   photoRetryOutlined: true,
+  photoRetryBanded: true,
+  photoRetryFast: 0,
+  photoRetrySharpen: 0,
   indexFeatures: COVER_KEEP,
 };
 const LEVEL_SCALE = 1.2;
 
 /** How one look at a photo decodes it, where it differs from the settings (a second look). */
-export type Look = Partial<Pick<PhotoSettings, 'photoSmooth' | 'photoCrop'>>;
+export type Look = Partial<Pick<PhotoSettings, 'photoSmooth' | 'photoCrop' | 'photoFast' | 'photoSharpen'>>;
 
 export interface Features {
   points: Float32Array;
@@ -242,6 +257,8 @@ export interface DecodedPhoto {
   gray: Uint8Array;
   width: number;
   height: number;
+  /** bands of glare taken out of it (a glossy sleeve's mirrored lights) */
+  bands: number;
 }
 
 export interface PhotoData {
@@ -269,18 +286,33 @@ export async function decodePhoto(
         .extract({ left: (w - cw) >> 1, top: (h - ch) >> 1, width: cw, height: ch })
         .resize(settings.photoSide, settings.photoSide, { fit: 'inside' });
     }
+    if (settings.photoSharpen > 0) sized = sized.sharpen({ sigma: settings.photoSharpen });
     return (settings.photoSmooth > 0 ? sized.blur(Math.max(0.3, settings.photoSmooth)) : sized)
       .removeAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
   });
   const { width, height } = info;
-  takeOutGlare(data, width, height, settings.photoGlare, settings.photoBand, settings.photoBandGain);
+  const taken = takeOutGlare(
+    data,
+    width,
+    height,
+    settings.photoGlare,
+    settings.photoBand,
+    settings.photoBandGain,
+  );
+  const bands = taken.filter((t) => 'angle' in t).length;
   const gray = new Uint8Array(width * height);
   for (let i = 0, o = 0; i < gray.length; i++, o += 3) {
     gray[i] = (data[o]! * 77 + data[o + 1]! * 150 + data[o + 2]! * 29) >> 8;
   }
-  return { rgb: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), gray, width, height };
+  return {
+    rgb: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    gray,
+    width,
+    height,
+    bands,
+  };
 }
 
 /**
@@ -309,6 +341,26 @@ export function outlineWithin(
     if (inside && right - left >= width * 0.1) return true;
   }
   return false;
+}
+
+/**
+ * How a photo in which nothing was accepted is looked at again, if at all, from what its first look found:
+ * the corners of its outlines and the bands of glare taken out of it.
+ */
+export function retryLook(
+  first: { corners?: ArrayLike<number>; width: number; height: number; bands: number },
+  settings: PhotoSettings,
+): Look | undefined {
+  const { photoRetrySmooth: smooth, photoRetryCrop: crop } = settings;
+  if (smooth <= 0 && crop >= 1) return undefined;
+  if (crop >= 1 || !settings.photoRetryOutlined) return { photoSmooth: smooth, photoCrop: crop };
+  const cropped: Look = { photoCrop: crop };
+  if (settings.photoRetryFast > 0) cropped.photoFast = settings.photoRetryFast;
+  if (settings.photoRetrySharpen > 0) cropped.photoSharpen = settings.photoRetrySharpen;
+  // a crop brings closer a cover that lies within it; a glossy sleeve is looked at smoothed, if at all
+  if (first.corners && outlineWithin(first.corners, first.width, first.height, crop)) return cropped;
+  if (settings.photoRetryBanded && first.bands === 0) return cropped;
+  return smooth > 0 ? { photoSmooth: smooth } : undefined;
 }
 
 /** How many features each pyramid level keeps: a geometric share by level, as OpenCV's ORB divides them. */

@@ -14,7 +14,7 @@ import {
   DEFAULT_PHOTO,
   joinFeatures,
   levelRuns,
-  outlineWithin,
+  retryLook,
   spread,
   type Features,
   type Look,
@@ -60,6 +60,16 @@ export interface Explanation {
     /** each look's steps in milliseconds, in the order taken (shared-out lookups only) */
     looks?: Record<string, number>[];
   };
+  /** how the photo was looked at again after nothing was accepted in the first look, if it was */
+  again?: Look;
+  /** the first look, when there was a second: its candidates, bands of glare and outlines' corners */
+  first?: { candidates: (Candidate & { mbid: string })[]; bands: number; corners: number[] };
+}
+
+interface Explained {
+  result: { cover: number; confidence: number } | null;
+  candidates: Candidate[];
+  timings: Explanation['timings'];
 }
 
 /**
@@ -185,17 +195,26 @@ export class CoverRecognizer {
 
   /** `identify` with the shortlisted candidates, for measuring and tuning. */
   async explain(photo: Buffer, { signal }: LookupOptions = {}): Promise<Explanation> {
-    const found = (await this.stoppable(photo, true, signal)) as {
-      result: { cover: number; confidence: number } | null;
-      candidates: Candidate[];
-      timings: Explanation['timings'];
+    const found = (await this.stoppable(photo, true, signal)) as Explained & {
+      again?: Look;
+      first?: Looked & { found: Explained };
     };
+    const named = (cs: Candidate[]) => cs.map((c) => ({ ...c, mbid: this.mbids[c.cover]! }));
+    const first = found.first;
     return {
       timings: found.timings,
       result: found.result
         ? { mbid: this.mbids[found.result.cover]!, confidence: found.result.confidence }
         : null,
-      candidates: found.candidates.map((c) => ({ ...c, mbid: this.mbids[c.cover]! })),
+      candidates: named(found.candidates),
+      ...(first && {
+        again: found.again,
+        first: {
+          candidates: named(first.found.candidates),
+          bands: first.bands,
+          corners: [...(first.corners ?? [])],
+        },
+      }),
     };
   }
 
@@ -221,7 +240,7 @@ export class CoverRecognizer {
   private async lookup(image: Buffer, explain: boolean, signal?: AbortSignal): Promise<unknown> {
     const first = await this.look(image, explain, undefined, signal);
     const accepted = explain ? (first.found as { result: unknown }).result : first.found;
-    const again = accepted ? undefined : this.secondLook(first);
+    const again = accepted ? undefined : retryLook(first, this.photo);
     if (!again) return first.found;
     signal?.throwIfAborted();
     const second = (await this.look(image, explain, again, signal)).found;
@@ -229,20 +248,12 @@ export class CoverRecognizer {
     // the time of both looks, each step of each
     const steps = (l: unknown) => (l as Explanation).timings.looks ?? [];
     const e = second as Explanation;
-    return { ...e, timings: { ...e.timings, looks: [...steps(first.found), ...steps(second)] } };
-  }
-
-  /** How a photo in which nothing was accepted is looked at again, if at all. */
-  private secondLook(first: Looked): Look | undefined {
-    const { photoRetrySmooth: smooth, photoRetryCrop: crop, photoRetryOutlined: outlined } = this.photo;
-    if (smooth <= 0 && crop >= 1) return undefined;
-    if (crop < 1 && outlined) {
-      // a crop brings closer only a cover that lies within it; other photos are looked at smoothed, if at all
-      if (first.corners && outlineWithin(first.corners, first.width, first.height, crop))
-        return { photoCrop: crop };
-      return smooth > 0 ? { photoSmooth: smooth } : undefined;
-    }
-    return { photoSmooth: smooth, photoCrop: crop };
+    return {
+      ...e,
+      timings: { ...e.timings, looks: [...steps(first.found), ...steps(second)] },
+      again,
+      first,
+    };
   }
 
   /** One look at the photo, decoded as `look` says where it differs from the settings. */
@@ -270,7 +281,7 @@ export class CoverRecognizer {
     };
     const decoded = send(lead, { type: 'decode', id: 0, image, look });
     const photo = this.lastId;
-    const { gray, width, height } = (await decoded) as DecodedGray;
+    const { gray, width, height, bands } = (await decoded) as DecodedGray;
     step('decode');
     try {
       const shared = this.helpers(lead);
@@ -292,6 +303,7 @@ export class CoverRecognizer {
             height,
             from,
             to,
+            look,
           }),
         ),
       )) as Features[];
@@ -407,7 +419,7 @@ export class CoverRecognizer {
           ...featureBuffers,
         ]);
       }
-      const looked = { corners: outlines?.corners, width, height };
+      const looked = { corners: outlines?.corners, width, height, bands };
       if (!explain) return { ...looked, found };
       step('choose');
       const e = found as { timings: { verifyMs: number } };

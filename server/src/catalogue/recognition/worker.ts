@@ -32,7 +32,16 @@ export type Request =
   /** `look`: how this look decodes the photo, where it differs from the settings (a second look) */
   | { type: 'identify'; id: number; image: Uint8Array; explain?: boolean; look?: Look }
   | { type: 'decode'; id: number; image: Uint8Array; look?: Look }
-  | { type: 'orb'; id: number; gray: Uint8Array; width: number; height: number; from: number; to: number }
+  | {
+      type: 'orb';
+      id: number;
+      gray: Uint8Array;
+      width: number;
+      height: number;
+      from: number;
+      to: number;
+      look?: Look;
+    }
   /** the grids and corners of a kept photo's outlines */
   | { type: 'outline'; id: number; photo: number }
   | {
@@ -80,6 +89,8 @@ export interface Looked {
   corners: Float32Array | undefined;
   width: number;
   height: number;
+  /** bands of glare taken out of the photo */
+  bands: number;
 }
 
 /** The answer to "decode": the grey levels the features are found in. */
@@ -87,6 +98,7 @@ export interface DecodedGray {
   gray: Uint8Array;
   width: number;
   height: number;
+  bands: number;
 }
 
 const settings: MatchParams & PhotoSettings = {
@@ -163,9 +175,10 @@ class MatchWorker {
         const index = usable(view, unusable);
         const { cv } = await ready;
         const t0 = performance.now();
-        const decoded = await decodePhoto(msg.image, msg.look ? { ...params, ...msg.look } : params);
+        const settings = msg.look ? { ...params, ...msg.look } : params;
+        const decoded = await decodePhoto(msg.image, settings);
         const photo = {
-          features: orbLevels(cv, decoded, 0, params.photoLevels, params),
+          features: orbLevels(cv, decoded, 0, params.photoLevels, settings),
           rgb: decoded.rgb,
           width: decoded.width,
           height: decoded.height,
@@ -203,6 +216,7 @@ class MatchWorker {
           corners: outlines?.corners,
           width: decoded.width,
           height: decoded.height,
+          bands: decoded.bands,
         };
         this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
         return;
@@ -216,7 +230,12 @@ class MatchWorker {
           width: photo.width,
           height: photo.height,
         });
-        const value: DecodedGray = { gray: photo.gray, width: photo.width, height: photo.height };
+        const value: DecodedGray = {
+          gray: photo.gray,
+          width: photo.width,
+          height: photo.height,
+          bands: photo.bands,
+        };
         this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [
           photo.gray.buffer as ArrayBuffer,
         ]);
@@ -253,7 +272,7 @@ class MatchWorker {
       }
       case 'orb': {
         const { cv } = await ready;
-        const f = orbLevels(cv, msg, msg.from, msg.to, params);
+        const f = orbLevels(cv, msg, msg.from, msg.to, msg.look ? { ...params, ...msg.look } : params);
         this.port.postMessage(
           { id: msg.id, ok: true, value: f } satisfies Reply,
           [f.points, f.descriptors, f.responses].map((a) => a.buffer as ArrayBuffer),
