@@ -1,5 +1,8 @@
 import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
 
-import App from './src/views/main';
+import App, { beginStartUp } from './src/views/main';
 
-registerRootComponent(App);
+// Begun before React's first render: the stored session is read and the fonts load while it runs.
+const starting = beginStartUp();
+registerRootComponent(() => createElement(App, { starting }));

@@ -15,19 +15,36 @@ config.transformer.getTransformOptions = async (...args) => {
 // keeps every export of React Native for Web in the first chunk (0.1 MB that the landing never runs); that
 // one module is served from a file importing InteractionManager by name.
 const interactionManagerOnWeb = path.join(__dirname, 'src/platform/interaction_manager.web.ts');
+// Paper's provider imports its default icon, whose module loads the whole icon set as it starts; on web the
+// provider gets a stand-in that loads it when an icon first draws (src/platform/paper_icon.web.tsx).
+const paperIconOnWeb = path.join(__dirname, 'src/platform/paper_icon.web.tsx');
+// React Native for Web's Animated runs its list components as it starts (src/platform/animated.web.js).
+const animatedOnWeb = path.join(__dirname, 'src/platform/animated.web.js');
+const webRedirects = [
+  {
+    from: /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/,
+    to: interactionManagerOnWeb,
+  },
+  {
+    from: /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/,
+    to: animatedOnWeb,
+  },
+  {
+    from: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]components[\\/]MaterialCommunityIcon\.js$/,
+    importer: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]core[\\/]PaperProvider\.js$/,
+    to: paperIconOnWeb,
+  },
+];
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = resolveRequest ?? context.resolveRequest;
   const resolution = resolve(context, moduleName, platform);
-  if (
-    platform === 'web' &&
-    resolution.type === 'sourceFile' &&
-    /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/.test(
-      resolution.filePath,
-    )
-  )
-    return { type: 'sourceFile', filePath: interactionManagerOnWeb };
-  return resolution;
+  if (platform !== 'web' || resolution.type !== 'sourceFile') return resolution;
+  const redirect = webRedirects.find(
+    ({ from, importer }) =>
+      from.test(resolution.filePath) && (!importer || importer.test(context.originModulePath)),
+  );
+  return redirect ? { type: 'sourceFile', filePath: redirect.to } : resolution;
 };
 
 module.exports = config;

@@ -2,7 +2,6 @@
 // eye, the raised main button, and what a successful login or registration does next.
 import React, { useState } from 'react';
 import { Pressable, TextInput, View, type DimensionValue } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
 import { prepareCollectionFor } from '../controllers/account_state';
 import type { CollectionState } from '../controllers/collection_state';
@@ -11,6 +10,7 @@ import type { ScreenContext } from '../controllers/screen_context';
 import type { User } from '../models/user';
 import { EmbossedText, buttonChild, elevatedButtonStyle, fonts } from './utils';
 import { onNavTap } from './bottomNavBar';
+import { PasswordEye } from './password_eye';
 import type { AppNavigation } from './routes';
 
 export const INPUT_COLOR = '#EA6D2F';
@@ -94,12 +94,7 @@ export function AccountInput(props: AccountInputProps): React.JSX.Element {
           onPress={props.onTogglePassword}
           hitSlop={8}
         >
-          <MaterialIcons
-            testID={props.isPasswordVisible ? 'eye-open' : 'eye-crossed'}
-            name={props.isPasswordVisible ? 'visibility' : 'visibility-off'}
-            size={24}
-            color={props.eyeColor}
-          />
+          <PasswordEye open={props.isPasswordVisible} color={props.eyeColor} />
         </Pressable>
       ) : null}
     </View>

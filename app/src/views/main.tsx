@@ -10,7 +10,6 @@ import {
   type NavigationContainerRef,
 } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { useFonts } from 'expo-font';
 // Paper's default theme is its light MD3 theme (a name Paper's import plugin can map to its module).
 import { DefaultTheme as PaperLightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,13 +22,13 @@ import {
   PHONE_MAX_WIDTH,
   PlainFadeRoute,
   buildVerticalText,
-  fontAssets,
   isWeb,
   useScreenSize,
 } from './utils';
 import { errorText } from '../platform/errors';
 import { allowPortraitOnly } from '../platform/orientation';
 import { MainButton, VinylarkTitle } from './account_form';
+import { loadAppFonts } from './app_fonts';
 import { GestureRoot } from './gesture_root';
 import { lazyScreens } from './lazy_screen';
 import { Login } from './login';
@@ -79,6 +78,15 @@ export function NewUser(): React.JSX.Element {
       </ScrollView>
     </View>
   );
+}
+
+// The account pages' modules (their forms, icons and pickers) run when a page is first shown, not with
+// the landing screen: the stack names every page's component as it draws its first one.
+function LoginPage(): React.JSX.Element {
+  return <Login />;
+}
+function SignUpPage(): React.JSX.Element {
+  return <SignUp />;
 }
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -158,8 +166,8 @@ export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX
         screenOptions={{ headerShown: false, headerMode: 'float', ...FadePageRoute }}
       >
         <Stack.Screen name="NewUser" component={NewUser} />
-        <Stack.Screen name="Login" component={Login} options={PlainFadeRoute} />
-        <Stack.Screen name="SignUp" component={SignUp} options={PlainFadeRoute} />
+        <Stack.Screen name="Login" component={LoginPage} options={PlainFadeRoute} />
+        <Stack.Screen name="SignUp" component={SignUpPage} options={PlainFadeRoute} />
         <Stack.Screen name="Collection" component={Collection} options={mainScreen} />
         <Stack.Screen
           name="Verification"
@@ -181,8 +189,14 @@ export function AppRoot({ firstScreen, navigationRef }: AppRootProps): React.JSX
   );
 }
 
-/** Everything above the first screen: the app-wide objects, toolkit providers and the phone column. */
-export function AppShell(props: AppRootProps): React.JSX.Element {
+/**
+ * Everything above the first screen: the app-wide objects, toolkit providers and the phone column. Without
+ * a first screen yet (the stored session still being checked), the column is drawn empty.
+ */
+export function AppShell({
+  firstScreen,
+  ...props
+}: Omit<AppRootProps, 'firstScreen'> & { firstScreen: FirstScreen | null }): React.JSX.Element {
   const [messenger] = useState(() => new Messenger());
   return (
     <GestureRoot style={{ flex: 1 }}>
@@ -193,7 +207,7 @@ export function AppShell(props: AppRootProps): React.JSX.Element {
             <MessengerProvider messenger={messenger}>
               <View style={{ flex: 1, alignItems: 'center', backgroundColor: '#1E1A18' }}>
                 <View style={{ flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH }}>
-                  <AppRoot {...props} />
+                  {firstScreen !== null && <AppRoot firstScreen={firstScreen} {...props} />}
                 </View>
               </View>
             </MessengerProvider>
@@ -206,40 +220,52 @@ export function AppShell(props: AppRootProps): React.JSX.Element {
   );
 }
 
-export default function App(): React.JSX.Element | null {
+/** What the first screen waits for, begun as soon as the app's code has run. */
+export interface StartingUp {
+  /** The stored session checked (and, when one is found, the collection's code loaded). */
+  firstScreen: Promise<FirstScreen>;
+  /** The fonts loaded, or found not to load (the app then goes on with the platform's). */
+  fonts: Promise<void>;
+}
+
+export function beginStartUp(): StartingUp {
+  // The first screen is drawn whole: the collection's code loads while the stored session is checked,
+  // and is there before anything is shown (a failed load is retried and reported by the screen).
+  const loadCollection = () => Collection.preload().catch(() => undefined);
+  const firstScreen = startUp(undefined, () => void loadCollection()).then(async (screen) => {
+    if (screen === 'Collection') await loadCollection();
+    return screen;
+  });
+  const fonts = loadAppFonts().catch((error: unknown) => {
+    console.warn(`Fonts could not be loaded: ${errorText(error)}`);
+  });
+  return { firstScreen, fonts };
+}
+
+/**
+ * The app. The entry begins its start-up before React first renders (`starting`), so that the stored
+ * session is read and the fonts load while the toolkit's code runs; the providers and the empty phone
+ * column are drawn meanwhile, and the first screen once both are done.
+ */
+export default function App({ starting }: { starting?: StartingUp }): React.JSX.Element {
+  const [startingUp] = useState(() => starting ?? beginStartUp());
   const [firstScreen, setFirstScreen] = useState<FirstScreen | null>(null);
-  const [fontsLoaded, fontError] = useFonts(fontAssets);
 
   useEffect(() => {
     let cancelled = false;
-    // The first screen is drawn whole: the collection's code loads while the stored session is checked,
-    // and is there before anything is shown (a failed load is retried and reported by the screen).
-    const loadCollection = () => Collection.preload().catch(() => undefined);
-    void startUp(undefined, () => void loadCollection())
-      .then(async (screen) => {
-        if (screen === 'Collection') await loadCollection();
-        return screen;
-      })
-      .then((screen) => {
-        if (!cancelled) setFirstScreen(screen);
-      });
+    void Promise.all([startingUp.firstScreen, startingUp.fonts]).then(([screen]) => {
+      if (!cancelled) setFirstScreen(screen);
+    });
     return () => {
       cancelled = true;
     };
-  }, []);
-
-  useEffect(() => {
-    if (fontError) console.warn(`Fonts could not be loaded: ${errorText(fontError)}`);
-  }, [fontError]);
-
-  // Nothing of the app is drawn before the session check and the fonts are done.
-  const shown = firstScreen !== null && (fontsLoaded || fontError !== null);
+  }, [startingUp]);
 
   // Once the landing screen has been painted, the screens after the sign-in load in the background (their
   // code only runs when shown), so that signing in need not wait for them; sooner, they would compete
   // with the landing's own files on a slow network.
   useEffect(() => {
-    if (!shown || firstScreen !== 'NewUser') return;
+    if (firstScreen !== 'NewUser') return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => void Collection.preload().catch(() => undefined), 0);
@@ -248,8 +274,7 @@ export default function App(): React.JSX.Element | null {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [shown, firstScreen]);
+  }, [firstScreen]);
 
-  if (!shown) return null;
   return <AppShell firstScreen={firstScreen} />;
 }

@@ -2,17 +2,12 @@
 // Message bars are app-wide: one bar, drawn above every page and dialog, so that a message reaches the page
 // the user is looking at, whichever page asked.
 import React, { createContext, useContext, useEffect, useState } from 'react';
-import { Text, View, StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
 
 import { ChangeNotifier, useListenable } from '../controllers/change_notifier';
 import type { MessageBarOptions, ScreenContext } from '../controllers/screen_context';
-import { PHONE_MAX_WIDTH, fonts } from './utils';
+import { MessageSnackbar } from './message_snackbar';
 
-export const DEFAULT_MESSAGE_BAR_MS = 4000;
-export const MESSAGE_BAR_ACTION_COLOR = '#607D8B';
-
-interface ShownMessage {
+export interface ShownMessage {
   options: MessageBarOptions;
   /** Each message its own number, so that a new one restarts the bar even with the same text. */
   serial: number;
@@ -99,40 +94,10 @@ export function MessengerProvider({
 }
 
 /** The app's message bar, at the bottom of the phone column. */
-export function MessageBar({ messenger }: { messenger: Messenger }): React.JSX.Element {
+export function MessageBar({ messenger }: { messenger: Messenger }): React.JSX.Element | null {
   const { last: message, visible } = useListenable(messenger);
-  const options = message?.options;
-  return (
-    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { alignItems: 'center' }]}>
-      <View pointerEvents="box-none" style={{ flex: 1, width: '100%', maxWidth: PHONE_MAX_WIDTH }}>
-        <Snackbar
-          key={message?.serial ?? 0}
-          testID="message-bar"
-          visible={visible}
-          onDismiss={() => messenger.hide(message?.serial)}
-          duration={options?.durationMs ?? DEFAULT_MESSAGE_BAR_MS}
-          action={
-            {
-              label: 'CLOSE',
-              textColor: MESSAGE_BAR_ACTION_COLOR,
-              onPress: () => messenger.hide(message?.serial),
-              testID: 'message-bar-close',
-            } as never
-          }
-        >
-          <Text
-            testID="message-bar-text"
-            // The bold face itself: a bold weight on top would make the platform thicken it once more.
-            style={{
-              fontFamily: fonts.syncopateBold,
-              fontSize: options?.fontSize ?? 11,
-              color: options?.color ?? '#F44336',
-            }}
-          >
-            {options?.text ?? ''}
-          </Text>
-        </Snackbar>
-      </View>
-    </View>
-  );
+  // Until the first message there is nothing to draw; the bar's own module (the toolkit's snackbar, its
+  // button and colour helpers) then runs once a message is shown, not on the way to the first screen.
+  if (message === null) return null;
+  return <MessageSnackbar messenger={messenger} message={message} visible={visible} />;
 }

@@ -30,7 +30,7 @@ export const fonts = {
   workSansBoldItalic: 'WorkSans-BoldItalic',
 } as const;
 
-/** The font files behind the family names, for expo-font. */
+/** The font files behind the family names. */
 export const fontAssets = {
   [fonts.syncopate]: require('../../assets/fonts/Syncopate-Regular.ttf'),
   [fonts.syncopateBold]: require('../../assets/fonts/Syncopate-Bold.ttf'),
