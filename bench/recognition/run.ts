@@ -402,7 +402,9 @@ async function main(): Promise<void> {
         these[0]!.forEach((steps, n) => {
           for (const name of Object.keys(steps)) {
             const xs = these.map((l) => l[n]![name] ?? 0);
-            table[`${n + 1}:${name}`] = `${quantile(xs, 0.5).toFixed(0)} / ${quantile(xs, 0.95).toFixed(0)}`;
+            const digits = name.startsWith('~') ? 2 : 0;
+            table[`${n + 1}:${name}`] =
+              `${quantile(xs, 0.5).toFixed(digits)} / ${quantile(xs, 0.95).toFixed(digits)}`;
           }
         });
         const totals = these.map((l) =>
@@ -543,6 +545,11 @@ async function main(): Promise<void> {
       };
       results.push(row);
       log(JSON.stringify(row));
+      // the steps of the photos timed alone, with the queries' kinds
+      if (args.dump && v === 0)
+        dump[`${scale} alone`] = order
+          .filter((_, n) => n % 2 === 1)
+          .map((k, n) => ({ kind: queries[k]!.kind, truth: queries[k]!.truth, looks: alone[n]!.looks }));
       if (args.dump)
         dump[v === 0 ? scale : `${scale}/${v}`] = explained.map((e, k) => ({
           truth: queries[k]!.truth,

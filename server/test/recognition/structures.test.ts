@@ -27,7 +27,7 @@ import { PhotoGrid, grow } from '../../src/catalogue/recognition/grow.js';
 import { DEFAULT_MATCH } from '../../src/catalogue/recognition/params.js';
 import { PhotoTables, refineCover } from '../../src/catalogue/recognition/ratio.js';
 import { agreeingMost, shortlist } from '../../src/catalogue/recognition/shortlist.js';
-import { vote, type VotePart } from '../../src/catalogue/recognition/vote.js';
+import { joinParts, vote, VoteScratch, type VotePart } from '../../src/catalogue/recognition/vote.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
 import {
   GRID_SCALES,
@@ -184,6 +184,56 @@ test('the vote finds a near neighbour in the buckets one key bit away, and only 
   assert.equal(found(0).size, 0);
   const probed = found(1);
   for (let i = 0; i < 30; i++) assert.ok(probed.has(9 * 100 + i), `feature ${i} of cover 9`);
+});
+
+test('a vote in pieces joined is the vote of the whole range to the bit, and every match names its cover', () => {
+  const r = random(29);
+  const writer = new StoreWriter(1024, 4);
+  // covers of uneven sizes, some without features, so that blocks of features span several covers; their
+  // features near copies of a few, so that a photo feature matches many covers
+  const pool = fakeFingerprint(r, 64).descriptors;
+  const covers = Array.from({ length: 300 }, (_, c) => {
+    const fp = fakeFingerprint(r, c % 11 === 3 ? 0 : 20 + (c % 190));
+    for (let i = 0; i < fp.descriptors.length; i += 32) {
+      fp.descriptors.set(pool.subarray((i * 7) % pool.length, ((i * 7) % pool.length) + 32), i);
+      fp.descriptors[i + Math.floor(r() * 32)]! ^= 1 << Math.floor(r() * 8);
+    }
+    return fp;
+  });
+  for (const fp of covers.slice(0, 250)) writer.add(fp, true);
+  writer.compact();
+  // photo features: near copies of some covers' features (a few bits changed), and noise
+  const n = 400;
+  const words = new Int32Array(n * DESCRIPTOR_WORDS).map(() => Math.floor(r() * 2 ** 32) | 0);
+  const photoOf = (v: StoreView) => {
+    for (let i = 0; i < 300; i++) {
+      const id = Math.floor(r() * v.features);
+      for (let w = 0; w < DESCRIPTOR_WORDS; w++) words[i * DESCRIPTOR_WORDS + w] = v.descriptors[id * 8 + w]!;
+      words[i * DESCRIPTOR_WORDS + (i % 8)]! ^= 1 << (i % 31);
+    }
+    return words;
+  };
+  const check = (v: StoreView) => {
+    const q = photoOf(v),
+      scratch = new VoteScratch();
+    const whole = vote(v, q, 0, n, DEFAULT_MATCH, undefined, scratch);
+    assert.ok(whole.matches.count > 3000, `${whole.matches.count} matches`);
+    for (let k = 0; k < whole.matches.count; k++)
+      assert.equal(whole.matches.cover[k], coverOf(v, whole.matches.feature[k]!));
+    const cuts = [0, 1, 97, 250, n];
+    const joined = joinParts(
+      cuts.slice(1).map((to, j) => vote(v, q, cuts[j]!, to, DEFAULT_MATCH, undefined, scratch)),
+      whole.outline,
+    );
+    assert.deepEqual(joined.covers, whole.covers);
+    assert.deepEqual(joined.votes, whole.votes);
+    assert.deepEqual(joined.matches, whole.matches);
+  };
+  check(writer.view);
+  // the covers added since, in chains, and a new cover count the scratch must notice
+  for (const fp of covers.slice(250)) writer.add(fp);
+  assert.ok(writer.view.features > writer.view.base);
+  check(writer.view);
 });
 
 test('an index written by other code is refused by the readers, loudly', async () => {

@@ -24,9 +24,9 @@ import type { Checked } from './check.js';
 import type { Candidate } from './choose.js';
 import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import type { OutlineBest } from './shortlist.js';
-import { transferables, type VotePart } from './vote.js';
+import { joinParts, transferables, type VotePart } from './vote.js';
 import { StoreWriter } from './store.js';
-import type { Outlines } from './outline.js';
+import type { OutlineList, Outlines } from './outline.js';
 import type { DecodedGray, Looked, Reply, Request } from './worker.js';
 
 export { CoverImageError } from './features.js';
@@ -91,6 +91,28 @@ function fewer(fp: Fingerprint, keep: number): Fingerprint {
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
+/** A photo's next look already being decoded on a worker, which then holds the photo for that look. */
+interface Ahead {
+  slot: Slot;
+  look: Look;
+  /** the id the decoding was sent under: what the worker keeps the photo by */
+  photo: number;
+  decoded: Promise<unknown>;
+}
+
+const sameLook = (a: Look, b: Look) => {
+  const keys = Object.keys(a) as (keyof Look)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+};
+
+/** Lets the worker forget a look begun ahead that is not wanted, once it holds the photo. */
+function dropAhead(a: Ahead): void {
+  a.decoded.then(
+    () => a.slot.worker.postMessage({ type: 'drop', photo: a.photo } satisfies Request),
+    () => undefined,
+  );
+}
+
 const here = fileURLToPath(import.meta.url);
 const workerFile = path.join(path.dirname(here), `worker${path.extname(here)}`);
 
@@ -125,6 +147,10 @@ export class CoverRecognizer {
   private refine: number;
   /** whether photos are searched for cover outlines too */
   private outlines: boolean;
+  /** pieces each voter's range of features is voted in, taken by whichever worker is free (0: one) */
+  private voteSplit: number;
+  /** a second look begins while the first decides when no checked cover has this many inliers (0: never) */
+  private lookAhead: number;
   /** covers past the best-voted ones looked through for agreeing matches and checked (0: none) */
   private consistent: number;
 
@@ -137,6 +163,8 @@ export class CoverRecognizer {
     this.refine = options.params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (options.params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
     this.consistent = Math.max(0, options.params?.consistent ?? DEFAULT_MATCH.consistent);
+    this.voteSplit = Math.max(0, options.params?.voteSplit ?? DEFAULT_MATCH.voteSplit);
+    this.lookAhead = Math.max(0, options.params?.lookAhead ?? DEFAULT_MATCH.lookAhead);
   }
 
   private get tables(): number {
@@ -241,9 +269,12 @@ export class CoverRecognizer {
     const first = await this.look(image, explain, undefined, signal);
     const accepted = explain ? (first.found as { result: unknown }).result : first.found;
     const again = accepted ? undefined : retryLook(first, this.photo);
+    // a second look begun while the first decided is taken up if it is the one wanted
+    const ahead = again && first.ahead && sameLook(first.ahead.look, again) ? first.ahead : undefined;
+    if (first.ahead && (!ahead || signal?.aborted)) dropAhead(first.ahead);
     if (!again) return first.found;
     signal?.throwIfAborted();
-    const second = (await this.look(image, explain, again, signal)).found;
+    const second = (await this.look(image, explain, again, signal, ahead)).found;
     if (!explain) return second;
     // the time of both looks, each step of each
     const steps = (l: unknown) => (l as Explanation).timings.looks ?? [];
@@ -262,7 +293,8 @@ export class CoverRecognizer {
     explain: boolean,
     look: Look | undefined,
     signal?: AbortSignal,
-  ): Promise<Looked> {
+    ahead?: Ahead,
+  ): Promise<Looked & { ahead?: Ahead }> {
     if (this.slots.length < 2)
       return (await this.request({ type: 'identify', id: 0, image, explain, look })) as Looked;
     // every step checks first whether the photo is still wanted
@@ -270,7 +302,7 @@ export class CoverRecognizer {
       signal?.throwIfAborted();
       return this.send(slot, msg, transfer);
     };
-    const lead = this.idlest();
+    const lead = ahead?.slot ?? this.idlest();
     const t0 = performance.now();
     const steps: Record<string, number> = {};
     let at = t0;
@@ -279,10 +311,12 @@ export class CoverRecognizer {
       steps[name] = now - at;
       at = now;
     };
-    const decoded = send(lead, { type: 'decode', id: 0, image, look });
-    const photo = this.lastId;
+    const decoded = ahead?.decoded ?? send(lead, { type: 'decode', id: 0, image, look });
+    const photo = ahead?.photo ?? this.lastId;
     const { gray, width, height, bands } = (await decoded) as DecodedGray;
     step('decode');
+    /** this photo's next look, begun on an idle worker while this one decides */
+    let next: Ahead | undefined;
     try {
       const shared = this.helpers(lead);
       // the worker holding the photo looks for the cover's outline meanwhile, unless it is the only one
@@ -309,27 +343,14 @@ export class CoverRecognizer {
       )) as Features[];
       const features = joinFeatures(levels);
       step('orb');
-      const outlines = await outlined;
-      step('outline');
-      const outline = outlines?.vectors;
       const t1 = performance.now();
       const count = features.responses.length;
       const words = new Int32Array(features.descriptors.buffer.slice(0));
       const voters = this.helpers(lead).slice(0, Math.max(1, Math.ceil(count / MIN_PART)));
-      const parts = (await Promise.all(
-        voters.map((slot, k) =>
-          send(slot, {
-            type: 'vote',
-            id: 0,
-            words,
-            from: Math.floor((k * count) / voters.length),
-            to: Math.floor(((k + 1) * count) / voters.length),
-            outline,
-            part: k,
-            parts: voters.length,
-          }),
-        ),
-      )) as VotePart[];
+      const { parts, outlines } =
+        this.voteSplit > 0 && voters.length > 1
+          ? await this.shareVote(voters, lead, words, count, outlined, send)
+          : await this.voteAfterOutlines(voters, words, count, outlined, send);
       step('vote');
       // (not durations of their own: the slowest part's vote, and its outline scan)
       steps['~voteWork'] = Math.max(...parts.map((p) => p.ms));
@@ -349,6 +370,8 @@ export class CoverRecognizer {
           parts.flatMap(transferables),
         )) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
         step('shortlist');
+        steps['~topVote'] = listed.votes[0] ?? 0;
+        steps['~voteLead'] = (listed.votes[0] ?? 0) / Math.max(1e-9, listed.votes[1] ?? 0);
         const check = (slot: Slot, covers: number[], votes: number[]) =>
           send(slot, {
             type: 'check',
@@ -401,6 +424,7 @@ export class CoverRecognizer {
         step('checkAgreed');
         const checked = [...(await first), more];
         step('check');
+        steps['~inliers'] = Math.max(0, ...checked.flat().map((c) => c.inliers));
         // back in shortlist order, so that the outcome does not depend on how the covers were shared out
         const order = new Map([...listed.covers, ...extra.covers].map((c, i) => [c, i]));
         const outlined = new Set(listed.outlined);
@@ -408,18 +432,30 @@ export class CoverRecognizer {
           .flat()
           .sort((a, b) => order.get(a.cover)! - order.get(b.cover)!)
           .map((c) => (outlined.has(c.cover) ? { ...c, outline: true } : c));
-        found = await send(
+        const deciding = send(
           lead,
           { type: 'choose', id: 0, photo, features, checked: all, outline: listed.outlineBest, explain },
           featureBuffers,
         );
+        // With no cover placed firmly, the photo is likely to be refused and looked at again: that look's
+        // decoding begins on an idle worker meanwhile, and is dropped if not wanted after all.
+        if (!look && this.lookAhead > 0 && !all.some((c) => c.inliers >= this.lookAhead)) {
+          const again = retryLook({ corners: outlines?.corners, width, height, bands }, this.photo);
+          const idle = this.slots.find((s) => s !== lead && s.pending.size === 0 && !s.failed);
+          if (again && idle) {
+            const decoding = this.send(idle, { type: 'decode', id: 0, image, look: again });
+            next = { slot: idle, look: again, photo: this.lastId, decoded: decoding };
+            decoding.catch(() => undefined);
+          }
+        }
+        found = await deciding;
       } else {
         found = await send(lead, { type: 'decide', id: 0, photo, features, parts, explain }, [
           ...parts.flatMap(transferables),
           ...featureBuffers,
         ]);
       }
-      const looked = { corners: outlines?.corners, width, height, bands };
+      const looked = { corners: outlines?.corners, width, height, bands, ahead: next };
       if (!explain) return { ...looked, found };
       step('choose');
       const e = found as { timings: { verifyMs: number } };
@@ -432,8 +468,100 @@ export class CoverRecognizer {
       return { ...looked, found: { ...e, timings } };
     } catch (err) {
       lead.worker.postMessage({ type: 'drop', photo } satisfies Request);
+      if (next) dropAhead(next);
       throw err;
     }
+  }
+
+  /**
+   * The vote, one range of features a voter, once the photo's outlines are found: each range's part looks
+   * through its share of the covers for the ones most like them.
+   */
+  private async voteAfterOutlines(
+    voters: Slot[],
+    words: Int32Array,
+    count: number,
+    outlined: Promise<Outlines> | undefined,
+    send: (slot: Slot, msg: Request & { id: number }) => Promise<unknown>,
+  ): Promise<{ parts: VotePart[]; outlines: Outlines | undefined }> {
+    const outlines = await outlined;
+    const parts = (await Promise.all(
+      voters.map((slot, k) =>
+        send(slot, {
+          type: 'vote',
+          id: 0,
+          words,
+          from: Math.floor((k * count) / voters.length),
+          to: Math.floor(((k + 1) * count) / voters.length),
+          outline: outlines?.vectors,
+          part: k,
+          parts: voters.length,
+        }),
+      ),
+    )) as VotePart[];
+    return { parts, outlines };
+  }
+
+  /**
+   * The same vote and outline scan in smaller pieces, each taken by whichever voter is free: the voters
+   * start on the features while the worker holding the photo still seeks its outlines, and that one joins
+   * them when done; the covers' outline scans follow once the outlines are in. The pieces of a range are
+   * joined into the part that range's voter would have made, the same to the bit.
+   */
+  private async shareVote(
+    voters: Slot[],
+    lead: Slot,
+    words: Int32Array,
+    count: number,
+    outlined: Promise<Outlines> | undefined,
+    send: (slot: Slot, msg: Request & { id: number }) => Promise<unknown>,
+  ): Promise<{ parts: VotePart[]; outlines: Outlines | undefined }> {
+    const n = voters.length;
+    const jobs: ((slot: Slot) => Promise<unknown>)[] = [];
+    const pieces: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const from = Math.floor((k * count) / n),
+        to = Math.floor(((k + 1) * count) / n);
+      const split = Math.max(1, Math.min(this.voteSplit, Math.floor((to - from) / MIN_PART)));
+      pieces.push(split);
+      for (let j = 0; j < split; j++) {
+        const a = from + Math.floor((j * (to - from)) / split),
+          b = from + Math.floor(((j + 1) * (to - from)) / split);
+        jobs.push((slot) => send(slot, { type: 'vote', id: 0, words, from: a, to: b }));
+      }
+    }
+    const voted = jobs.length;
+    let scans = false;
+    const scanned = outlined?.then((o) => {
+      for (let k = 0; k < n; k++)
+        jobs.push((slot) => send(slot, { type: 'scan', id: 0, outline: o.vectors, part: k, parts: n }));
+      scans = true;
+    });
+    scanned?.catch(() => undefined);
+    const results: unknown[] = [];
+    let next = 0;
+    const work = async (slot: Slot) => {
+      for (;;) {
+        while (next < jobs.length) {
+          const k = next++;
+          results[k] = await jobs[k]!(slot);
+        }
+        if (!scanned || scans) return;
+        await scanned;
+      }
+    };
+    await Promise.all(
+      voters.map((slot) => (slot === lead && outlined ? outlined.then(() => work(slot)) : work(slot))),
+    );
+    const outlines = await outlined;
+    const none = { covers: [], scores: [], outlines: [] };
+    const parts: VotePart[] = [];
+    for (let k = 0, at = 0; k < n; at += pieces[k]!, k++) {
+      const own = results.slice(at, at + pieces[k]!) as VotePart[];
+      const outline = (outlines ? results[voted + k] : none) as OutlineList;
+      parts.push(own.length === 1 ? { ...own[0]!, outline } : joinParts(own, outline));
+    }
+    return { parts, outlines };
   }
 
   /**
@@ -452,6 +580,8 @@ export class CoverRecognizer {
     this.refine = params?.refine ?? DEFAULT_MATCH.refine;
     this.outlines = (params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
     this.consistent = Math.max(0, params?.consistent ?? DEFAULT_MATCH.consistent);
+    this.voteSplit = Math.max(0, params?.voteSplit ?? DEFAULT_MATCH.voteSplit);
+    this.lookAhead = Math.max(0, params?.lookAhead ?? DEFAULT_MATCH.lookAhead);
     const old = this.slots.splice(0);
     if (this.tables !== tables) {
       // another layout of the tables: the index is built again from the stored fingerprints

@@ -21,6 +21,18 @@ export interface MatchParams {
    * would otherwise outweigh a dozen ordinary ones to the right cover
    */
   voteCap: number;
+  /**
+   * A photo's vote is shared out in this many pieces for each worker voting, each piece taken by whichever
+   * worker is free, so that one still seeking the photo's outlines (or slowed) holds the others up less
+   * (0: one piece a worker, after the outlines are found). The answer is the same either way.
+   */
+  voteSplit: number;
+  /**
+   * When no cover checked in a photo's first look has this many inliers, the photo is likely to be refused
+   * and looked at again: the second look's decoding begins on an idle worker while the first decides, and
+   * is dropped if the first accepts after all (0: never). The answer is the same either way.
+   */
+  lookAhead: number;
   /** buckets holding more than this many times the mean are skipped (their features tell few covers apart) */
   bucketCap: number;
   /** covers verified geometrically after the vote */
@@ -142,6 +154,8 @@ export const DEFAULT_MATCH: MatchParams = {
   voteSpread: 6,
   voteCap: 0.2,
   bucketCap: 12,
+  voteSplit: 3,
+  lookAhead: 0,
   shortlist: 10,
   refine: 50,
   consistent: 5,

@@ -49,6 +49,8 @@ export interface Matches {
   feature: Int32Array;
   cover: Int32Array;
   distance: Int32Array;
+  /** what each match gave its cover's vote */
+  weight?: Float64Array;
   count: number;
 }
 
@@ -167,7 +169,8 @@ export function vote(
   let mq = new Int32Array(cap0),
     mf = new Int32Array(cap0),
     mc = new Int32Array(cap0),
-    md = new Int32Array(cap0);
+    md = new Int32Array(cap0),
+    mw = new Float64Array(cap0);
   let count = 0;
   scratch.ensure(covers);
   const starts = store.starts,
@@ -287,8 +290,8 @@ export function vote(
       if (sums[c] === 0) touched.push(c);
       sums[c] = sums[c]! + w;
       if (count === mq.length) {
-        const grow = (a: Int32Array) => {
-          const n = new Int32Array(a.length * 2);
+        const grow = <T extends Int32Array | Float64Array>(a: T): T => {
+          const n = new (a.constructor as new (n: number) => T)(a.length * 2);
           n.set(a);
           return n;
         };
@@ -296,7 +299,9 @@ export function vote(
         mf = grow(mf);
         mc = grow(mc);
         md = grow(md);
+        mw = grow(mw);
       }
+      mw[count] = w;
       mq[count] = i;
       mf[count] = localFeature[k]!;
       mc[count] = c;
@@ -312,35 +317,87 @@ export function vote(
   }
   const trim = (a: Int32Array) => a.slice(0, count);
   const t1 = performance.now();
-  const outline = scan
-    ? scanOutlines(
-        store.grids,
-        store.gridScales,
-        store.alive,
-        scan.vectors,
-        // at least two a part: the runner-up over all parts may share a part with the best, and the outline
-        // placement measures its lead over the runner-up
-        Math.floor((scan.part * covers) / scan.parts),
-        Math.floor(((scan.part + 1) * covers) / scan.parts),
-        Math.max(outlines, 2),
-      )
-    : { covers: [], scores: [], outlines: [] };
+  const outline = scan ? scanPart(store, scan, outlines) : { covers: [], scores: [], outlines: [] };
   return {
     covers: out,
     votes,
-    matches: { query: trim(mq), feature: trim(mf), cover: trim(mc), distance: trim(md), count },
+    matches: {
+      query: trim(mq),
+      feature: trim(mf),
+      cover: trim(mc),
+      distance: trim(md),
+      weight: mw.slice(0, count),
+      count,
+    },
     outline,
     ms: performance.now() - t0,
     scanMs: performance.now() - t1,
   };
 }
 
+/** The covers of one share of the index that look most like the photo's outlines (`keep` of them, two at least). */
+export function scanPart(store: StoreView, scan: OutlineScan, keep: number): OutlineList {
+  const covers = store.covers;
+  return scanOutlines(
+    store.grids,
+    store.gridScales,
+    store.alive,
+    scan.vectors,
+    Math.floor((scan.part * covers) / scan.parts),
+    Math.floor(((scan.part + 1) * covers) / scan.parts),
+    // at least two a part: the runner-up over all parts may share a part with the best, and the outline
+    // placement measures its lead over the runner-up
+    Math.max(keep, 2),
+  );
+}
+
+/**
+ * Parts of consecutive feature ranges joined into the part of their whole range, with the votes it would
+ * have summed itself: each cover's votes are summed again in the same order, so the sums are the same to
+ * the bit. `outline` is the joined part's outline list.
+ */
+export function joinParts(parts: VotePart[], outline: OutlineList): VotePart {
+  const count = parts.reduce((n, p) => n + p.matches.count, 0);
+  const cat = <T extends Int32Array | Float64Array>(pick: (m: Matches) => T, out: T): T => {
+    let at = 0;
+    for (const p of parts) {
+      out.set(pick(p.matches).subarray(0, p.matches.count), at);
+      at += p.matches.count;
+    }
+    return out;
+  };
+  const m: Matches = {
+    query: cat((x) => x.query, new Int32Array(count)),
+    feature: cat((x) => x.feature, new Int32Array(count)),
+    cover: cat((x) => x.cover, new Int32Array(count)),
+    distance: cat((x) => x.distance, new Int32Array(count)),
+    weight: cat((x) => x.weight!, new Float64Array(count)),
+    count,
+  };
+  let most = -1;
+  for (let k = 0; k < count; k++) most = Math.max(most, m.cover[k]!);
+  const sums = new Float64Array(most + 1),
+    touched: number[] = [];
+  for (let k = 0; k < count; k++) {
+    const c = m.cover[k]!;
+    if (sums[c] === 0) touched.push(c);
+    sums[c] = sums[c]! + m.weight![k]!;
+  }
+  return {
+    covers: Int32Array.from(touched),
+    votes: Float64Array.from(touched, (c) => sums[c]!),
+    matches: m,
+    outline,
+    ms: Math.max(...parts.map((p) => p.ms)),
+  };
+}
+
 /** The buffers of a part, for handing it to another thread without a copy. */
 export function transferables(part: VotePart): ArrayBuffer[] {
   const m = part.matches;
-  return [part.covers, part.votes, m.query, m.feature, m.cover, m.distance].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
+  return [part.covers, part.votes, m.query, m.feature, m.cover, m.distance, m.weight]
+    .filter((a) => a !== undefined)
+    .map((a) => a.buffer as ArrayBuffer);
 }
 
 /** The matches the vote found for each of some covers. */

@@ -22,7 +22,7 @@ import { choose, decide } from './choose.js';
 import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import { PhotoTables } from './ratio.js';
 import { agreeingMost, shortlist, type OutlineBest } from './shortlist.js';
-import { VoteScratch, descriptorWords, transferables, vote, type VotePart } from './vote.js';
+import { VoteScratch, descriptorWords, scanPart, transferables, vote, type VotePart } from './vote.js';
 import { findOutlines, outlineVectors, type Outlines } from './outline.js';
 import { DESCRIPTOR_WORDS, StoreView, type StoreBuffers } from './store.js';
 
@@ -54,6 +54,8 @@ export type Request =
       part?: number;
       parts?: number;
     }
+  /** the covers of one share of the index most like the photo's outlines */
+  | { type: 'scan'; id: number; outline: Float32Array; part: number; parts: number }
   | { type: 'decide'; id: number; photo: number; features: Features; parts: VotePart[]; explain?: boolean }
   | { type: 'shortlist'; id: number; parts: VotePart[]; photo: number }
   /** of the covers ranked past the shortlist, those whose vote matches agree best (kept from "shortlist") */
@@ -284,6 +286,14 @@ class MatchWorker {
         const scan = msg.outline && { vectors: msg.outline, part: msg.part ?? 0, parts: msg.parts ?? 1 };
         const part = index ? vote(index, msg.words, msg.from, msg.to, params, scan, scratch) : emptyPart();
         this.port.postMessage({ id: msg.id, ok: true, value: part } satisfies Reply, transferables(part));
+        return;
+      }
+      case 'scan': {
+        const index = usable(view, unusable);
+        const value = index
+          ? scanPart(index, { vectors: msg.outline, part: msg.part, parts: msg.parts }, params.outlines)
+          : emptyPart().outline;
+        this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
         return;
       }
       case 'shortlist': {
