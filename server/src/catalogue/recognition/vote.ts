@@ -177,6 +177,11 @@ export function vote(
     blocks = scratch.blockCovers(store, covers);
   const { seen, slot, localCover, localBest, localFeature, sums, shares } = scratch;
   const touched: number[] = [];
+  // a match's share of its feature's vote for every distance past the feature's nearest match: the same
+  // values Math.exp gives there, worked out once
+  const spreads = Float64Array.from({ length: maxDistance + 1 }, (_, e) =>
+    voteSpread > 0 ? Math.exp(-e / voteSpread) : 1,
+  );
   const probeLo = new Int32Array(tables * (probes + 1)),
     probeHi = new Int32Array(tables * (probes + 1)),
     probeKey = new Int32Array(tables * (probes + 1));
@@ -224,11 +229,23 @@ export function vote(
         top = tops[t]!;
       if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
       if (hi - lo <= cap) {
-        for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
-          const near = POP16[checks[j]! ^ low]!;
-          if (near > maxCheck) continue;
-          const entry = ids[j]!;
-          if (near + POP16[(entry >>> ID_BITS) ^ top]! <= maxCheck) pool[nc++] = entry & ID_MASK;
+        if (maxCheck === 2) {
+          // the usual setting: a word with at most two bits set is left with none once its lowest set bit
+          // is cleared twice, which takes no table read
+          for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
+            const x = checks[j]! ^ low,
+              y = x & (x - 1);
+            if ((y & (y - 1)) !== 0) continue;
+            const entry = ids[j]!;
+            if (POP16[x]! + POP16[(entry >>> ID_BITS) ^ top]! <= 2) pool[nc++] = entry & ID_MASK;
+          }
+        } else {
+          for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
+            const near = POP16[checks[j]! ^ low]!;
+            if (near > maxCheck) continue;
+            const entry = ids[j]!;
+            if (near + POP16[(entry >>> ID_BITS) ^ top]! <= maxCheck) pool[nc++] = entry & ID_MASK;
+          }
         }
       }
       // the chains hold the covers added since the tables were last rebuilt: mostly none, and reading their
@@ -281,7 +298,7 @@ export function vote(
     if (voteSpread > 0) {
       for (let k = 0; k < m; k++) nearest = Math.min(nearest, localBest[k]!);
       total = 0;
-      for (let k = 0; k < m; k++) total += shares[k] = Math.exp((nearest - localBest[k]!) / voteSpread);
+      for (let k = 0; k < m; k++) total += shares[k] = spreads[localBest[k]! - nearest]!;
     }
     for (let k = 0; k < m; k++) {
       const c = localCover[k]!;
