@@ -3,7 +3,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import sharp from 'sharp';
+import { appearance } from '../../src/catalogue/recognition/appearance.js';
 import { DEFAULT_PHOTO, decodePhoto } from '../../src/catalogue/recognition/features.js';
+import { COVER_FRAME, THUMB } from '../../src/catalogue/recognition/format.js';
 import {
   findBand,
   findGlare,
@@ -11,7 +13,7 @@ import {
   removeGlare,
   takeOutGlare,
 } from '../../src/catalogue/recognition/glare.js';
-import { cover as drawn } from './scenes.js';
+import { cover as drawn, squareRgb } from './scenes.js';
 
 const W = 720,
   H = 960;
@@ -171,6 +173,9 @@ test('finds a band of glare across a cover, not the stripes of the table, and ta
     { cover: 2, x: 400, y: 460, angle: 100, w: 70, a: 170, striped: false },
     { cover: 2, x: 300, y: 560, angle: -60, w: 35, a: 120, striped: true },
     { cover: 1, x: 300, y: 450, angle: 10, w: 40, a: 90, striped: false },
+    // running along the table's stripes, whose coarse fits outnumber the band's: found on its line, its
+    // level less exactly
+    { cover: 1, x: 360, y: 480, angle: 75, w: 40, a: 120, striped: true, along: true },
   ];
   for (const c of cases) {
     const clean = await scene(c.cover, c.striped);
@@ -183,6 +188,7 @@ test('finds a band of glare across a cover, not the stripes of the table, and ta
     assert.ok(Math.min(turn, 180 - turn) < 5, label);
     const d = (c.x - W / 2) * Math.cos(band.angle) + (c.y - H / 2) * Math.sin(band.angle) - band.offset;
     assert.ok(Math.abs(d) < 0.3 * c.w, label);
+    if ('along' in c) continue;
     assert.ok(Math.abs(band.w / c.w - 1) < 0.2 && Math.abs(band.a / c.a - 1) < 0.2, label);
     const before = error(lit, clean, lit, 360, 480, 220);
     const fixed = new Uint8Array(lit);
@@ -198,7 +204,7 @@ test('finds a band of glare across a cover, not the stripes of the table, and ta
 test('takes out two bands, and a spot as a spot', async () => {
   const clean = await scene(2);
   const two = withBand(withBand(clean, 300, 400, 20, 40, 110), 420, 620, 75, 55, 120);
-  const taken = takeOutGlare(
+  const { taken } = takeOutGlare(
     new Uint8Array(two),
     W,
     H,
@@ -211,7 +217,7 @@ test('takes out two bands, and a spot as a spot', async () => {
     taken.every((t) => 'angle' in t),
     JSON.stringify(taken),
   );
-  const spot = takeOutGlare(
+  const { taken: spot } = takeOutGlare(
     withSpot(clean, 420, 560, 150, 120),
     W,
     H,
@@ -225,4 +231,64 @@ test('takes out two bands, and a spot as a spot', async () => {
     .jpeg({ quality: 90 })
     .toBuffer();
   assert.equal((await decodePhoto(jpeg)).bands, 2);
+});
+
+test('marks where the light taken out burnt the cover white, and the likeness compares only what is seen', async () => {
+  const clean = await scene(2);
+  // a broad band burning out a strip of the cover
+  const lit = withBand(clean, 420, 560, 30, 60, 250);
+  const fixed = new Uint8Array(lit);
+  const { taken, unseen } = takeOutGlare(
+    fixed,
+    W,
+    H,
+    DEFAULT_PHOTO.photoGlare,
+    DEFAULT_PHOTO.photoBand,
+    DEFAULT_PHOTO.photoBandGain,
+    DEFAULT_PHOTO.photoBandChecks,
+    256,
+  );
+  assert.ok(taken.length > 0 && unseen, JSON.stringify(taken));
+  const nx = -Math.sin(Math.PI / 6),
+    ny = Math.cos(Math.PI / 6);
+  let burnt = 0,
+    marked = 0,
+    far = 0;
+  for (let y = 250; y < 710; y++) {
+    for (let x = 130; x < 590; x++) {
+      const o = (y * W + x) * 3;
+      if (lit[o]! >= 250 && lit[o + 1]! >= 250 && lit[o + 2]! >= 250 && clean[o]! < 240) {
+        burnt++;
+        if (unseen[y * W + x]) marked++;
+      }
+      if (Math.abs((x - 420) * nx + (y - 560) * ny) > 3 * 60 && unseen[y * W + x]) far++;
+    }
+  }
+  assert.ok(burnt > 20_000 && marked > 0.95 * burnt, `${marked} of ${burnt} burnt pixels marked`);
+  assert.equal(far, 0, 'pixels marked away from the band');
+  const thumb = async (name: string) => squareRgb(await drawn(name), THUMB);
+  // the cover's frame onto where it lies in the photo
+  const s = 460 / COVER_FRAME,
+    h = [s, 0, 130, 0, s, 250, 0, 0, 1];
+  const none = {
+    points: new Float32Array(0),
+    descriptors: new Uint8Array(0),
+    responses: new Float32Array(0),
+  };
+  const likeness = (name: string, masked: boolean) =>
+    thumb(name).then((t) => {
+      const look = appearance(
+        h,
+        { rgb: fixed, width: W, height: H, features: none, unseen: masked ? unseen : undefined },
+        t,
+      );
+      return Math.max(look.colour, look.chroma);
+    });
+  const all = await likeness('lamp-2', false),
+    seen = await likeness('lamp-2', true);
+  assert.ok(seen > 0.9 && seen > all + 0.05, `likeness ${seen.toFixed(3)} seen, ${all.toFixed(3)} all`);
+  for (const other of ['lamp-0', 'lamp-1']) {
+    const look = await likeness(other, true);
+    assert.ok(look < 0.5, `${other}: ${look.toFixed(3)}`);
+  }
 });

@@ -23,7 +23,7 @@ import { descriptorWords } from '../../src/catalogue/recognition/vote.js';
 import { StoreWriter } from '../../src/catalogue/recognition/store.js';
 import { THUMB_BYTES, decodeFingerprint, encodeFingerprint } from '../../src/catalogue/recognition/format.js';
 import { dialects, startTestApp, type TestApp } from '../helpers.js';
-import { SHELF, cover, fixture, photograph, shelfCover } from './scenes.js';
+import { SHELF, cover, fixture, photograph, shelfCover, squareRgb } from './scenes.js';
 
 const mbid = (i: number) => `00000000-0000-4000-8000-${String(900 + i).padStart(12, '0')}`;
 
@@ -173,15 +173,7 @@ test('a cover whose distinctive matches lie along its two lines of text is place
 });
 
 test('glare added over part of a cover leaves its likeness high, which still tells covers and recolourings apart', async () => {
-  const { default: sharp } = await import('sharp');
-  const rgb = async (i: number, side: number) =>
-    new Uint8Array(
-      await sharp(await shelfCover(i))
-        .resize(side, side, { fit: 'fill' })
-        .removeAlpha()
-        .raw()
-        .toBuffer(),
-    );
+  const rgb = async (i: number, side: number) => squareRgb(await shelfCover(i), side);
   // the cover filling a 400 px photo (the identity maps the cover's frame onto it), white light added off-centre
   const identity = [1, 0, 0, 0, 1, 0, 0, 0, 1];
   const glaredPhoto = async (i: number) => ({

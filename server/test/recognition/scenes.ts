@@ -17,6 +17,13 @@ export async function cover(name: string, hue = 0): Promise<Buffer> {
   return image.png({ compressionLevel: 1 }).toBuffer();
 }
 
+/** An image squeezed to `side` × `side` pixels, as RGB (a cover's thumbnail at the thumbnail's size). */
+export async function squareRgb(image: Buffer, side: number): Promise<Uint8Array> {
+  return new Uint8Array(
+    await sharp(image).resize(side, side, { fit: 'fill' }).removeAlpha().raw().toBuffer(),
+  );
+}
+
 /**
  * The shelf: six covers, then two reissues of the first two: 6 has cover 0's artwork with other text, 7 is
  * cover 1 recoloured.

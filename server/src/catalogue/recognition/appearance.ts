@@ -9,7 +9,8 @@ import type { Homography, Nine } from './homography.js';
  * overall exposure; a hue-shifted cover of the same artwork scores low. `chroma` is the same likeness on
  * colour differences (red less green, green less blue), from which light added evenly to all channels, as
  * glare on a glossy sleeve is, cancels out; cells the glare burnt out are left out of it. `colour` is the
- * better of the plain likeness and the same on cells less their local mean.
+ * better of the plain likeness and the same on cells less their local mean. Where the photo says what glare
+ * taken out hid (`unseen`), only the cells seen are compared.
  */
 export function appearance(
   h: Homography,
@@ -18,6 +19,8 @@ export function appearance(
 ): { colour: number; chroma: number } {
   const cells = warpedCells(h, photo);
   if (!cells) return { colour: 0, chroma: 0 };
+  // cells hidden were left out already: so many fewer need to be left
+  const least = photo.unseen ? LEAST_SEEN : 0.4;
   const m = cells.mean;
   const plain = likeness(
     cells.used,
@@ -37,7 +40,7 @@ export function appearance(
   // a cell gone white in every channel has lost its colour; one channel at its top is often the cover's own
   const unburnt = cells.used.filter((i) => Math.min(m[i * 3]!, m[i * 3 + 1]!, m[i * 3 + 2]!) < 245);
   const chroma =
-    unburnt.length < THUMB * THUMB * 0.4
+    unburnt.length < THUMB * THUMB * least
       ? 0
       : likeness(
           unburnt,
@@ -47,6 +50,9 @@ export function appearance(
         );
   return { colour, chroma };
 }
+
+/** The least share of a cover's cells seen (in the frame, not hidden by glare) for a likeness. */
+const LEAST_SEEN = 0.25;
 
 /** Cells each side of a cell that its local mean is taken over. */
 const FLAT_REACH = 3;
@@ -85,15 +91,22 @@ function highPass(used: number[], value: (c: number, i: number) => number): (c: 
   return (c, i) => out[i * 3 + c]!;
 }
 
-/** The photo warped into the cover's frame, averaged over the thumbnail's cells (null when too little is in view). */
-function warpedCells(h: Homography, photo: PhotoData): { used: number[]; mean: Float64Array } | null {
+/**
+ * The photo warped into the cover's frame, averaged over the thumbnail's cells seen (null when too little is
+ * in view or seen).
+ */
+function warpedCells(
+  h: Homography,
+  photo: Pick<PhotoData, 'rgb' | 'width' | 'height' | 'unseen'>,
+): { used: number[]; mean: Float64Array } | null {
   const sub = 8,
     side = THUMB * sub,
     scale = COVER_FRAME / side;
   const cells = THUMB * THUMB;
   const sum = new Float64Array(cells * 3),
-    hits = new Int32Array(cells);
-  const { rgb, width, height } = photo;
+    hits = new Int32Array(cells),
+    seen = new Int32Array(cells);
+  const { rgb, width, height, unseen } = photo;
   for (let y = 0; y < side; y++) {
     for (let x = 0; x < side; x++) {
       const u = (x + 0.5) * scale,
@@ -110,6 +123,8 @@ function warpedCells(h: Homography, photo: PhotoData): { used: number[]; mean: F
         o2 = o + width * 3;
       const cell = ((y / sub) | 0) * THUMB + ((x / sub) | 0);
       hits[cell]!++;
+      if (unseen?.[Math.round(py) * width + Math.round(px)]) continue;
+      seen[cell]!++;
       for (let c = 0; c < 3; c++) {
         const top = rgb[o + c]! + (rgb[o + 3 + c]! - rgb[o + c]!) * fx;
         const bottom = rgb[o2 + c]! + (rgb[o2 + 3 + c]! - rgb[o2 + c]!) * fx;
@@ -119,10 +134,14 @@ function warpedCells(h: Homography, photo: PhotoData): { used: number[]; mean: F
   }
   const full = sub * sub;
   const used: number[] = [];
-  for (let i = 0; i < cells; i++) if (hits[i]! >= full / 2) used.push(i);
-  if (used.length < cells * 0.5) return null;
+  let inView = 0;
+  for (let i = 0; i < cells; i++) {
+    if (hits[i]! >= full / 2) inView++;
+    if (seen[i]! >= full / 2) used.push(i);
+  }
+  if (inView < cells * 0.5 || used.length < cells * LEAST_SEEN) return null;
   for (let i = 0; i < cells; i++)
-    for (let c = 0; c < 3; c++) sum[i * 3 + c] = hits[i]! > 0 ? sum[i * 3 + c]! / hits[i]! : 0;
+    for (let c = 0; c < 3; c++) sum[i * 3 + c] = seen[i]! > 0 ? sum[i * 3 + c]! / seen[i]! : 0;
   return { used, mean: sum };
 }
 

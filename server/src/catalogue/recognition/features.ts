@@ -2,7 +2,7 @@
 import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, type Fingerprint } from './format.js';
-import { takeOutGlare } from './glare.js';
+import { BAND_CHECKS, takeOutGlare } from './glare.js';
 
 export type Cv = typeof import('@techstark/opencv-js');
 
@@ -58,6 +58,16 @@ export interface PhotoSettings {
   photoBand: number;
   photoBandGain: number;
   /**
+   * The best coarse positions of a band checked pixel by pixel, at most: a striped table or artwork can
+   * take the best ones, and a photo is taken to show no band once these fail
+   */
+  photoBandChecks: number;
+  /**
+   * The likeness to a cover's thumbnail leaves out what glare taken out hid: clipped light filled in, and
+   * where at least this much light was taken out (above 255: only the clipped; 0: nothing left out)
+   */
+  photoUnseen: number;
+  /**
    * The photo is smoothed by a Gaussian of this many pixels before anything else (0: not at all), which
    * takes a screen's pixel grid and the moiré of photographing it out of the features
    */
@@ -112,6 +122,8 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoGlare: 0.06,
   photoBand: 0.15,
   photoBandGain: 0.1,
+  photoBandChecks: BAND_CHECKS,
+  photoUnseen: 256,
   photoSmooth: 0,
   photoRetrySmooth: 1.6,
   photoCrop: 1,
@@ -259,6 +271,8 @@ export interface DecodedPhoto {
   height: number;
   /** bands of glare taken out of it (a glossy sleeve's mirrored lights) */
   bands: number;
+  /** where glare taken out hid the photo, one byte a pixel (`Unseen`; none when nothing was taken out) */
+  unseen?: Uint8Array;
 }
 
 export interface PhotoData {
@@ -267,6 +281,8 @@ export interface PhotoData {
   rgb: Uint8Array;
   width: number;
   height: number;
+  /** where glare taken out hid it (left out of the likeness) */
+  unseen?: Uint8Array;
 }
 
 export async function decodePhoto(
@@ -293,13 +309,15 @@ export async function decodePhoto(
       .toBuffer({ resolveWithObject: true });
   });
   const { width, height } = info;
-  const taken = takeOutGlare(
+  const { taken, unseen } = takeOutGlare(
     data,
     width,
     height,
     settings.photoGlare,
     settings.photoBand,
     settings.photoBandGain,
+    settings.photoBandChecks,
+    settings.photoUnseen,
   );
   const bands = taken.filter((t) => 'angle' in t).length;
   const gray = new Uint8Array(width * height);
@@ -312,6 +330,7 @@ export async function decodePhoto(
     width,
     height,
     bands,
+    unseen,
   };
 }
 
@@ -498,5 +517,6 @@ export async function photoFeatures(
     rgb: photo.rgb,
     width: photo.width,
     height: photo.height,
+    unseen: photo.unseen,
   };
 }

@@ -489,11 +489,23 @@ function refineBand(g: Grid, start: BandPlace, fine: boolean, least: number): Ba
   return best;
 }
 
-/** The best-fitting band of glare in an RGB photo, or null when taking none out fits best. */
-export function findBand(rgb: Uint8Array, width: number, height: number, levels = AT_TOP): Band | null {
+/** Coarse band positions checked pixel by pixel before a photo is taken to show no band. */
+export const BAND_CHECKS = 24;
+
+/**
+ * The best-fitting band of glare in an RGB photo, or null when taking none out fits best; at most `checks`
+ * of the best coarse positions are checked pixel by pixel.
+ */
+export function findBand(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  levels = AT_TOP,
+  checks = BAND_CHECKS,
+): Band | null {
   const fine = glareGrid(rgb, width, height, levels, true);
   // a stripe (a sharp edge each side) is no band of light
-  return fine && bandIn(fine, (b, least) => pixelFit(rgb, width, height, b, levels) >= least);
+  return fine && bandIn(fine, (b, least) => pixelFit(rgb, width, height, b, levels) >= least, checks);
 }
 
 /** Lines across a band along which its fit is checked pixel by pixel, each averaged over pixels this far along. */
@@ -559,7 +571,7 @@ function pixelFit(rgb: Uint8Array, width: number, height: number, b: Band, [lr, 
 }
 
 /** The best band on `fine`'s cells that `smooth` finds smooth pixel by pixel (to a least fit). */
-function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean): Band | null {
+function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean, checks: number): Band | null {
   const cell = fine.cell;
   const inPixels = (p: BandPlace, size: number): Band => ({
     angle: p.angle,
@@ -577,6 +589,8 @@ function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean): Band |
     far = Math.hypot(coarse.w, coarse.h) / 2;
   // narrower than the narrowest sought, a "band" is an edge or a stripe of the artwork or the table
   const least = BAND_WIDTHS[0]! * side * 0.8;
+  // the stripes of a table or of artwork can fill the best positions: as many kept as will be checked
+  const pool = Math.max(POOL, 4 * checks);
   const top: BandPlace[] = [];
   for (let k = 0; k < BAND_ANGLES; k++) {
     const angle = (k * Math.PI) / BAND_ANGLES;
@@ -584,10 +598,11 @@ function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean): Band |
       const step = Math.max(1, w);
       for (let offset = -far; offset <= far; offset += step) {
         const c = bandChange(coarse, angle, offset, w, START_LEVEL);
-        if (c.change < 0 && (top.length < POOL || c.change < top[top.length - 1]!.change)) {
-          top.push(c);
-          top.sort((p, q) => p.change - q.change);
-          if (top.length > POOL) top.pop();
+        if (c.change < 0 && (top.length < pool || c.change < top[top.length - 1]!.change)) {
+          let at = top.length;
+          while (at > 0 && top[at - 1]!.change > c.change) at--;
+          top.splice(at, 0, c);
+          if (top.length > pool) top.pop();
         }
       }
     }
@@ -603,7 +618,7 @@ function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean): Band |
     };
     if (distinct.some(near)) continue;
     // the pixel check costs more than the coarse search's steps: a photo with no band gives up soon
-    if (++checked > 2 * CANDIDATES) break;
+    if (++checked > checks) break;
     if (smooth(inPixels(c, coarse.cell), 0)) distinct.push(c);
   }
   // each refined down to the finest cells: at the coarse ones, the sharp stripes of a table or of artwork
@@ -619,8 +634,25 @@ function bandIn(fine: Grid, smooth: (b: Band, least: number) => boolean): Band |
   return p && inPixels(p, cell);
 }
 
+/**
+ * Where a photo's cover is not seen under the light taken out: pixels whose clipped channels were filled in,
+ * and with `from` at most 255, those where at least that much light was taken out (what is left there is
+ * mostly the guess of how much light there was). One byte a pixel, 1 where unseen.
+ */
+export interface Unseen {
+  mask: Uint8Array;
+  from: number;
+}
+
 /** Takes the band's light out of an RGB photo in place, clipped channels filled in as for a spot. */
-export function removeBand(rgb: Uint8Array, width: number, height: number, b: Band, levels = AT_TOP): void {
+export function removeBand(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  b: Band,
+  levels = AT_TOP,
+  unseen?: Unseen,
+): void {
   const cos = Math.cos(b.angle),
     sin = Math.sin(b.angle);
   const cx = width / 2,
@@ -628,7 +660,7 @@ export function removeBand(rgb: Uint8Array, width: number, height: number, b: Ba
     inv = 1 / b.w;
   // light beyond the profile's table is none: each row is lit only where it crosses the band's strip
   const reach = (SPAN + 1) * b.w;
-  takeOut(rgb, width, [0, width - 1, 0, height - 1], levels, (y, row) => {
+  takeOut(rgb, width, [0, width - 1, 0, height - 1], levels, unseen, (y, row) => {
     const dy = y + 0.5 - cy;
     const d0 = dy * sin - b.offset - (cx - 0.5) * cos,
       t0 = dy * cos + (cx - 0.5) * sin;
@@ -662,7 +694,14 @@ const FILL_MARGIN = 16;
  * filled in smoothly from the unclipped cover around them (never darker than taking the light out leaves
  * them), since a dim hole would show edges the cover does not have.
  */
-export function removeGlare(rgb: Uint8Array, width: number, height: number, s: Spot, levels = AT_TOP): void {
+export function removeGlare(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  s: Spot,
+  levels = AT_TOP,
+  unseen?: Unseen,
+): void {
   const reach = Math.ceil(3 * s.r);
   const x0 = Math.max(0, Math.floor(s.x - reach)),
     x1 = Math.min(width - 1, Math.ceil(s.x + reach));
@@ -670,7 +709,7 @@ export function removeGlare(rgb: Uint8Array, width: number, height: number, s: S
     y1 = Math.min(height - 1, Math.ceil(s.y + reach));
   const across = new Float32Array(x1 - x0 + 1);
   for (let x = x0; x <= x1; x++) across[x - x0] = Math.exp(-((x - s.x) ** 2) / (s.r * s.r));
-  takeOut(rgb, width, [x0, x1, y0, y1], levels, (y, row) => {
+  takeOut(rgb, width, [x0, x1, y0, y1], levels, unseen, (y, row) => {
     const down = s.a * Math.exp(-((y - s.y) ** 2) / (s.r * s.r));
     for (let k = 0; k < row.length; k++) row[k] = down * across[k]!;
     return [x0, x1];
@@ -680,15 +719,18 @@ export function removeGlare(rgb: Uint8Array, width: number, height: number, s: S
 /**
  * Takes added light out of the box [x0, x1] × [y0, y1] of an RGB photo in place, `light` giving each row's
  * light (indexed from x0) and the stretch of the row it is given for; clipped channels under it are filled
- * in as for a spot.
+ * in as for a spot, and marked in `unseen` with the pixels under as much light as it says.
  */
 function takeOut(
   rgb: Uint8Array,
   width: number,
   [x0, x1, y0, y1]: [number, number, number, number],
   [lr, lg, lb]: Levels,
+  unseen: Unseen | undefined,
   light: (y: number, row: Float64Array) => [number, number],
 ): void {
+  const mask = unseen?.mask,
+    heavy = unseen?.from ?? Infinity;
   const rw = x1 - x0 + 1;
   const row = new Float64Array(rw);
   // which channels of each pixel of the box clipped
@@ -707,8 +749,10 @@ function takeOut(
       rgb[o] = r > f ? r - f : 0;
       rgb[o + 1] = g > f ? g - f : 0;
       rgb[o + 2] = b > f ? b - f : 0;
+      if (mask && f >= heavy) mask[y * width + x] = 1;
       if (f < UNKNOWN_FROM || (r < lr && g < lg && b < lb)) continue;
       lostAt[(y - y0) * rw + x - x0] = (r >= lr ? 1 : 0) | (g >= lg ? 2 : 0) | (b >= lb ? 4 : 0);
+      if (mask) mask[y * width + x] = 1;
       if (x < ux0) ux0 = x;
       if (x > ux1) ux1 = x;
       if (y < uy0) uy0 = y;
@@ -825,7 +869,8 @@ function pushPull(value: Float32Array, weight: Float32Array, w: number, h: numbe
 /**
  * Takes glare out of an RGB photo in place: the spot or band that fits best (spots fitting at least
  * `spotFit`, bands `bandFit` and taking at least `bandGain` off each cell's gradients; 0: not sought), then,
- * after a band, a second band (a sleeve often mirrors two lights). Returns what was taken out.
+ * after a band, a second band (a sleeve often mirrors two lights). Returns what was taken out, and with
+ * `unseenFrom` above 0 where the cover is not seen under it (`Unseen`; undefined when nothing was taken out).
  */
 export function takeOutGlare(
   rgb: Uint8Array,
@@ -834,24 +879,30 @@ export function takeOutGlare(
   spotFit: number,
   bandFit: number,
   bandGain: number,
-): (Spot | Band)[] {
+  bandChecks = BAND_CHECKS,
+  unseenFrom = 0,
+): { taken: (Spot | Band)[]; unseen?: Uint8Array } {
   const taken: (Spot | Band)[] = [];
   const spot = spotFit > 0 ? findGlare(rgb, width, height) : null;
   const levels = bandFit > 0 ? clipLevels(rgb, width, height) : AT_TOP;
-  const band = bandFit > 0 ? findBand(rgb, width, height, levels) : null;
+  const band = bandFit > 0 ? findBand(rgb, width, height, levels, bandChecks) : null;
   const spotOk = spot && spot.fit >= spotFit ? spot : null,
     bandOk = band && band.fit >= bandFit && band.gain >= bandGain ? band : null;
+  const unseen =
+    unseenFrom > 0 && (spotOk || bandOk)
+      ? { mask: new Uint8Array(width * height), from: unseenFrom }
+      : undefined;
   if (spotOk && (!bandOk || spotOk.gain >= bandOk.gain)) {
-    removeGlare(rgb, width, height, spotOk);
+    removeGlare(rgb, width, height, spotOk, AT_TOP, unseen);
     taken.push(spotOk);
   } else if (bandOk) {
-    removeBand(rgb, width, height, bandOk, levels);
+    removeBand(rgb, width, height, bandOk, levels, unseen);
     taken.push(bandOk);
-    const second = findBand(rgb, width, height, levels);
+    const second = findBand(rgb, width, height, levels, bandChecks);
     if (second && second.fit >= bandFit && second.gain >= bandGain) {
-      removeBand(rgb, width, height, second, levels);
+      removeBand(rgb, width, height, second, levels, unseen);
       taken.push(second);
     }
   }
-  return taken;
+  return { taken, unseen: unseen?.mask };
 }

@@ -141,6 +141,7 @@ class MatchWorker {
     number,
     {
       rgb: Uint8Array;
+      unseen?: Uint8Array;
       gray?: Uint8Array;
       corners?: Float32Array;
       width: number;
@@ -182,6 +183,7 @@ class MatchWorker {
         const photo = {
           features: orbLevels(cv, decoded, 0, params.photoLevels, settings),
           rgb: decoded.rgb,
+          unseen: decoded.unseen,
           width: decoded.width,
           height: decoded.height,
         };
@@ -228,6 +230,7 @@ class MatchWorker {
         const photo = await decodePhoto(msg.image, msg.look ? { ...params, ...msg.look } : params);
         kept.set(msg.id, {
           rgb: photo.rgb,
+          unseen: photo.unseen,
           gray: params.outlines > 0 ? photo.gray.slice() : undefined,
           width: photo.width,
           height: photo.height,
