@@ -48,6 +48,9 @@ test(
     await page.goto(stack.url);
     await byTestId(page, 'landing-screen').waitFor({ timeout: 30_000 });
     assert.equal(await page.title(), 'Home');
+    // A first visit learns that nothing is stored without making the secure store's database.
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name));
+    assert.ok(!databases.includes('vinylark-secure'), `databases after the landing: ${databases.join(', ')}`);
     await shot(page, 'account-1-landing');
 
     await byTestId(page, 'landing-sign-up').click();

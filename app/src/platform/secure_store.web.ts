@@ -14,9 +14,31 @@ interface Sealed {
   data: ArrayBuffer;
 }
 
+const DATABASE = 'vinylark-secure';
+
+/**
+ * Whether the store's database exists, from the browser's list of databases: a first visit's start-up
+ * then learns that nothing is stored without making (and waiting for) an empty database. Where the list
+ * cannot be had, the database is assumed to exist and is opened.
+ */
+async function databaseExists(): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  try {
+    return (await indexedDB.databases()).some((database) => database.name === DATABASE);
+  } catch {
+    return true;
+  }
+}
+
 class WebCryptoSecureStore implements SecureStore {
-  private readonly db: UseStore = createStore('vinylark-secure', 'entries');
+  /** Opened (and made, if need be) on the first read of a database that exists, or the first write. */
+  private store: UseStore | null = null;
   private key: Promise<CryptoKey> | null = null;
+
+  private get db(): UseStore {
+    this.store ??= createStore(DATABASE, 'entries');
+    return this.store;
+  }
 
   private cryptoKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
@@ -33,6 +55,7 @@ class WebCryptoSecureStore implements SecureStore {
   }
 
   private async open(key: string): Promise<string | undefined> {
+    if (this.store === null && !(await databaseExists())) return undefined;
     const sealed = await get<Sealed>(VALUE_PREFIX + key, this.db);
     if (!sealed) return undefined;
     try {
