@@ -37,6 +37,27 @@ function blockCoverOf(starts: Int32Array, blocks: Int32Array, feature: number): 
   return lo;
 }
 
+/**
+ * The held entries whose check word's top bits keep them within the distance they may still differ by (an
+ * entry's `wants`: the top bits to compare with, and that budget above them), appended to `pool`.
+ */
+function resolve(
+  ids: Int32Array,
+  held: Int32Array<ArrayBufferLike>,
+  wants: Int32Array<ArrayBufferLike>,
+  nh: number,
+  pool: Int32Array<ArrayBufferLike>,
+  nc: number,
+): { nc: number; pool: Int32Array<ArrayBufferLike> } {
+  if (nc + nh > pool.length) pool = growTo(pool, nc + nh);
+  for (let k = 0; k < nh; k++) {
+    const entry = ids[held[k]!]!,
+      want = wants[k]!;
+    if (POP16[(entry >>> ID_BITS) ^ (want & 15)]! <= want >>> 4) pool[nc++] = entry & ID_MASK;
+  }
+  return { nc, pool };
+}
+
 function growTo(a: Int32Array<ArrayBufferLike>, n: number): Int32Array<ArrayBufferLike> {
   const out = new Int32Array(Math.max(n, a.length * 2));
   out.set(a);
@@ -189,7 +210,9 @@ export function vote(
     tops = new Int32Array(tables),
     checkWords = new Int32Array(tables);
   let pool: Int32Array<ArrayBufferLike> = new Int32Array(4096),
-    dist: Int32Array<ArrayBufferLike> = new Int32Array(4096);
+    dist: Int32Array<ArrayBufferLike> = new Int32Array(4096),
+    held: Int32Array<ArrayBufferLike> = new Int32Array(4096),
+    wants: Int32Array<ArrayBufferLike> = new Int32Array(4096);
   for (let i = from; i < to; i++) {
     const mark = ++scratch.stamp;
     const b = i * DESCRIPTOR_WORDS;
@@ -221,14 +244,21 @@ export function vote(
         probeKey[np++] = t * buckets + k;
       }
     }
+    // Entries whose check word's low 16 bits nearly agree are held by their place, bucket after bucket, and
+    // their feature numbers (with the check word's top bits) read after in one loop: those reads, random
+    // in a large array, then overlap instead of each holding up its bucket's scan.
+    let nh = 0;
     for (let q = 0, per = probes + 1; q < np; q++) {
       const t = (q / per) | 0,
         lo = probeLo[q]!,
         hi = probeHi[q]!,
         low = lows[t]!,
         top = tops[t]!;
-      if (nc + (hi - lo) > pool.length) pool = growTo(pool, nc + hi - lo);
       if (hi - lo <= cap) {
+        if (nh + (hi - lo) > held.length) {
+          held = growTo(held, nh + hi - lo);
+          wants = growTo(wants, held.length);
+        }
         if (maxCheck === 2) {
           // the usual setting: a word with at most two bits set is left with none once its lowest set bit
           // is cleared twice, which takes no table read
@@ -236,21 +266,23 @@ export function vote(
             const x = checks[j]! ^ low,
               y = x & (x - 1);
             if ((y & (y - 1)) !== 0) continue;
-            const entry = ids[j]!;
-            if (POP16[x]! + POP16[(entry >>> ID_BITS) ^ top]! <= 2) pool[nc++] = entry & ID_MASK;
+            held[nh] = j;
+            wants[nh++] = top | ((2 - POP16[x]!) << 4);
           }
         } else {
           for (let j = t * base + lo, end = t * base + hi; j < end; j++) {
             const near = POP16[checks[j]! ^ low]!;
             if (near > maxCheck) continue;
-            const entry = ids[j]!;
-            if (near + POP16[(entry >>> ID_BITS) ^ top]! <= maxCheck) pool[nc++] = entry & ID_MASK;
+            held[nh] = j;
+            wants[nh++] = top | ((maxCheck - near) << 4);
           }
         }
       }
       // the chains hold the covers added since the tables were last rebuilt: mostly none, and reading their
       // heads would cost a random read a probe
       if (!chained) continue;
+      ({ nc, pool } = resolve(ids, held, wants, nh, pool, nc));
+      nh = 0;
       const check = checkWords[t]!;
       for (let id = heads[probeKey[q]!]!; id >= 0; id = next[t * span + id - base]!) {
         if (id >= features || popcount(nextChecks[t * span + id - base]! ^ check) > maxCheck) continue;
@@ -258,6 +290,7 @@ export function vote(
         pool[nc++] = id;
       }
     }
+    ({ nc, pool } = resolve(ids, held, wants, nh, pool, nc));
     // every candidate's distance first, in a loop with no branch on what it reads, so that the reads of
     // the descriptors (random, from the largest array) overlap instead of waiting one after another
     if (nc > dist.length) dist = growTo(dist, nc);
