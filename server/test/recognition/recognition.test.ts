@@ -83,6 +83,8 @@ test('a refused photo is looked at again cropped, unless glare bands were taken 
     edge = [480, 100, 700, 100, 700, 320, 480, 320];
   const crop = { photoCrop: 0.5 },
     smooth = { photoSmooth: 1.6 };
+  // the cropped look as the first one but for the crop
+  const plain = { ...DEFAULT_PHOTO, photoRetryFast: 0, photoRetrySharpen: 0, photoRetryChroma: 0 };
   const cases: [string, { corners?: number[]; bands: number }, object, object | undefined][] = [
     ['an outline in the middle', { corners: middle, bands: 0 }, {}, crop],
     ['an outline in the middle, bands taken out', { corners: middle, bands: 1 }, {}, crop],
@@ -98,13 +100,21 @@ test('a refused photo is looked at again cropped, unless glare bands were taken 
     ],
     ['no second look', { bands: 0 }, { photoRetrySmooth: 0, photoRetryCrop: 1 }, undefined],
     ['a glossy sleeve, no smoothing', { bands: 1 }, { photoRetrySmooth: 0 }, undefined],
+    [
+      'the cropped look with a threshold and a bar of its own',
+      { bands: 0 },
+      { photoRetryFast: 12, photoRetryChroma: 0.3 },
+      { ...crop, photoFast: 12, minChroma: 0.3 },
+    ],
+    [
+      'a glossy sleeve, smoothed as before',
+      { bands: 1 },
+      { photoRetryFast: 12, photoRetryChroma: 0.3 },
+      smooth,
+    ],
   ];
   for (const [what, first, settings, look] of cases)
-    assert.deepEqual(
-      retryLook({ ...first, width: 720, height: 960 }, { ...DEFAULT_PHOTO, ...settings }),
-      look,
-      what,
-    );
+    assert.deepEqual(retryLook({ ...first, width: 720, height: 960 }, { ...plain, ...settings }), look, what);
 });
 
 test('spreading keeps a fair share of features for a plain corner of the photo that a busy one outshines', () => {
@@ -283,6 +293,20 @@ for (const dialect of dialects()) {
         assert.equal((await always.identify(small))?.mbid, mbid(3));
       } finally {
         await always.close();
+      }
+      // the cropped look's own bars hold for its answers alone, on one worker and shared out
+      for (const workers of [1, 2]) {
+        const barred = await CoverRecognizer.open(t.database, {
+          workers,
+          params: { photoRetrySmooth: 0, photoRetryChroma: 2 },
+        });
+        try {
+          assert.equal(await barred.identify(small), null, `${workers} workers`);
+          const plain = await barred.identify(await photoOf(covers[3]!, 314));
+          assert.equal(plain?.mbid, mbid(3), `${workers} workers`);
+        } finally {
+          await barred.close();
+        }
       }
     });
 

@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import sharp from 'sharp';
 import { COVER_FRAME, DESCRIPTOR_BYTES, THUMB, type Fingerprint } from './format.js';
 import { BAND_CHECKS, takeOutGlare } from './glare.js';
+import type { MatchParams } from './params.js';
 
 export type Cv = typeof import('@techstark/opencv-js');
 
@@ -104,9 +105,18 @@ export interface PhotoSettings {
    * page of same-sized cards holds the outline search's best quadrilaterals elsewhere than the cover
    */
   photoRetryBanded: boolean;
-  /** the cropped look's FAST threshold and sharpening (0: as the first look's) */
+  /**
+   * The cropped look's FAST threshold (0: the first look's). A photographed screen's cover, enlarged from a
+   * third of the frame, is soft: its corners score under the first look's threshold
+   */
   photoRetryFast: number;
+  /** the cropped look's sharpening (0: none) */
   photoRetrySharpen: number;
+  /**
+   * The least chroma likeness of an answer found in the cropped look (`minChroma` there): the corners of a
+   * soft enlargement also place foreign covers, which rarely agree in colour
+   */
+  photoRetryChroma: number;
   /** features of each catalogue cover kept in the index (the strongest, spread over the cover; at most 220 are stored) */
   indexFeatures: number;
 }
@@ -131,14 +141,18 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoRetryCrop: 0.5,
   photoRetryOutlined: true,
   photoRetryBanded: true,
-  photoRetryFast: 0,
+  photoRetryFast: 12,
   photoRetrySharpen: 0,
+  photoRetryChroma: 0.3,
   indexFeatures: COVER_KEEP,
 };
 const LEVEL_SCALE = 1.2;
 
 /** How one look at a photo decodes it, where it differs from the settings (a second look). */
-export type Look = Partial<Pick<PhotoSettings, 'photoSmooth' | 'photoCrop' | 'photoFast' | 'photoSharpen'>>;
+export type Look = Partial<
+  Pick<PhotoSettings, 'photoSmooth' | 'photoCrop' | 'photoFast' | 'photoSharpen'> &
+    Pick<MatchParams, 'minChroma'>
+>;
 
 export interface Features {
   points: Float32Array;
@@ -372,10 +386,12 @@ export function retryLook(
 ): Look | undefined {
   const { photoRetrySmooth: smooth, photoRetryCrop: crop } = settings;
   if (smooth <= 0 && crop >= 1) return undefined;
-  if (crop >= 1 || !settings.photoRetryOutlined) return { photoSmooth: smooth, photoCrop: crop };
+  if (crop >= 1) return { photoSmooth: smooth, photoCrop: crop };
   const cropped: Look = { photoCrop: crop };
   if (settings.photoRetryFast > 0) cropped.photoFast = settings.photoRetryFast;
   if (settings.photoRetrySharpen > 0) cropped.photoSharpen = settings.photoRetrySharpen;
+  if (settings.photoRetryChroma > 0) cropped.minChroma = settings.photoRetryChroma;
+  if (!settings.photoRetryOutlined) return { photoSmooth: smooth, ...cropped };
   // a crop brings closer a cover that lies within it; a glossy sleeve is looked at smoothed, if at all
   if (first.corners && outlineWithin(first.corners, first.width, first.height, crop)) return cropped;
   if (settings.photoRetryBanded && first.bands === 0) return cropped;

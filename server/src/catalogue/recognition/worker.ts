@@ -148,6 +148,8 @@ class MatchWorker {
       height: number;
       /** the vote parts and the covers ranked past the shortlist, for "agree" */
       deeper?: { parts: VotePart[]; covers: number[]; votes: number[] };
+      /** how this look differs from the settings, its answer's bars among them */
+      look?: Look;
     }
   >();
 
@@ -208,7 +210,7 @@ class MatchWorker {
           : undefined;
         const found =
           index && part
-            ? decide(index, photo, [part], params, outlines?.corners)
+            ? decide(index, photo, [part], settings, outlines?.corners)
             : { result: null, candidates: [], timings: { verifyMs: 0 } };
         const value: Looked = {
           found: msg.explain
@@ -234,6 +236,7 @@ class MatchWorker {
           gray: params.outlines > 0 ? photo.gray.slice() : undefined,
           width: photo.width,
           height: photo.height,
+          look: msg.look,
         });
         const value: DecodedGray = {
           gray: photo.gray,
@@ -354,6 +357,7 @@ class MatchWorker {
         const t0 = performance.now();
         const index = usable(view, unusable);
         const photo = { ...entry, features: msg.features };
+        const bars = entry.look ? { ...params, ...entry.look } : params;
         const found = !index
           ? { result: null, candidates: [] }
           : msg.type === 'choose'
@@ -361,11 +365,11 @@ class MatchWorker {
                 index,
                 photo,
                 msg.checked,
-                params,
+                bars,
                 msg.outline && entry.corners ? { ...msg.outline, corners: entry.corners } : null,
                 entry.corners,
               )
-            : decide(index, photo, msg.parts, params, entry.corners);
+            : decide(index, photo, msg.parts, bars, entry.corners);
         const value = msg.explain
           ? { ...found, timings: { verifyMs: performance.now() - t0 } }
           : found.result;
