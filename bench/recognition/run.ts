@@ -382,21 +382,21 @@ async function main(): Promise<void> {
       const accuracySeconds = (performance.now() - t) / 1000;
       // --- latency: one query at a time
       const times: number[] = [];
-      const alone: Explanation['timings'][] = [];
+      const alone: Explanation[] = [];
       const order = Array.from({ length: latencyCount }, (_, k) =>
         Math.floor((k * queries.length) / latencyCount),
       );
       for (const [n, k] of order.entries()) {
         const s = performance.now();
         // every other one through explain(), for where the time goes when a photo has the workers to itself
-        if (n % 2 === 1) alone.push((await rec.explain(queries[k]!.photo.jpeg)).timings);
+        if (n % 2 === 1) alone.push(await rec.explain(queries[k]!.photo.jpeg));
         else await rec.identify(queries[k]!.photo.jpeg);
         times.push(performance.now() - s);
       }
       // where one photo's time goes, by how many looks it took: each step's median / p95 over those photos
       const aloneSteps: Record<string, Record<string, string>> = {};
       for (const looks of [1, 2]) {
-        const these = alone.map((a) => a.looks ?? []).filter((l) => l.length === looks);
+        const these = alone.map((a) => a.timings.looks ?? []).filter((l) => l.length === looks);
         if (these.length === 0) continue;
         const table: Record<string, string> = { photos: String(these.length) };
         these[0]!.forEach((steps, n) => {
@@ -420,7 +420,7 @@ async function main(): Promise<void> {
       log(`steps one at a time (ms, median / p95): ${JSON.stringify(aloneSteps)}`);
       const aloneStage = (k: 'featuresMs' | 'voteMs' | 'verifyMs', q: number) =>
         quantile(
-          alone.map((a) => a[k]),
+          alone.map((a) => a.timings[k]),
           q,
         );
 
@@ -545,11 +545,16 @@ async function main(): Promise<void> {
       };
       results.push(row);
       log(JSON.stringify(row));
-      // the steps of the photos timed alone, with the queries' kinds
-      if (args.dump && v === 0)
-        dump[`${scale} alone`] = order
+      // the photos timed alone through explain(): their answers and each look's steps
+      if (args.dump)
+        dump[`${scale} alone${v === 0 ? '' : `/${v}`}`] = order
           .filter((_, n) => n % 2 === 1)
-          .map((k, n) => ({ kind: queries[k]!.kind, truth: queries[k]!.truth, looks: alone[n]!.looks }));
+          .map((k, n) => ({
+            kind: queries[k]!.kind,
+            truth: queries[k]!.truth,
+            result: alone[n]!.result?.mbid ?? null,
+            looks: alone[n]!.timings.looks,
+          }));
       if (args.dump)
         dump[v === 0 ? scale : `${scale}/${v}`] = explained.map((e, k) => ({
           truth: queries[k]!.truth,

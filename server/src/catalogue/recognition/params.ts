@@ -155,7 +155,7 @@ export const DEFAULT_MATCH: MatchParams = {
   voteCap: 0.2,
   bucketCap: 12,
   voteSplit: 3,
-  lookAhead: 0,
+  lookAhead: 24,
   shortlist: 10,
   refine: 50,
   consistent: 5,
