@@ -53,6 +53,8 @@ const { values: args } = parseArgs({
     reuse: { type: 'boolean', default: false },
     // only the latency, one photo at a time (no accuracy figures): for comparing the speed of variants
     'latency-only': { type: 'boolean', default: false },
+    // photos asked at once in the accuracy pass, which gives the throughput (default: one per worker)
+    parallel: { type: 'string' },
   },
 });
 const scales = args.scales
@@ -61,6 +63,7 @@ const scales = args.scales
   .sort((a, b) => a - b);
 if (args.reuse && scales.length !== 1) throw new Error('--reuse works with one scale');
 const workers = Number(args.workers),
+  parallel = Number(args.parallel ?? args.workers),
   seed = Number(args.seed);
 const coreCount = Number(args.core),
   reissueCount = Number(args.reissues),
@@ -372,7 +375,7 @@ async function main(): Promise<void> {
       let next = 0;
       t = performance.now();
       await Promise.all(
-        Array.from({ length: workers }, async () => {
+        Array.from({ length: parallel }, async () => {
           while (next < (args['latency-only'] ? 0 : queries.length)) {
             const k = next++;
             explained[k] = await rec.explain(queries[k]!.photo.jpeg);
@@ -537,6 +540,7 @@ async function main(): Promise<void> {
         ),
         aloneSteps,
         throughputPerSecond: queries.length / accuracySeconds,
+        photosAtOnce: parallel,
         buildSeconds,
         fillSeconds,
         indexBytesPerCover: rec.indexBytes / scale,
