@@ -310,6 +310,41 @@ for (const dialect of dialects()) {
       }
     });
 
+    test('a photo that glare bands were taken out of is matched with its own ratio test, on one worker and shared out', async () => {
+      const { default: sharp } = await import('sharp');
+      // a broad band of light across the photo of cover 2, as a strip light mirrored in a glossy sleeve
+      const plain = await photoOf(covers[2]!, 102);
+      const { data, info } = await sharp(plain).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      for (let y = 0; y < info.height; y++) {
+        for (let x = 0; x < info.width; x++) {
+          const d = (x - info.width * 0.45) * 0.94 + (y - info.height / 2) * 0.34,
+            f = 110 * Math.exp(-(d * d) / 55 ** 2),
+            o = (y * info.width + x) * 3;
+          for (let c = 0; c < 3; c++) data[o + c] = Math.min(255, data[o + c]! + f);
+        }
+      }
+      const glossy = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      // one look, nothing placed from an outline: only the ratio test's matches decide
+      const only = { photoRetryCrop: 1, photoRetrySmooth: 0, seededAppearance: 2, outlineAlone: 2 };
+      for (const workers of [1, 2]) {
+        for (const [bandedRatio, found] of [
+          [DEFAULT_MATCH.bandedRatio, true],
+          [0.05, false],
+        ] as const) {
+          const r = await CoverRecognizer.open(t.database, { workers, params: { ...only, bandedRatio } });
+          try {
+            const what = `${workers} workers, banded ratio ${bandedRatio}`;
+            assert.equal((await r.identify(plain))?.mbid, mbid(2), what);
+            assert.equal((await r.identify(glossy))?.mbid, found ? mbid(2) : undefined, what);
+          } finally {
+            await r.close();
+          }
+        }
+      }
+    });
+
     test('loads the stored fingerprints at open, and a new fingerprint replaces the old one', async () => {
       const again = await CoverRecognizer.open(t.database, { workers: 1 });
       try {

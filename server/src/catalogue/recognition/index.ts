@@ -382,6 +382,7 @@ export class CoverRecognizer {
             height,
             covers,
             votes,
+            banded: bands > 0,
           }) as Promise<Checked[]>;
         // the worker holding the votes looks past the best-voted covers for ones whose matches agree while
         // the others check those; what it finds is checked after

@@ -90,6 +90,11 @@ export interface MatchParams {
   seededFewAppearance: number;
   /** a full match is kept when its distance is below this share of the next best one (the ratio test) */
   refineRatio: number;
+  /**
+   * The ratio test's bar for a photo that bands of glare were taken out of: what is left of the glare
+   * changes the descriptors of the cover's features under it, and the next best match comes closer
+   */
+  bandedRatio: number;
   /** RANSAC reprojection threshold, in photo pixels */
   reprojection: number;
   /**
@@ -176,6 +181,7 @@ export const DEFAULT_MATCH: MatchParams = {
   seededFewInliers: 12,
   seededFewAppearance: 0.96,
   refineRatio: 0.85,
+  bandedRatio: 0.9,
   reprojection: 6,
   growRadii: [24, 10],
   growDistance: 80,

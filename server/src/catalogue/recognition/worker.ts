@@ -69,6 +69,8 @@ export type Request =
       height: number;
       covers: number[];
       votes: number[];
+      /** bands of glare were taken out of the photo (`bandedRatio`) */
+      banded?: boolean;
     }
   | {
       type: 'choose';
@@ -108,6 +110,9 @@ const settings: MatchParams & PhotoSettings = {
   ...DEFAULT_PHOTO,
   ...((workerData as { params?: Partial<MatchParams & PhotoSettings> } | null)?.params ?? {}),
 };
+
+/** The thresholds for a photo that bands of glare were taken out of. */
+const banded = <P extends MatchParams>(p: P): P => ({ ...p, refineRatio: p.bandedRatio });
 
 function usable(view: StoreView | undefined, unusable: string | undefined): StoreView | undefined {
   // an index this worker cannot read must fail loudly, not answer "no match" to every photo
@@ -210,7 +215,7 @@ class MatchWorker {
           : undefined;
         const found =
           index && part
-            ? decide(index, photo, [part], settings, outlines?.corners)
+            ? decide(index, photo, [part], decoded.bands > 0 ? banded(settings) : settings, outlines?.corners)
             : { result: null, candidates: [], timings: { verifyMs: 0 } };
         const value: Looked = {
           found: msg.explain
@@ -344,7 +349,14 @@ class MatchWorker {
         const index = usable(view, unusable);
         const geometry = { features: { points: msg.points }, width: msg.width, height: msg.height };
         const value = index
-          ? checkCovers(index, geometry, new PhotoTables(msg.words), msg.covers, msg.votes, params)
+          ? checkCovers(
+              index,
+              geometry,
+              new PhotoTables(msg.words),
+              msg.covers,
+              msg.votes,
+              msg.banded ? banded(params) : params,
+            )
           : [];
         this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
         return;
