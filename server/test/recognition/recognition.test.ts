@@ -345,6 +345,34 @@ for (const dialect of dialects()) {
       }
     });
 
+    test('a photo gets the same answer from the same steps however many workers share it out', async () => {
+      // a plain photo, and a small cover refused at first and found by a second look
+      const shots = [await photoOf(covers[5]!, 105), await photograph(images[3]!, 313, [0.24, 0.28])];
+      const seen = async (workers: number, voteSplit: number) => {
+        const r = await CoverRecognizer.open(t.database, { workers, params: { voteSplit } });
+        try {
+          const out = [];
+          for (const shot of shots) {
+            const { timings: _, ...e } = await r.explain(shot);
+            out.push(e);
+          }
+          return out;
+        } finally {
+          await r.close();
+        }
+      };
+      const one = await seen(1, 0);
+      assert.equal(one[1]?.result?.mbid, mbid(3));
+      assert.ok(one[1]?.first, 'the small cover is looked at twice');
+      for (const [workers, split] of [
+        [2, 0],
+        [2, 3],
+        [3, 1],
+        [3, 3],
+      ] as const)
+        assert.deepEqual(await seen(workers, split), one, `${workers} workers, votes in ${split} pieces`);
+    });
+
     test('loads the stored fingerprints at open, and a new fingerprint replaces the old one', async () => {
       const again = await CoverRecognizer.open(t.database, { workers: 1 });
       try {

@@ -27,7 +27,13 @@ import { PhotoGrid, grow } from '../../src/catalogue/recognition/grow.js';
 import { DEFAULT_MATCH } from '../../src/catalogue/recognition/params.js';
 import { PhotoTables, refineCover } from '../../src/catalogue/recognition/ratio.js';
 import { agreeingMost, shortlist } from '../../src/catalogue/recognition/shortlist.js';
-import { joinParts, vote, VoteScratch, type VotePart } from '../../src/catalogue/recognition/vote.js';
+import {
+  joinParts,
+  scanPart,
+  vote,
+  VoteScratch,
+  type VotePart,
+} from '../../src/catalogue/recognition/vote.js';
 import type { Reply } from '../../src/catalogue/recognition/worker.js';
 import {
   GRID_SCALES,
@@ -234,6 +240,68 @@ test('a vote in pieces joined is the vote of the whole range to the bit, and eve
   for (const fp of covers.slice(250)) writer.add(fp);
   assert.ok(writer.view.features > writer.view.base);
   check(writer.view);
+});
+
+test("a photo's shortlist is the same to the bit however many parts its vote and outline scan are shared out in", () => {
+  const r = random(31);
+  const writer = new StoreWriter();
+  // features near copies of a few, so that a photo feature's vote is shared by many covers in uneven shares
+  const pool = fakeFingerprint(r, 48).descriptors;
+  for (let c = 0; c < 400; c++) {
+    const fp = fakeFingerprint(r, 30 + (c % 70));
+    for (let i = 0; i < fp.descriptors.length; i += 32) {
+      fp.descriptors.set(pool.subarray((i * 5) % pool.length, ((i * 5) % pool.length) + 32), i);
+      fp.descriptors[i + Math.floor(r() * 32)]! ^= 1 << Math.floor(r() * 8);
+    }
+    writer.add(fp);
+  }
+  const v = writer.view;
+  const n = 600;
+  const words = new Int32Array(n * DESCRIPTOR_WORDS).map(() => Math.floor(r() * 2 ** 32) | 0);
+  for (let i = 0; i < 450; i++) {
+    const id = Math.floor(r() * v.features);
+    for (let w = 0; w < DESCRIPTOR_WORDS; w++) words[i * DESCRIPTOR_WORDS + w] = v.descriptors[id * 8 + w]!;
+    words[i * DESCRIPTOR_WORDS + (i % 8)]! ^= 1 << (i % 31);
+  }
+  // two outlines' grids, unlike any cover's, so that the coarse and the fine grid rank the covers apart
+  const vectors = new Float32Array(2 * GRID_VALUES).map(() => r() * 2 - 1);
+  const scratch = new VoteScratch();
+  const { refine, outlines, consistentDepth } = DEFAULT_MATCH;
+  // `parts` ranges of features, each voted in `pieces` pieces joined, each part scanning its share of covers
+  const listed = (parts: number, pieces: number) => {
+    const cut = (k: number, of: number, from: number, to: number) =>
+      from + Math.floor((k * (to - from)) / of);
+    const voted = Array.from({ length: parts }, (_, k): VotePart => {
+      const scan = { vectors, part: k, parts };
+      const from = cut(k, parts, 0, n),
+        to = cut(k + 1, parts, 0, n);
+      if (pieces === 1) return vote(v, words, from, to, DEFAULT_MATCH, scan, scratch);
+      const each = Array.from({ length: pieces }, (_, j) =>
+        vote(
+          v,
+          words,
+          cut(j, pieces, from, to),
+          cut(j + 1, pieces, from, to),
+          DEFAULT_MATCH,
+          undefined,
+          scratch,
+        ),
+      );
+      return joinParts(each, scanPart(v, scan, outlines));
+    });
+    return shortlist(v, voted, refine, outlines, consistentDepth);
+  };
+  const one = listed(1, 1);
+  assert.ok(one.deeper.length > 50 && one.outlined.length > 0, JSON.stringify(one).slice(0, 200));
+  for (const [parts, pieces] of [
+    [2, 1],
+    [3, 1],
+    [4, 1],
+    [7, 1],
+    [1, 3],
+    [3, 2],
+  ] as const)
+    assert.deepEqual(listed(parts, pieces), one, `${parts} parts of ${pieces} pieces`);
 });
 
 test('an index written by other code is refused by the readers, loudly', async () => {

@@ -778,8 +778,9 @@ function coarseLikeness(
 
 /**
  * The `keep` covers in [from, to) that look most like any of the photo's outlines, best first, with their
- * likeness: every cover on the coarse grid, the best of them on the fine one. Ranges can be scanned on
- * different threads and their lists merged.
+ * likeness: every cover on the coarse grid, the best of them on the fine one. Ranges of an index of `total`
+ * covers can be scanned on different threads and their lists merged (`bestOutlines`) into the list one scan
+ * of all would give: a range then keeps every cover that may be among the best of all on the coarse grid.
  */
 export function scanOutlines(
   grids: Int8Array,
@@ -789,6 +790,7 @@ export function scanOutlines(
   from: number,
   to: number,
   keep: number,
+  total = to - from,
 ): OutlineList {
   if (vectors.length === 0 || keep <= 0 || to <= from) return { covers: [], scores: [], outlines: [] };
   const rough = new Float32Array(to - from),
@@ -796,19 +798,23 @@ export function scanOutlines(
   for (let cover = from; cover < to; cover++) {
     rough[cover - from] = alive[cover] ? coarseLikeness(grids, scales, cover, wide) : -Infinity;
   }
-  const fine = Math.min(to - from, Math.max(FINE_LEAST, Math.ceil((to - from) * FINE_SHARE)));
-  const bar = Float32Array.from(rough).sort()[to - from - fine]!;
-  const ranked: { cover: number; score: number; outline: number }[] = [];
+  // how many covers of the whole index are compared on the fine grid; a range holds at most that many of them
+  const fine = Math.min(total, Math.max(FINE_LEAST, Math.ceil(total * FINE_SHARE)));
+  const bar = Float32Array.from(rough).sort()[Math.max(0, to - from - fine)]!;
+  const ranked: { cover: number; score: number; outline: number; rough: number }[] = [];
   for (let cover = from; cover < to; cover++) {
     const r = rough[cover - from]!;
-    if (r >= bar && r > -Infinity) ranked.push({ cover, ...bestLikeness(grids, scales, cover, vectors) });
+    if (r >= bar && r > -Infinity)
+      ranked.push({ cover, rough: r, ...bestLikeness(grids, scales, cover, vectors) });
   }
   ranked.sort((a, b) => b.score - a.score || a.cover - b.cover);
-  const best = ranked.slice(0, keep);
+  const best = to - from < total ? ranked : ranked.slice(0, keep);
   return {
     covers: best.map((x) => x.cover),
     scores: best.map((x) => x.score),
     outlines: best.map((x) => x.outline),
+    rough: best.map((x) => x.rough),
+    fine,
   };
 }
 
@@ -817,15 +823,32 @@ export interface OutlineList {
   covers: number[];
   scores: number[];
   outlines: number[];
+  /** their likeness on the coarse grid, and how many covers of the index are compared on the fine one */
+  rough?: number[];
+  fine?: number;
 }
 
-/** The `keep` best of several ranges' lists (ties: the lower cover number). */
+/**
+ * The `keep` best of several ranges' lists (ties: the lower cover number), of the covers that a scan of all
+ * the ranges at once would have compared on the fine grid.
+ */
 export function bestOutlines(
   lists: OutlineList[],
   keep: number,
 ): { cover: number; score: number; outline: number }[] {
+  const fine = Math.max(0, ...lists.map((l) => l.fine ?? 0));
+  const roughs = lists.flatMap((l) => l.rough ?? []).sort((a, b) => b - a);
+  const bar = fine > 0 && roughs.length > fine ? roughs[fine - 1]! : -Infinity;
   return lists
-    .flatMap((l) => l.covers.map((cover, i) => ({ cover, score: l.scores[i]!, outline: l.outlines[i]! })))
+    .flatMap((l) =>
+      l.covers.map((cover, i) => ({
+        cover,
+        score: l.scores[i]!,
+        outline: l.outlines[i]!,
+        rough: l.rough?.[i] ?? Infinity,
+      })),
+    )
+    .filter((x) => x.rough >= bar)
     .sort((a, b) => b.score - a.score || a.cover - b.cover)
     .slice(0, keep);
 }

@@ -64,6 +64,14 @@ function growTo(a: Int32Array<ArrayBufferLike>, n: number): Int32Array<ArrayBuff
   return out;
 }
 
+/**
+ * A match's vote, rounded to a multiple of 2^-24: a cover's sum of such votes (each at most 1, fewer than 2^29
+ * of them) is then exact in Float64 whatever the order and grouping they are added in, so that a photo's
+ * votes do not depend on how many parts its vote was shared out in.
+ */
+const VOTE_UNIT = 2 ** 24;
+const voteWeight = (w: number): number => Math.round(w * VOTE_UNIT) / VOTE_UNIT;
+
 /** Matches found by one part of a vote: photo feature, catalogue feature, its cover and their distance. */
 export interface Matches {
   query: Int32Array;
@@ -336,7 +344,7 @@ export function vote(
     for (let k = 0; k < m; k++) {
       const c = localCover[k]!;
       const share = voteSpread > 0 ? shares[k]! : 1;
-      const w = Math.min(voteCap, ((1 - localBest[k]! / (maxDistance + 1)) * share) / total);
+      const w = voteWeight(Math.min(voteCap, ((1 - localBest[k]! / (maxDistance + 1)) * share) / total));
       if (sums[c] === 0) touched.push(c);
       sums[c] = sums[c]! + w;
       if (count === mq.length) {
@@ -385,7 +393,10 @@ export function vote(
   };
 }
 
-/** The covers of one share of the index that look most like the photo's outlines (`keep` of them, two at least). */
+/**
+ * The covers of one share of the index that look most like the photo's outlines: `keep` of them (two at
+ * least) for the whole index, for a share all that `bestOutlines` may pick from it.
+ */
 export function scanPart(store: StoreView, scan: OutlineScan, keep: number): OutlineList {
   const covers = store.covers;
   return scanOutlines(
@@ -395,16 +406,15 @@ export function scanPart(store: StoreView, scan: OutlineScan, keep: number): Out
     scan.vectors,
     Math.floor((scan.part * covers) / scan.parts),
     Math.floor(((scan.part + 1) * covers) / scan.parts),
-    // at least two a part: the runner-up over all parts may share a part with the best, and the outline
-    // placement measures its lead over the runner-up
+    // at least two: the outline placement measures the best cover's lead over the runner-up
     Math.max(keep, 2),
+    covers,
   );
 }
 
 /**
  * Parts of consecutive feature ranges joined into the part of their whole range, with the votes it would
- * have summed itself: each cover's votes are summed again in the same order, so the sums are the same to
- * the bit. `outline` is the joined part's outline list.
+ * have summed itself (the same to the bit: see `voteWeight`). `outline` is the joined part's outline list.
  */
 export function joinParts(parts: VotePart[], outline: OutlineList): VotePart {
   const count = parts.reduce((n, p) => n + p.matches.count, 0);
