@@ -78,15 +78,29 @@ test('a photo is looked at again in its middle only when an outline found in it 
     assert.equal(outlineWithin(corners, 720, 960, 0.5), within, what);
 });
 
-test('a refused photo is looked at again cropped, unless glare bands were taken out of it', () => {
+test('a refused photo is looked at again cropped, unless glare bands were taken out or a cover placed firmly', () => {
   const middle = [250, 360, 490, 360, 490, 600, 250, 600],
     edge = [480, 100, 700, 100, 700, 320, 480, 320];
   const crop = { photoCrop: 0.5 },
     smooth = { photoSmooth: 1.6 };
   // the cropped look as the first one but for the crop
   const plain = { ...DEFAULT_PHOTO, photoRetryFast: 0, photoRetrySharpen: 0, photoRetryChroma: 0 };
-  const cases: [string, { corners?: number[]; bands: number }, object, object | undefined][] = [
+  const cases: [
+    string,
+    { corners?: number[]; bands: number; inliers?: number },
+    object,
+    object | undefined,
+  ][] = [
     ['an outline in the middle', { corners: middle, bands: 0 }, {}, crop],
+    ['a cover placed firmly but refused (too big for the crop)', { bands: 0, inliers: 30 }, {}, smooth],
+    ['a cover placed loosely', { bands: 0, inliers: 10 }, {}, crop],
+    ['a cover placed firmly, the gate off', { bands: 0, inliers: 30 }, { photoRetryPlaced: 0 }, crop],
+    [
+      'a cover placed firmly within an outline in the middle',
+      { corners: middle, bands: 0, inliers: 30 },
+      {},
+      crop,
+    ],
     ['an outline in the middle, bands taken out', { corners: middle, bands: 1 }, {}, crop],
     ['no outline found (a page of cards)', { bands: 0 }, {}, crop],
     ['an outline at the edge only', { corners: edge, bands: 0 }, {}, crop],

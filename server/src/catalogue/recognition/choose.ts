@@ -367,7 +367,7 @@ export function decide(
   parts: VotePart[],
   params: MatchParams = DEFAULT_MATCH,
   corners?: ArrayLike<number>,
-): Decision & { timings: { verifyMs: number } } {
+): Decision & { inliers: number; timings: { verifyMs: number } } {
   const t0 = performance.now();
   const consistent = params.refine > 0 ? params.consistent : 0;
   const listed = shortlist(
@@ -414,5 +414,6 @@ export function decide(
     placement,
     corners,
   );
-  return { ...out, timings: { verifyMs: performance.now() - t0 } };
+  const inliers = Math.max(0, ...checked.map((c) => c.inliers));
+  return { ...out, inliers, timings: { verifyMs: performance.now() - t0 } };
 }

@@ -106,6 +106,12 @@ export interface PhotoSettings {
    */
   photoRetryBanded: boolean;
   /**
+   * A refused photo in which some cover was placed with at least this many inliers is looked at smoothed,
+   * not cropped (0: never): features that agree that well come from a cover large in the frame, which the
+   * middle half would cut, while a cover on a photographed screen is too small to be placed at all
+   */
+  photoRetryPlaced: number;
+  /**
    * The cropped look's FAST threshold (0: the first look's). A photographed screen's cover, enlarged from a
    * third of the frame, is soft: its corners score under the first look's threshold
    */
@@ -141,6 +147,7 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoRetryCrop: 0.5,
   photoRetryOutlined: true,
   photoRetryBanded: true,
+  photoRetryPlaced: 24,
   photoRetryFast: 12,
   photoRetrySharpen: 0,
   photoRetryChroma: 0.3,
@@ -381,7 +388,7 @@ export function outlineWithin(
  * the corners of its outlines and the bands of glare taken out of it.
  */
 export function retryLook(
-  first: { corners?: ArrayLike<number>; width: number; height: number; bands: number },
+  first: { corners?: ArrayLike<number>; width: number; height: number; bands: number; inliers?: number },
   settings: PhotoSettings,
 ): Look | undefined {
   const { photoRetrySmooth: smooth, photoRetryCrop: crop } = settings;
@@ -394,7 +401,8 @@ export function retryLook(
   if (!settings.photoRetryOutlined) return { photoSmooth: smooth, ...cropped };
   // a crop brings closer a cover that lies within it; a glossy sleeve is looked at smoothed, if at all
   if (first.corners && outlineWithin(first.corners, first.width, first.height, crop)) return cropped;
-  if (settings.photoRetryBanded && first.bands === 0) return cropped;
+  const placed = settings.photoRetryPlaced > 0 && (first.inliers ?? 0) >= settings.photoRetryPlaced;
+  if (settings.photoRetryBanded && first.bands === 0 && !placed) return cropped;
   return smooth > 0 ? { photoSmooth: smooth } : undefined;
 }
 

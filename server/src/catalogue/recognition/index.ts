@@ -362,6 +362,8 @@ export class CoverRecognizer {
         features.responses.buffer,
       ] as ArrayBuffer[];
       let found: unknown;
+      // the most inliers of a cover placed: known where the covers are checked here (refine), 0 otherwise
+      let inliers = 0;
       if (this.refine > 0) {
         // the best-voted covers are matched in full and verified on the idle workers, a few covers each
         const listed = (await send(
@@ -425,7 +427,8 @@ export class CoverRecognizer {
         step('checkAgreed');
         const checked = [...(await first), more];
         step('check');
-        steps['~inliers'] = Math.max(0, ...checked.flat().map((c) => c.inliers));
+        inliers = Math.max(0, ...checked.flat().map((c) => c.inliers));
+        steps['~inliers'] = inliers;
         // back in shortlist order, so that the outcome does not depend on how the covers were shared out
         const order = new Map([...listed.covers, ...extra.covers].map((c, i) => [c, i]));
         const outlined = new Set(listed.outlined);
@@ -441,7 +444,7 @@ export class CoverRecognizer {
         // With no cover placed firmly, the photo is likely to be refused and looked at again: that look's
         // decoding begins on an idle worker meanwhile, and is dropped if not wanted after all.
         if (!look && this.lookAhead > 0 && !all.some((c) => c.inliers >= this.lookAhead)) {
-          const again = retryLook({ corners: outlines?.corners, width, height, bands }, this.photo);
+          const again = retryLook({ corners: outlines?.corners, width, height, bands, inliers }, this.photo);
           const idle = this.slots.find((s) => s !== lead && s.pending.size === 0 && !s.failed);
           if (again && idle) {
             const decoding = this.send(idle, { type: 'decode', id: 0, image, look: again });
@@ -456,7 +459,7 @@ export class CoverRecognizer {
           ...featureBuffers,
         ]);
       }
-      const looked = { corners: outlines?.corners, width, height, bands, ahead: next };
+      const looked = { corners: outlines?.corners, width, height, bands, inliers, ahead: next };
       if (!explain) return { ...looked, found };
       step('choose');
       const e = found as { timings: { verifyMs: number } };

@@ -95,6 +95,8 @@ export interface Looked {
   height: number;
   /** bands of glare taken out of the photo */
   bands: number;
+  /** the most inliers of any cover placed in the look */
+  inliers: number;
 }
 
 /** The answer to "decode": the grey levels the features are found in. */
@@ -216,7 +218,7 @@ class MatchWorker {
         const found =
           index && part
             ? decide(index, photo, [part], decoded.bands > 0 ? banded(settings) : settings, outlines?.corners)
-            : { result: null, candidates: [], timings: { verifyMs: 0 } };
+            : { result: null, candidates: [], inliers: 0, timings: { verifyMs: 0 } };
         const value: Looked = {
           found: msg.explain
             ? {
@@ -228,6 +230,7 @@ class MatchWorker {
           width: decoded.width,
           height: decoded.height,
           bands: decoded.bands,
+          inliers: found.inliers,
         };
         this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
         return;
