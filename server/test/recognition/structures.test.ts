@@ -242,6 +242,36 @@ test('a vote in pieces joined is the vote of the whole range to the bit, and eve
   check(writer.view);
 });
 
+test("a cover matched only far past a feature's nearest match still gets a vote, and is listed once", () => {
+  const r = random(41);
+  const near = fakeFingerprint(r, 1),
+    far = fakeFingerprint(r, 1);
+  const words = new Int32Array(near.descriptors.buffer.slice(0));
+  // eight bits no table keys or checks on: flipped, the feature lands in the same buckets, 8 bits away
+  const view = (w: Int32Array) =>
+    Array.from({ length: 4 }, (_, t) => [keyOf(w, 0, t, 20), checkOf(w, 0, t)]).join();
+  const free: number[] = [];
+  for (let bit = 0; bit < 256 && free.length < 8; bit++) {
+    const w = words.slice();
+    w[bit >>> 5]! ^= 1 << (bit & 31);
+    if (view(w) === view(words)) free.push(bit);
+  }
+  assert.equal(free.length, 8);
+  const farWords = words.slice();
+  for (const bit of free) farWords[bit >>> 5]! ^= 1 << (bit & 31);
+  far.descriptors.set(new Uint8Array(farWords.buffer));
+  const writer = new StoreWriter();
+  writer.add(near);
+  writer.add(far);
+  // two photo features alike: the far cover's share of each rounds to nothing with so steep a spread
+  const photo = new Int32Array(2 * DESCRIPTOR_WORDS);
+  photo.set(words, 0);
+  photo.set(words, DESCRIPTOR_WORDS);
+  const part = vote(writer.view, photo, 0, 2, { ...DEFAULT_MATCH, voteSpread: 0.25 });
+  assert.deepEqual([...part.covers].sort(), [0, 1]);
+  for (const v of part.votes) assert.ok(v > 0, `votes ${[...part.votes].join(', ')}`);
+});
+
 test("a photo's shortlist is the same to the bit however many parts its vote and outline scan are shared out in", () => {
   const r = random(31);
   const writer = new StoreWriter();

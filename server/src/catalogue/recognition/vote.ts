@@ -67,10 +67,11 @@ function growTo(a: Int32Array<ArrayBufferLike>, n: number): Int32Array<ArrayBuff
 /**
  * A match's vote, rounded to a multiple of 2^-24: a cover's sum of such votes (each at most 1, fewer than 2^29
  * of them) is then exact in Float64 whatever the order and grouping they are added in, so that a photo's
- * votes do not depend on how many parts its vote was shared out in.
+ * votes do not depend on how many parts its vote was shared out in. At least one unit: a cover matched is
+ * told from one not matched by a vote above 0.
  */
 const VOTE_UNIT = 2 ** 24;
-const voteWeight = (w: number): number => Math.round(w * VOTE_UNIT) / VOTE_UNIT;
+const voteWeight = (w: number): number => Math.max(1, Math.round(w * VOTE_UNIT)) / VOTE_UNIT;
 
 /** Matches found by one part of a vote: photo feature, catalogue feature, its cover and their distance. */
 export interface Matches {
