@@ -142,29 +142,34 @@ export class CoverRecognizer {
   skipped = 0;
 
   /** how photos are analysed (the workers are given the same) */
-  private photo: PhotoSettings;
+  private photo!: PhotoSettings;
   /** best-voted covers matched in full before their geometry is verified (0: none) */
-  private refine: number;
+  private refine!: number;
   /** whether photos are searched for cover outlines too */
-  private outlines: boolean;
+  private outlines!: boolean;
   /** pieces each voter's range of features is voted in, taken by whichever worker is free (0: one) */
-  private voteSplit: number;
+  private voteSplit!: number;
   /** a second look begins while the first decides when no checked cover has this many inliers (0: never) */
-  private lookAhead: number;
+  private lookAhead!: number;
   /** covers past the best-voted ones looked through for agreeing matches and checked (0: none) */
-  private consistent: number;
+  private consistent!: number;
 
   private constructor(
     private readonly database: Database,
     private options: RecognizerOptions,
   ) {
-    this.photo = { ...DEFAULT_PHOTO, ...options.params };
+    this.settle(options.params);
     this.store = new StoreWriter(1 << 16, 1 << 10, this.tables);
-    this.refine = options.params?.refine ?? DEFAULT_MATCH.refine;
-    this.outlines = (options.params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
-    this.consistent = Math.max(0, options.params?.consistent ?? DEFAULT_MATCH.consistent);
-    this.voteSplit = Math.max(0, options.params?.voteSplit ?? DEFAULT_MATCH.voteSplit);
-    this.lookAhead = Math.max(0, options.params?.lookAhead ?? DEFAULT_MATCH.lookAhead);
+  }
+
+  /** The settings this side of the workers reads, from the ones given (the defaults where none is). */
+  private settle(params: RecognizerOptions['params']): void {
+    this.photo = { ...DEFAULT_PHOTO, ...params };
+    this.refine = params?.refine ?? DEFAULT_MATCH.refine;
+    this.outlines = (params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
+    this.consistent = Math.max(0, params?.consistent ?? DEFAULT_MATCH.consistent);
+    this.voteSplit = Math.max(0, params?.voteSplit ?? DEFAULT_MATCH.voteSplit);
+    this.lookAhead = Math.max(0, params?.lookAhead ?? DEFAULT_MATCH.lookAhead);
   }
 
   private get tables(): number {
@@ -580,12 +585,7 @@ export class CoverRecognizer {
   async retune(params: RecognizerOptions['params']): Promise<void> {
     const tables = this.tables;
     this.options = { ...this.options, params };
-    this.photo = { ...DEFAULT_PHOTO, ...params };
-    this.refine = params?.refine ?? DEFAULT_MATCH.refine;
-    this.outlines = (params?.outlines ?? DEFAULT_MATCH.outlines) > 0;
-    this.consistent = Math.max(0, params?.consistent ?? DEFAULT_MATCH.consistent);
-    this.voteSplit = Math.max(0, params?.voteSplit ?? DEFAULT_MATCH.voteSplit);
-    this.lookAhead = Math.max(0, params?.lookAhead ?? DEFAULT_MATCH.lookAhead);
+    this.settle(params);
     const old = this.slots.splice(0);
     if (this.tables !== tables) {
       // another layout of the tables: the index is built again from the stored fingerprints
