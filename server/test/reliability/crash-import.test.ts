@@ -38,7 +38,7 @@ function runImport(
   env: Record<string, string>,
   file: string,
   killAfterMs: number | null,
-): Promise<{ how: string; output: string }> {
+): Promise<{ how: string; output: string; importingMs: number }> {
   const child = spawn(process.execPath, [...TS_NODE_OPTIONS, 'src/cli/import.ts', file], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env },
@@ -46,18 +46,21 @@ function runImport(
   });
   let output = '';
   let timer: NodeJS.Timeout | null = null;
+  let importing: number | null = null;
   const onData = (d: Buffer) => {
     output += d.toString();
     // Kill once rows are being written (the progress bar has started), at a random moment after that.
-    if (killAfterMs !== null && timer === null && /\d+\.\d%/.test(output))
-      timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    if (importing === null && /\d+\.\d%/.test(output)) {
+      importing = performance.now();
+      if (killAfterMs !== null) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    }
   };
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);
   return new Promise((resolve) =>
     child.on('exit', (code, signal) => {
       if (timer) clearTimeout(timer);
-      resolve({ how: signal ?? String(code), output });
+      resolve({ how: signal ?? String(code), output, importingMs: performance.now() - (importing ?? 0) });
     }),
   );
 }
@@ -73,10 +76,18 @@ test(
       writeReleaseFile(file);
       const dbFile = path.join(dir, 'catalogue.db');
       const env = { VINYLARK_DB: dbFile, VINYLARK_MEDIA_DIR: path.join(dir, 'media') };
+      // How long an import writes rows on this machine, timed into a database of its own: the kills then
+      // land while rows are being written however fast or slow the machine is.
+      const timed = await runImport(
+        { VINYLARK_DB: path.join(dir, 'timed.db'), VINYLARK_MEDIA_DIR: path.join(dir, 'timed-media') },
+        file,
+        null,
+      );
+      assert.equal(timed.how, '0', timed.output);
       const counts: number[] = [];
       let killed = 0;
       for (let i = 0; i < KILLS; i++) {
-        const run = await runImport(env, file, 200 + random() * 3000);
+        const run = await runImport(env, file, timed.importingMs * (0.1 + random() * 0.7));
         if (run.how === 'SIGKILL') killed += 1;
         const db = new BetterSqlite3(dbFile);
         try {
