@@ -362,8 +362,8 @@ for (const dialect of dialects()) {
     test('a photo gets the same answer from the same steps however many workers share it out', async () => {
       // a plain photo, and a small cover refused at first and found by a second look
       const shots = [await photoOf(covers[5]!, 105), await photograph(images[3]!, 313, [0.24, 0.28])];
-      const seen = async (workers: number, voteSplit: number) => {
-        const r = await CoverRecognizer.open(t.database, { workers, params: { voteSplit } });
+      const seen = async (workers: number, voteSplit: number, compareShared = 1) => {
+        const r = await CoverRecognizer.open(t.database, { workers, params: { voteSplit, compareShared } });
         try {
           const out = [];
           for (const shot of shots) {
@@ -378,13 +378,19 @@ for (const dialect of dialects()) {
       const one = await seen(1, 0);
       assert.equal(one[1]?.result?.mbid, mbid(3));
       assert.ok(one[1]?.first, 'the small cover is looked at twice');
-      for (const [workers, split] of [
-        [2, 0],
-        [2, 3],
-        [3, 1],
-        [3, 3],
+      // placed covers compared with the photo where they were checked, or all by the worker deciding
+      for (const [workers, split, compare] of [
+        [2, 0, 1],
+        [2, 3, 1],
+        [3, 1, 1],
+        [3, 3, 1],
+        [3, 3, 0],
       ] as const)
-        assert.deepEqual(await seen(workers, split), one, `${workers} workers, votes in ${split} pieces`);
+        assert.deepEqual(
+          await seen(workers, split, compare),
+          one,
+          `${workers} workers, votes in ${split} pieces, compared shared ${compare}`,
+        );
     });
 
     test('loads the stored fingerprints at open, and a new fingerprint replaces the old one', async () => {

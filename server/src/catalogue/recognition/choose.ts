@@ -196,11 +196,59 @@ export function ownSupport(store: StoreView, others: number[], agreeing: number[
   return count;
 }
 
+/** What comparing a placed cover with the photo found: how alike they are, and where and how whole it lies. */
+export interface Looks {
+  /** pinned to an outline of the photo (`onOutline`) */
+  framed: boolean;
+  appearance: number;
+  chroma: number;
+  view: View;
+  seen: number;
+  offMiddle: number;
+}
+
+/** A checked cover, with what comparing it found when that was done where it was checked. */
+export type Compared = Checked & { looks?: Looks };
+
+/**
+ * A placed cover compared with the photo: the photo warped into the cover's frame (by the outline that
+ * pins it, where one does and looks more alike) against its thumbnail, and where it lies. It depends on the
+ * cover and the photo alone, so it can be done on whichever thread checked the cover.
+ */
+export function lookAt(
+  store: StoreView,
+  photo: PhotoData,
+  c: Pick<Checked, 'cover' | 'h' | 'support'>,
+  params: MatchParams,
+  outlines?: ArrayLike<number>,
+): Looks {
+  const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES),
+    h = c.h!;
+  let seen = appearance(h, photo, thumb),
+    placed = h;
+  const pinned = outlines ? onOutline(store, h, c.support, outlines, params) : null;
+  if (pinned) {
+    const there = appearance(pinned, photo, thumb);
+    if (Math.max(there.colour, there.chroma) > Math.max(seen.colour, seen.chroma)) {
+      seen = there;
+      placed = pinned;
+    }
+  }
+  return {
+    framed: pinned !== null,
+    // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
+    chroma: seen.chroma,
+    appearance: Math.max(seen.colour, seen.chroma),
+    view: viewOf(placed, photo),
+    ...seenOf(store, c.cover, placed, c.support, photo),
+  };
+}
+
 /** The answer among checked covers: appearance against the thumbnails, then the accept rule. */
 export function choose(
   store: StoreView,
   photo: PhotoData,
-  list: Checked[],
+  list: Compared[],
   params: MatchParams,
   placement?: OutlinePlacement | null,
   outlines?: ArrayLike<number>,
@@ -234,33 +282,22 @@ export function choose(
   // own text) are found in the photo.
   // Only covers with at least half the best one's inliers can be chosen, so only these are warped into their
   // frames, the costly part of the choice.
-  const homography = new Map(list.map((c) => [c.cover, c.h]));
+  const looks = new Map(list.map((c) => [c.cover, c]));
   const lowest = Math.min(params.minAppearance, params.manyInliersAppearance);
   const looked = new Set<Candidate>();
   const where = new Map<Candidate, View>();
   function compare(c: Candidate): void {
     looked.add(c);
-    const thumb = store.thumbs.subarray(c.cover * THUMB_BYTES, (c.cover + 1) * THUMB_BYTES),
-      h = homography.get(c.cover)!;
-    let seen = appearance(h, photo, thumb),
-      placed = h;
-    const pinned = outlines ? onOutline(store, h, support.get(c.cover)!, outlines, params) : null;
-    if (pinned) {
-      c.framed = true;
-      const there = appearance(pinned, photo, thumb);
-      if (Math.max(there.colour, there.chroma) > Math.max(seen.colour, seen.chroma)) {
-        seen = there;
-        placed = pinned;
-      }
-    }
-    // glare washes out the full-colour likeness of the right cover; the chroma one mostly survives it
+    const checked = looks.get(c.cover)!;
+    const seen = checked.looks ?? lookAt(store, photo, checked, params, outlines);
+    c.framed = seen.framed;
     c.chroma = seen.chroma;
-    c.appearance = Math.max(seen.colour, seen.chroma);
-    const view = viewOf(placed, photo);
-    where.set(c, view);
-    c.inView = view.inView;
-    c.prominence = view.prominence;
-    ({ seen: c.seen, offMiddle: c.offMiddle } = seenOf(store, c.cover, placed, support.get(c.cover)!, photo));
+    c.appearance = seen.appearance;
+    where.set(c, seen.view);
+    c.inView = seen.view.inView;
+    c.prominence = seen.view.prominence;
+    c.seen = seen.seen;
+    c.offMiddle = seen.offMiddle;
   }
   let comparable: Candidate[] = [],
     first: Set<Candidate> | null = null;

@@ -20,8 +20,7 @@ import {
   type Look,
   type PhotoSettings,
 } from './features.js';
-import type { Checked } from './check.js';
-import type { Candidate } from './choose.js';
+import type { Candidate, Compared } from './choose.js';
 import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import type { OutlineBest } from './shortlist.js';
 import { joinParts, transferables, type VotePart } from './vote.js';
@@ -318,7 +317,7 @@ export class CoverRecognizer {
     };
     const decoded = ahead?.decoded ?? send(lead, { type: 'decode', id: 0, image, look });
     const photo = ahead?.photo ?? this.lastId;
-    const { gray, width, height, bands } = (await decoded) as DecodedGray;
+    const { gray, width, height, bands, colours } = (await decoded) as DecodedGray;
     step('decode');
     /** this photo's next look, begun on an idle worker while this one decides */
     let next: Ahead | undefined;
@@ -390,7 +389,9 @@ export class CoverRecognizer {
             covers,
             votes,
             banded: bands > 0,
-          }) as Promise<Checked[]>;
+            colours,
+            corners: outlines?.corners,
+          }) as Promise<Compared[]>;
         // the worker holding the votes looks past the best-voted covers for ones whose matches agree while
         // the others check those; what it finds is checked after
         const agreed =

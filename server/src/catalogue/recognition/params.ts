@@ -33,6 +33,12 @@ export interface MatchParams {
    * is dropped if the first accepts after all (0: never). The answer is the same either way.
    */
   lookAhead: number;
+  /**
+   * 1: each cover placed is compared with the photo (its appearance, where it lies) on the worker that
+   * checked it, beside the other checks, the photo's colours being shared with every worker; 0: all of them
+   * one after another on the worker holding the photo, when it decides. The answer is the same either way.
+   */
+  compareShared: number;
   /** buckets holding more than this many times the mean are skipped (their features tell few covers apart) */
   bucketCap: number;
   /** covers verified geometrically after the vote */
@@ -161,6 +167,7 @@ export const DEFAULT_MATCH: MatchParams = {
   bucketCap: 12,
   voteSplit: 3,
   lookAhead: 24,
+  compareShared: 1,
   shortlist: 10,
   refine: 50,
   consistent: 5,

@@ -15,10 +15,11 @@ import {
   orbLevels,
   type Features,
   type Look,
+  type PhotoData,
   type PhotoSettings,
 } from './features.js';
-import { checkCovers, type Checked } from './check.js';
-import { choose, decide } from './choose.js';
+import { checkCovers } from './check.js';
+import { choose, decide, lookAt, type Compared } from './choose.js';
 import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import { PhotoTables } from './ratio.js';
 import { agreeingMost, shortlist, type OutlineBest } from './shortlist.js';
@@ -71,13 +72,16 @@ export type Request =
       votes: number[];
       /** bands of glare were taken out of the photo (`bandedRatio`) */
       banded?: boolean;
+      /** the photo's colours and its outlines' corners: each cover placed is then compared with the photo here */
+      colours?: SharedPhoto;
+      corners?: Float32Array;
     }
   | {
       type: 'choose';
       id: number;
       photo: number;
       features: Features;
-      checked: Checked[];
+      checked: Compared[];
       outline?: OutlineBest | null;
       explain?: boolean;
     }
@@ -99,12 +103,28 @@ export interface Looked {
   inliers: number;
 }
 
+/** A decoded photo's colours in memory every worker reads (`compareShared`). */
+export interface SharedPhoto {
+  rgb: Uint8Array;
+  unseen?: Uint8Array;
+}
+
 /** The answer to "decode": the grey levels the features are found in. */
 export interface DecodedGray {
   gray: Uint8Array;
   width: number;
   height: number;
   bands: number;
+  colours?: SharedPhoto;
+}
+
+/** The photo's colours (and what glare hid) copied into one SharedArrayBuffer, for the other workers to read. */
+function shared(rgb: Uint8Array, unseen: Uint8Array | undefined): SharedPhoto {
+  const memory = new SharedArrayBuffer(rgb.length + (unseen?.length ?? 0));
+  const out: SharedPhoto = { rgb: new Uint8Array(memory, 0, rgb.length) };
+  out.rgb.set(rgb);
+  if (unseen) (out.unseen = new Uint8Array(memory, rgb.length, unseen.length)).set(unseen);
+  return out;
 }
 
 const settings: MatchParams & PhotoSettings = {
@@ -238,9 +258,10 @@ class MatchWorker {
       case 'decode': {
         usable(view, unusable);
         const photo = await decodePhoto(msg.image, msg.look ? { ...params, ...msg.look } : params);
+        const colours = params.compareShared > 0 ? shared(photo.rgb, photo.unseen) : undefined;
         kept.set(msg.id, {
-          rgb: photo.rgb,
-          unseen: photo.unseen,
+          rgb: colours?.rgb ?? photo.rgb,
+          unseen: colours ? colours.unseen : photo.unseen,
           gray: params.outlines > 0 ? photo.gray.slice() : undefined,
           width: photo.width,
           height: photo.height,
@@ -251,6 +272,7 @@ class MatchWorker {
           width: photo.width,
           height: photo.height,
           bands: photo.bands,
+          ...(colours && { colours }),
         };
         this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply, [
           photo.gray.buffer as ArrayBuffer,
@@ -351,16 +373,24 @@ class MatchWorker {
       case 'check': {
         const index = usable(view, unusable);
         const geometry = { features: { points: msg.points }, width: msg.width, height: msg.height };
-        const value = index
-          ? checkCovers(
-              index,
-              geometry,
-              new PhotoTables(msg.words),
-              msg.covers,
-              msg.votes,
-              msg.banded ? banded(params) : params,
-            )
+        const tables = new PhotoTables(msg.words);
+        const value: Compared[] = index
+          ? checkCovers(index, geometry, tables, msg.covers, msg.votes, msg.banded ? banded(params) : params)
           : [];
+        const colours = msg.colours;
+        if (index && colours) {
+          const photo: PhotoData = {
+            ...colours,
+            features: {
+              points: msg.points,
+              descriptors: new Uint8Array(msg.words.buffer, msg.words.byteOffset, msg.words.byteLength),
+              responses: new Float32Array(0),
+            },
+            width: msg.width,
+            height: msg.height,
+          };
+          for (const c of value) if (c.h) c.looks = lookAt(index, photo, c, params, msg.corners);
+        }
         this.port.postMessage({ id: msg.id, ok: true, value } satisfies Reply);
         return;
       }
