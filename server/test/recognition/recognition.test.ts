@@ -385,6 +385,8 @@ for (const dialect of dialects()) {
         [3, 1, 1],
         [3, 3, 1],
         [3, 3, 0],
+        // enough workers for second looks to be decoded ahead before the first look starts
+        [6, 3, 1],
       ] as const)
         assert.deepEqual(
           await seen(workers, split, compare),

@@ -104,6 +104,12 @@ const sameLook = (a: Look, b: Look) => {
   return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
 };
 
+/** Whether all a worker has to do is decode looks begun ahead (pending requests are by id). */
+const aheadOnly = (slot: Slot, begun: Ahead[]): boolean =>
+  !slot.failed &&
+  slot.pending.size > 0 &&
+  [...slot.pending.keys()].every((id) => begun.some((a) => a.slot === slot && a.photo === id));
+
 /** Lets the worker forget a look begun ahead that is not wanted, once it holds the photo. */
 function dropAhead(a: Ahead): void {
   a.decoded.then(
@@ -150,6 +156,8 @@ export class CoverRecognizer {
   private voteSplit!: number;
   /** a second look begins while the first decides when no checked cover has this many inliers (0: never) */
   private lookAhead!: number;
+  /** second looks whose decoding begins before the first look decides (`lookAheadFirst`) */
+  private lookAheadFirst!: number;
   /** covers past the best-voted ones looked through for agreeing matches and checked (0: none) */
   private consistent!: number;
 
@@ -169,6 +177,7 @@ export class CoverRecognizer {
     this.consistent = Math.max(0, params?.consistent ?? DEFAULT_MATCH.consistent);
     this.voteSplit = Math.max(0, params?.voteSplit ?? DEFAULT_MATCH.voteSplit);
     this.lookAhead = Math.max(0, params?.lookAhead ?? DEFAULT_MATCH.lookAhead);
+    this.lookAheadFirst = Math.max(0, params?.lookAheadFirst ?? DEFAULT_MATCH.lookAheadFirst);
   }
 
   private get tables(): number {
@@ -270,12 +279,28 @@ export class CoverRecognizer {
    * of the time when the server is not busy. The worker that decoded the photo keeps it and decides.
    */
   private async lookup(image: Buffer, explain: boolean, signal?: AbortSignal): Promise<unknown> {
-    const first = await this.look(image, explain, undefined, signal);
+    // second looks begun while the first goes on; the one wanted, if any, is taken up
+    const begun: Ahead[] = [];
+    let first: Looked;
+    try {
+      // before anything is known of the photo: the second look of one with no glare bands, no outline in
+      // its middle and no cover placed firmly (a screen's, most often)
+      if (this.lookAheadFirst > 0)
+        this.beginAhead(
+          begun,
+          image,
+          this.idlest(),
+          retryLook({ width: 0, height: 0, bands: 0 }, this.photo),
+        );
+      first = await this.look(image, explain, undefined, signal, undefined, begun);
+    } catch (err) {
+      for (const a of begun) dropAhead(a);
+      throw err;
+    }
     const accepted = explain ? (first.found as { result: unknown }).result : first.found;
     const again = accepted ? undefined : retryLook(first, this.photo);
-    // a second look begun while the first decided is taken up if it is the one wanted
-    const ahead = again && first.ahead && sameLook(first.ahead.look, again) ? first.ahead : undefined;
-    if (first.ahead && (!ahead || signal?.aborted)) dropAhead(first.ahead);
+    const ahead = again && !signal?.aborted ? begun.find((a) => sameLook(a.look, again)) : undefined;
+    for (const a of begun) if (a !== ahead) dropAhead(a);
     if (!again) return first.found;
     signal?.throwIfAborted();
     const second = (await this.look(image, explain, again, signal, ahead)).found;
@@ -291,14 +316,41 @@ export class CoverRecognizer {
     };
   }
 
-  /** One look at the photo, decoded as `look` says where it differs from the settings. */
+  /**
+   * Begins decoding `again`, a photo's likely second look, while the first look goes on: after the looks a
+   * worker is decoding ahead already, or else on an idle worker other than `lead` when the first look would
+   * not find the photo's features any sooner with it (the first look does not wait for it, and the worker
+   * joins its vote once done); unless that look is begun already.
+   */
+  private beginAhead(begun: Ahead[], image: Buffer, lead: Slot, again: Look | undefined): void {
+    if (!again || this.closed || begun.some((a) => sameLook(a.look, again))) return;
+    let slot = begun.map((a) => a.slot).find((s) => aheadOnly(s, begun));
+    if (!slot) {
+      const idle = this.slots.filter((s) => s !== lead && s.pending.size === 0 && !s.failed);
+      // the workers finding the features while the one holding the photo seeks its outlines
+      const runs = (n: number) =>
+        levelRuns(this.photo, Math.min(this.outlines ? n : n + 1, this.photo.photoRuns)).length;
+      if (idle.length < 2 || runs(idle.length - 1) < runs(idle.length)) return;
+      // the last idle worker, so that the first look's lead is the one it would have been
+      slot = idle[idle.length - 1]!;
+    }
+    const decoded = this.send(slot, { type: 'decode', id: 0, image, look: again });
+    decoded.catch(() => undefined);
+    begun.push({ slot, look: again, photo: this.lastId, decoded });
+  }
+
+  /**
+   * One look at the photo, decoded as `look` says where it differs from the settings. A first look adds
+   * the second looks it begins decoding ahead to `begun`, which holds those begun before it.
+   */
   private async look(
     image: Buffer,
     explain: boolean,
     look: Look | undefined,
     signal?: AbortSignal,
     ahead?: Ahead,
-  ): Promise<Looked & { ahead?: Ahead }> {
+    begun: Ahead[] = [],
+  ): Promise<Looked> {
     if (this.slots.length < 2)
       return (await this.request({ type: 'identify', id: 0, image, explain, look })) as Looked;
     // every step checks first whether the photo is still wanted
@@ -319,8 +371,9 @@ export class CoverRecognizer {
     const photo = ahead?.photo ?? this.lastId;
     const { gray, width, height, bands, colours } = (await decoded) as DecodedGray;
     step('decode');
-    /** this photo's next look, begun on an idle worker while this one decides */
-    let next: Ahead | undefined;
+    // glare bands taken out: the photo, if refused, is likelier to be looked at again smoothed than cropped
+    if (!look && this.lookAheadFirst > 1 && bands > 0)
+      this.beginAhead(begun, image, lead, retryLook({ width, height, bands }, this.photo));
     try {
       const shared = this.helpers(lead);
       // the worker holding the photo looks for the cover's outline meanwhile, unless it is the only one
@@ -353,7 +406,7 @@ export class CoverRecognizer {
       const voters = this.helpers(lead).slice(0, Math.max(1, Math.ceil(count / MIN_PART)));
       const { parts, outlines } =
         this.voteSplit > 0 && voters.length > 1
-          ? await this.shareVote(voters, lead, words, count, outlined, send)
+          ? await this.shareVote(voters, lead, words, count, outlined, send, this.joining(begun, voters))
           : await this.voteAfterOutlines(voters, words, count, outlined, send);
       step('vote');
       // (not durations of their own: the slowest part's vote, and its outline scan)
@@ -452,9 +505,9 @@ export class CoverRecognizer {
         if (!look && this.lookAhead > 0 && !all.some((c) => c.inliers >= this.lookAhead)) {
           const again = retryLook({ corners: outlines?.corners, width, height, bands, inliers }, this.photo);
           const idle = this.slots.find((s) => s !== lead && s.pending.size === 0 && !s.failed);
-          if (again && idle) {
+          if (again && idle && !begun.some((a) => sameLook(a.look, again))) {
             const decoding = this.send(idle, { type: 'decode', id: 0, image, look: again });
-            next = { slot: idle, look: again, photo: this.lastId, decoded: decoding };
+            begun.push({ slot: idle, look: again, photo: this.lastId, decoded: decoding });
             decoding.catch(() => undefined);
           }
         }
@@ -465,7 +518,7 @@ export class CoverRecognizer {
           ...featureBuffers,
         ]);
       }
-      const looked = { corners: outlines?.corners, width, height, bands, inliers, ahead: next };
+      const looked = { corners: outlines?.corners, width, height, bands, inliers };
       if (!explain) return { ...looked, found };
       step('choose');
       const e = found as { timings: { verifyMs: number } };
@@ -478,7 +531,6 @@ export class CoverRecognizer {
       return { ...looked, found: { ...e, timings } };
     } catch (err) {
       lead.worker.postMessage({ type: 'drop', photo } satisfies Request);
-      if (next) dropAhead(next);
       throw err;
     }
   }
@@ -525,8 +577,9 @@ export class CoverRecognizer {
     count: number,
     outlined: Promise<Outlines> | undefined,
     send: (slot: Slot, msg: Request & { id: number }) => Promise<unknown>,
+    joining: { slot: Slot; done: Promise<unknown> }[] = [],
   ): Promise<{ parts: VotePart[]; outlines: Outlines | undefined }> {
-    const n = voters.length;
+    const n = voters.length + joining.length;
     const jobs: ((slot: Slot) => Promise<unknown>)[] = [];
     const pieces: number[] = [];
     for (let k = 0; k < n; k++) {
@@ -560,9 +613,11 @@ export class CoverRecognizer {
         await scanned;
       }
     };
-    await Promise.all(
-      voters.map((slot) => (slot === lead && outlined ? outlined.then(() => work(slot)) : work(slot))),
-    );
+    await Promise.all([
+      ...voters.map((slot) => (slot === lead && outlined ? outlined.then(() => work(slot)) : work(slot))),
+      // a worker decoding second looks ahead joins once done (it has nothing of this look's to do before)
+      ...joining.map((j) => j.done.then(() => work(j.slot))),
+    ]);
     const outlines = await outlined;
     const none = { covers: [], scores: [], outlines: [] };
     const parts: VotePart[] = [];
@@ -572,6 +627,15 @@ export class CoverRecognizer {
       parts.push(own.length === 1 ? { ...own[0]!, outline } : joinParts(own, outline));
     }
     return { parts, outlines };
+  }
+
+  /** Workers with nothing to do but decode second looks ahead, and when they are done. */
+  private joining(begun: Ahead[], voters: Slot[]): { slot: Slot; done: Promise<unknown> }[] {
+    const slots = new Set(begun.map((a) => a.slot).filter((s) => !voters.includes(s) && aheadOnly(s, begun)));
+    return [...slots].map((slot) => ({
+      slot,
+      done: Promise.allSettled(begun.filter((a) => a.slot === slot).map((a) => a.decoded)),
+    }));
   }
 
   /**

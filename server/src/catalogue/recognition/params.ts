@@ -34,6 +34,14 @@ export interface MatchParams {
    */
   lookAhead: number;
   /**
+   * 1: the second look most refused photos take (cropped, as for a photo with no glare bands) has its
+   * decoding begun before the first look starts, on a worker the first would not find its features any
+   * sooner with; 2: and once glare bands are found, the smoothed look (after the cropped one, on the same
+   * worker). Each is dropped if the first accepts or another look is wanted (0: neither). The answer is the
+   * same either way.
+   */
+  lookAheadFirst: number;
+  /**
    * 1: each cover placed is compared with the photo (its appearance, where it lies) on the worker that
    * checked it, beside the other checks, the photo's colours being shared with every worker; 0: all of them
    * one after another on the worker holding the photo, when it decides. The answer is the same either way.
@@ -167,6 +175,7 @@ export const DEFAULT_MATCH: MatchParams = {
   bucketCap: 12,
   voteSplit: 3,
   lookAhead: 24,
+  lookAheadFirst: 2,
   compareShared: 1,
   shortlist: 10,
   refine: 50,
