@@ -10,6 +10,8 @@
 //                                    page gets about one core's worth of time, and 4× throttling of a fast
 //                                    core with its other cores free flatters the page
 //   BENCH_BROWSER_UI=1               keeps headless Chromium's omnibox WebUI running (see browserExecutable)
+//   BENCH_LANDING_ONLY=1             measures the first visit's landing alone (no sign-in or restore), for
+//                                    more runs in the time (up to 40)
 //   BENCH_NETWORK=slow4g             adds the mobile network of Lighthouse's phone profile (150 ms round
 //                                    trip, 1.6 Mbit/s down, 750 kbit/s up)
 //   npx tsx bench/web/page-load.ts [runs]
@@ -19,10 +21,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { startCheckoutServer, stopCheckoutServer, type CheckoutServer } from '../checkout-server.js';
+import { browserExecutable } from './chromium.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
-const RUNS = Math.min(20, Math.max(1, Number(process.argv[2] ?? 5)));
+const LANDING_ONLY = process.env.BENCH_LANDING_ONLY === '1';
+const RUNS = Math.min(LANDING_ONLY ? 40 : 20, Math.max(1, Number(process.argv[2] ?? 5)));
 const PASSWORD = 'Bench-Needle-Drop-33';
 
 interface Server extends CheckoutServer {
@@ -54,37 +58,6 @@ async function startServer(label: string, checkout: string, webBuild?: string): 
   );
   if (reg.status !== 201) throw new Error(`${label}: register ${reg.status} ${await reg.text()}`);
   return { ...server, label, url, webDir };
-}
-
-/**
- * The browser's executable, behind a wrapper that pins it to BENCH_CHROMIUM_CPUS where given and turns off
- * the omnibox popup's WebUI: headless Chromium loads that UI in a renderer of its own with every new page,
- * several seconds of CPU beside the page on one core, which no phone's browser spends on a page load (as
- * Puppeteer does, it is disabled; BENCH_BROWSER_UI=1 keeps it). Playwright passes its own
- * --disable-features list, and Chromium heeds only the last one given: the names are added to it.
- */
-function browserExecutable(dir: string): string {
-  const chromiumPath = process.env.VINYLARK_CHROMIUM ?? '/usr/bin/chromium';
-  const cpus = process.env.BENCH_CHROMIUM_CPUS;
-  if (cpus && !/^[\d,-]+$/.test(cpus))
-    throw new Error(`BENCH_CHROMIUM_CPUS: a core list such as 1 or 0-1, not ${cpus}`);
-  const extra = process.env.BENCH_BROWSER_UI === '1' ? '' : ',WebUIOmniboxPopup,WebUIOmniboxAimPopup';
-  const wrapper = path.join(dir, 'chromium');
-  fs.writeFileSync(
-    wrapper,
-    [
-      '#!/bin/sh',
-      'for arg; do',
-      '  shift',
-      `  case "$arg" in --disable-features=*) arg="$arg${extra}" ;; esac`,
-      '  set -- "$@" "$arg"',
-      'done',
-      `exec ${cpus ? `taskset -c ${cpus} ` : ''}${chromiumPath} "$@"`,
-      '',
-    ].join('\n'),
-    { mode: 0o755 },
-  );
-  return wrapper;
 }
 
 // Records when each screen first shows, by the page's clock (milliseconds from navigation start).
@@ -175,6 +148,18 @@ async function measure(browser: Browser, server: Server): Promise<Run> {
   const landingBytes = finished.filter((r) => r.startedAt <= landingAt).reduce((sum, r) => sum + r.bytes, 0);
   const firstVisitBytes = bytes;
   const firstRequests = requests;
+  if (LANDING_ONLY) {
+    await context.close();
+    return {
+      landingMs,
+      signInMs: NaN,
+      restoreMs: NaN,
+      landingBytes,
+      firstVisitBytes,
+      restoreBytes: NaN,
+      requests,
+    };
+  }
 
   await page.locator('[data-testid="landing-login"]').click();
   await page.locator('[data-testid="input-username"]').fill('wren');
@@ -230,10 +215,11 @@ const stats = (xs: number[]) => {
   return { min: sorted[0]!, median: sorted[Math.floor(sorted.length / 2)]!, max: sorted.at(-1)! };
 };
 const ms = (xs: number[]) => {
+  if (xs.every(Number.isNaN)) return '–';
   const s = stats(xs);
   return `${s.min.toFixed(0)} / ${s.median.toFixed(0)} / ${s.max.toFixed(0)}`;
 };
-const mb = (xs: number[]) => `${(stats(xs).median / 1e6).toFixed(2)}`;
+const mb = (xs: number[]) => (xs.every(Number.isNaN) ? '–' : `${(stats(xs).median / 1e6).toFixed(2)}`);
 console.log(
   `\nWeb build, phone viewport, 4× CPU throttling${process.env.BENCH_NETWORK ? `, network ${process.env.BENCH_NETWORK}` : ''}, browser on ${process.env.BENCH_CHROMIUM_CPUS ? `cores ${process.env.BENCH_CHROMIUM_CPUS}` : 'any core'}${process.env.BENCH_BROWSER_UI === '1' ? ' with its omnibox WebUI' : ''}, ${RUNS} runs per side, load average ${os.loadavg()[0]!.toFixed(1)}\n`,
 );
