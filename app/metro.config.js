@@ -1,6 +1,10 @@
 // Expo's Metro settings, with requires inlined: a module's imports then run where they are first used
 // rather than when it loads, so that the web build's first screen runs only the code it touches (the
-// React Native default; Expo turns it off).
+// React Native default; Expo turns it off). The web export also turns off Expo's live import bindings
+// (EXPO_UNSTABLE_LIVE_BINDINGS=false in package.json's build:web): their transform imports a default
+// export through a helper call that inlining does not see through, so that every default import (React
+// Native for Web's components among them, as its Babel plugin imports each from its own module) ran as
+// its importer loaded. Inlined, each import still reads the module's current export where it is used.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -20,6 +24,9 @@ const interactionManagerOnWeb = path.join(__dirname, 'src/platform/interaction_m
 const paperIconOnWeb = path.join(__dirname, 'src/platform/paper_icon.web.tsx');
 // React Native for Web's Animated runs its list components as it starts (src/platform/animated.web.js).
 const animatedOnWeb = path.join(__dirname, 'src/platform/animated.web.js');
+// Paper's theming builds its four themes as it loads (src/platform/paper_theming.web.js); the stand-in
+// itself takes the helpers that hold no theme from Paper's own module.
+const paperThemingOnWeb = path.join(__dirname, 'src/platform/paper_theming.web.js');
 const webRedirects = [
   {
     from: /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/,
@@ -34,6 +41,11 @@ const webRedirects = [
     importer: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]core[\\/]PaperProvider\.js$/,
     to: paperIconOnWeb,
   },
+  {
+    from: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]core[\\/]theming\.js$/,
+    importer: (origin) => origin !== paperThemingOnWeb,
+    to: paperThemingOnWeb,
+  },
 ];
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -42,7 +54,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform !== 'web' || resolution.type !== 'sourceFile') return resolution;
   const redirect = webRedirects.find(
     ({ from, importer }) =>
-      from.test(resolution.filePath) && (!importer || importer.test(context.originModulePath)),
+      from.test(resolution.filePath) &&
+      (!importer ||
+        (typeof importer === 'function'
+          ? importer(context.originModulePath)
+          : importer.test(context.originModulePath))),
   );
   return redirect ? { type: 'sourceFile', filePath: redirect.to } : resolution;
 };

@@ -5,7 +5,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { Crate } from '../src/models/crate';
-import { NetworkService, HttpException, currentUser, setCurrentUser } from '../src/models/network_service';
+import { NetworkService, HttpException, loggedInUser, setCurrentUser } from '../src/models/network_service';
 import { Release } from '../src/models/release';
 import { User } from '../src/models/user';
 import { imageFileFromBytes } from '../src/platform/image_file';
@@ -33,7 +33,7 @@ async function openProfile(user: User) {
   await render(<AppShell firstScreen="Collection" navigationRef={navigation} />);
   await screen.findByTestId('collection-screen', {}, { timeout: 10_000 });
   // The own profile opens without an id; another user's by the id under which the network screen keeps them.
-  const params = user === currentUser ? undefined : { userId: probe.pages!.keepUser(user) };
+  const params = user === loggedInUser() ? undefined : { userId: probe.pages!.keepUser(user) };
   await act(async () => navigation.current?.navigate('Profile', params));
   await screen.findByTestId('profile-screen');
 }

@@ -19,4 +19,41 @@ describe('web stand-ins', () => {
     expect(Object.keys(standIn).sort()).toEqual(Object.keys(own).sort());
     for (const key of Object.keys(own)) expect([key, standIn[key]]).toEqual([key, own[key]]);
   });
+
+  test("Paper's theming hands out Paper's own themes and helpers, and its provider's theme", async () => {
+    const own = require('react-native-paper/lib/module/core/theming');
+    const standIn = require('../src/platform/paper_theming.web');
+    expect(Object.keys(standIn).sort()).toEqual(Object.keys(own).sort());
+    expect(standIn.DefaultTheme).toBe(own.DefaultTheme);
+    for (const version of [2, 3])
+      for (const scheme of ['light', 'dark']) {
+        const theme = own.defaultThemesByVersion[version][scheme];
+        expect([version, scheme, standIn.defaultThemesByVersion[version][scheme]]).toEqual([
+          version,
+          scheme,
+          theme,
+        ]);
+        expect(standIn.defaultThemesByVersion[version][scheme]).toBe(theme);
+        expect(standIn.getTheme(scheme === 'dark', version === 3)).toBe(theme);
+      }
+    const { DefaultTheme: navigationLight } = require('@react-navigation/native');
+    expect(standIn.adaptNavigationTheme({ reactNavigationLight: navigationLight })).toEqual(
+      own.adaptNavigationTheme({ reactNavigationLight: navigationLight }),
+    );
+
+    const { Text } = require('react-native');
+    const given = { ...own.defaultThemesByVersion[3].dark, roundness: 9 };
+    const Shown = () => <Text>{`${standIn.useTheme().roundness} ${standIn.useInternalTheme().dark}`}</Text>;
+    const Wrapped = standIn.withInternalTheme(({ theme }: { theme: { roundness: number } }) => (
+      <Text>{`wrapped ${theme.roundness}`}</Text>
+    ));
+    const drawn = await render(
+      <standIn.ThemeProvider theme={given}>
+        <Shown />
+        <Wrapped />
+      </standIn.ThemeProvider>,
+    );
+    expect(drawn.getByText('9 true')).toBeTruthy();
+    expect(drawn.getByText('wrapped 9')).toBeTruthy();
+  });
 });

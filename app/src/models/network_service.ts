@@ -46,8 +46,14 @@ export class PlainException extends Error {
   }
 }
 
-/** The logged-in user: absent until the first login, never cleared. */
-export let currentUser: User | undefined;
+// The logged-in user: absent until the first login, never cleared. Read through the functions below: the
+// web build's module transform does not pass a later assignment on to an exported binding.
+let currentUser: User | undefined;
+
+/** The logged-in user, if anybody has logged in. */
+export function loggedInUser(): User | undefined {
+  return currentUser;
+}
 
 export function setCurrentUser(user: User | undefined): void {
   currentUser = user;

@@ -8,7 +8,7 @@ import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { usePageArguments, useWatchedThemeProvider } from '../controllers/app_objects';
 import { useListenable } from '../controllers/change_notifier';
 import { NetworkState } from '../controllers/network_state';
-import { NetworkService, currentUser } from '../models/network_service';
+import { NetworkService, loggedInUser } from '../models/network_service';
 import type { User } from '../models/user';
 import { NoScrollGlow, buildVerticalText, fonts, useScreenSize } from './utils';
 import { allowPortraitOnly } from '../platform/orientation';
@@ -130,7 +130,7 @@ export function Network(): React.JSX.Element {
         : _buildAddFriendOrStatus(user);
 
   const _buildUserCard = (user: User, tabKey: TabKey) => {
-    if (user.username === currentUser?.username) return null;
+    if (user.username === loggedInUser()?.username) return null;
     return (
       <View
         key={`${tabKey}-${user.idOrToken}-${user.username}`}
