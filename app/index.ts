@@ -1,4 +1,4 @@
-import { registerRootComponent } from 'expo';
+import { registerRootComponent } from './src/platform/root_component';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 

@@ -56,4 +56,9 @@ describe('web stand-ins', () => {
     expect(drawn.getByText('9 true')).toBeTruthy();
     expect(drawn.getByText('wrapped 9')).toBeTruthy();
   });
+
+  test("the root component's launcher is the expo package's own", () => {
+    const { registerRootComponent } = require('../src/platform/root_component.web');
+    expect(registerRootComponent).toBe(require('expo').registerRootComponent);
+  });
 });
