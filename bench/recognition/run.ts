@@ -53,6 +53,9 @@ const { values: args } = parseArgs({
     reuse: { type: 'boolean', default: false },
     // only the latency, one photo at a time (no accuracy figures): for comparing the speed of variants
     'latency-only': { type: 'boolean', default: false },
+    // the accuracy pass for the first N settings only (the parameters, then the variants), the rest timed
+    // only: for alternating sides in the latency, e.g. --variants '[B, A, B]' --accuracy-first 2
+    'accuracy-first': { type: 'string' },
     // photos asked at once in the accuracy pass, which gives the throughput (default: one per worker)
     parallel: { type: 'string' },
   },
@@ -82,6 +85,7 @@ const kindPhotos = Number(args['kind-photos']),
   kindForeign = Number(args['kind-foreign']);
 const params = JSON.parse(args.params) as RecognizerOptions['params'];
 const variants = JSON.parse(args.variants) as NonNullable<RecognizerOptions['params']>[];
+const accuracyFirst = Number(args['accuracy-first'] ?? variants.length + 1);
 
 const log = (...a: unknown[]) => console.error(new Date().toISOString().slice(11, 19), ...a);
 const mbidOf = (kind: number, i: number) =>
@@ -376,7 +380,7 @@ async function main(): Promise<void> {
       t = performance.now();
       await Promise.all(
         Array.from({ length: parallel }, async () => {
-          while (next < (args['latency-only'] ? 0 : queries.length)) {
+          while (next < (args['latency-only'] || v >= accuracyFirst ? 0 : queries.length)) {
             const k = next++;
             explained[k] = await rec.explain(queries[k]!.photo.jpeg);
           }

@@ -47,6 +47,12 @@ export interface MatchParams {
    * one after another on the worker holding the photo, when it decides. The answer is the same either way.
    */
   compareShared: number;
+  /**
+   * 1: the vote reads the first word of every bucket it scans, and of every candidate's descriptor, in
+   * loops of their own before the scans and the distances, so that those random reads overlap (0: not).
+   * The votes are the same either way.
+   */
+  voteReadAhead: number;
   /** buckets holding more than this many times the mean are skipped (their features tell few covers apart) */
   bucketCap: number;
   /** covers verified geometrically after the vote */
@@ -177,6 +183,7 @@ export const DEFAULT_MATCH: MatchParams = {
   lookAhead: 24,
   lookAheadFirst: 2,
   compareShared: 1,
+  voteReadAhead: 1,
   shortlist: 10,
   refine: 50,
   consistent: 5,

@@ -182,7 +182,16 @@ export function vote(
   qw: Int32Array,
   from: number,
   to: number,
-  { maxDistance, maxCheckDistance: maxCheck, voteSpread, voteCap, bucketCap, outlines, probe }: MatchParams,
+  {
+    maxDistance,
+    maxCheckDistance: maxCheck,
+    voteSpread,
+    voteCap,
+    bucketCap,
+    outlines,
+    probe,
+    voteReadAhead,
+  }: MatchParams,
   scan?: OutlineScan,
   scratch = new VoteScratch(),
 ): VotePart {
@@ -258,13 +267,15 @@ export function vote(
     // The first check word of every bucket to scan is read first, in a loop light enough for its reads to
     // overlap: a bucket's scan then starts on a word in the cache, where it would wait for it otherwise,
     // the scan of the bucket before holding the reads up (its loop ends where no guess of it can tell).
-    let first = 0;
-    for (let q = 0, per = probes + 1; q < np; q++) {
-      const lo = probeLo[q]!,
-        hi = probeHi[q]!;
-      if (hi > lo && hi - lo <= cap) first += checks[((q / per) | 0) * base + lo]!;
+    if (voteReadAhead > 0) {
+      let first = 0;
+      for (let q = 0, per = probes + 1; q < np; q++) {
+        const lo = probeLo[q]!,
+          hi = probeHi[q]!;
+        if (hi > lo && hi - lo <= cap) first += checks[((q / per) | 0) * base + lo]!;
+      }
+      scratch.warm = first;
     }
-    scratch.warm = first;
     // Entries whose check word's low 16 bits nearly agree are held by their place, bucket after bucket, and
     // their feature numbers (with the check word's top bits) read after in one loop: those reads, random
     // in a large array, then overlap instead of each holding up its bucket's scan.
@@ -316,11 +327,11 @@ export function vote(
     // read before in a loop of its own: the reads of the descriptors (random, from the largest array)
     // then overlap, where a distance's dozens of instructions would leave room for one or two at a time
     if (nc > dist.length) dist = growTo(dist, nc);
-    for (let j = 0; j < nc; j++) dist[j] = dw[pool[j]! * DESCRIPTOR_WORDS]!;
+    if (voteReadAhead > 0) for (let j = 0; j < nc; j++) dist[j] = dw[pool[j]! * DESCRIPTOR_WORDS]!;
     for (let j = 0; j < nc; j++) {
       const o = pool[j]! * DESCRIPTOR_WORDS;
       dist[j] =
-        popcount(a0 ^ dist[j]!) +
+        popcount(a0 ^ dw[o]!) +
         popcount(a1 ^ dw[o + 1]!) +
         popcount(a2 ^ dw[o + 2]!) +
         popcount(a3 ^ dw[o + 3]!) +
