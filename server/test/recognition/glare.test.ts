@@ -7,8 +7,11 @@ import { appearance } from '../../src/catalogue/recognition/appearance.js';
 import { DEFAULT_PHOTO, decodePhoto } from '../../src/catalogue/recognition/features.js';
 import { COVER_FRAME, THUMB } from '../../src/catalogue/recognition/format.js';
 import {
+  BAND_CHECKS,
+  clipLevels,
   findBand,
   findGlare,
+  localTops,
   removeBand,
   removeGlare,
   takeOutGlare,
@@ -291,4 +294,72 @@ test('marks where the light taken out burnt the cover white, and the likeness co
     const look = await likeness(other, true);
     assert.ok(look < 0.5, `${other}: ${look.toFixed(3)}`);
   }
+});
+
+/** A flat yellow cover at 130..590 × 250..710 (with darker marks), a white label on the table beside it. */
+function yellowScene(marked = true): Uint8Array {
+  const rgb = new Uint8Array(W * H * 3);
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const on = x >= 130 && x < 590 && y >= 250 && y < 710,
+        mark = marked && on && (Math.floor(x / 60) + Math.floor(y / 60)) % 5 === 0,
+        label = x >= 20 && x < 110 && y >= 100 && y < 180;
+      rgb.set(
+        on ? (mark ? [120, 60, 30] : [225, 205, 40]) : label ? [255, 255, 255] : [107, 90, 72],
+        (y * W + x) * 3,
+      );
+    }
+  }
+  return rgb;
+}
+
+/** `withBand`'s band, then shading darkening the photo towards its right edge by `shade`. */
+function shaded(rgb: Uint8Array, shade: number): Uint8Array {
+  const out = new Uint8Array(rgb.length);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++)
+      for (let c = 0, o = (y * W + x) * 3; c < 3; c++) out[o + c] = rgb[o + c]! * (1 - (shade * x) / W);
+  return out;
+}
+
+test('finds a band over a bright colour at its level, from each pixel’s least channel', () => {
+  // red and green clip under the band at once: the grey level follows little more than blue's share of it
+  for (const shade of [0, 0.12]) {
+    const lit = shaded(withBand(yellowScene(), 380, 480, 80, 60, 170), shade);
+    const levels = clipLevels(lit, W, H);
+    const grey = findBand(lit, W, H, levels, BAND_CHECKS, false),
+      least = findBand(lit, W, H, levels, BAND_CHECKS, true);
+    const label = `shade ${shade}: grey ${JSON.stringify(grey)}, least ${JSON.stringify(least)}`;
+    assert.ok(least && Math.abs(least.a / (170 * (1 - shade / 2)) - 1) < 0.15, label);
+    assert.ok(Math.abs(least.w / 60 - 1) < 0.2, label);
+    assert.ok(!grey || grey.a < 0.7 * least.a, label);
+  }
+});
+
+test('counts a channel clipped under a band where it is at its brightest nearby, below the photo’s top', () => {
+  // shading lowers the level red and green clipped at on the cover's right: the white label keeps the
+  // photo's own top at 255, and the clipped channels there would be taken out as the cover's own light
+  const clean = shaded(yellowScene(false), 0.15);
+  const lit = shaded(withBand(yellowScene(false), 470, 480, 80, 45, 170), 0.15);
+  const band = findBand(lit, W, H, clipLevels(lit, W, H), BAND_CHECKS, true);
+  assert.ok(band, 'band found');
+  /** how much darker than the cover the band leaves its red on the band's line, at worst (away from its ends) */
+  const deficit = (rgb: Uint8Array) => {
+    let most = 0;
+    for (let y = 350; y < 610; y += 5) {
+      const x = Math.round(470 + (y - 480) * Math.tan((10 * Math.PI) / 180));
+      most = Math.max(most, clean[(y * W + x) * 3]! - rgb[(y * W + x) * 3]!);
+    }
+    return most;
+  };
+  const once = (reach: number) => {
+    const rgb = new Uint8Array(lit);
+    const tops = reach > 0 ? localTops(lit, W, H, reach) : undefined;
+    removeBand(rgb, W, H, band, clipLevels(lit, W, H), undefined, tops);
+    return deficit(rgb);
+  };
+  const global = once(0),
+    local = once(16);
+  assert.ok(global > 60, `red left ${global} levels too dark with the photo's levels`);
+  assert.ok(local < 20, `red left ${local} levels too dark with the levels nearby`);
 });

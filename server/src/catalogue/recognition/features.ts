@@ -69,6 +69,18 @@ export interface PhotoSettings {
    */
   photoUnseen: number;
   /**
+   * Under a band taken out, a channel also counts as clipped where it lies at its brightest level within
+   * this many pixels (0: only at the photo's own brightest level): the shading across a photo lowers the
+   * level light clipped at on its darker side, and a clipped channel taken for the cover's own light is
+   * left a dark stripe with sharp edges
+   */
+  photoClipReach: number;
+  /**
+   * Bands are sought in each pixel's least channel instead of its grey level: a bright colour's other
+   * channels clip under a band first, and its grey level then follows a fraction of the band's slope
+   */
+  photoBandLeast: boolean;
+  /**
    * The photo is smoothed by a Gaussian of this many pixels before anything else (0: not at all), which
    * takes a screen's pixel grid and the moiré of photographing it out of the features
    */
@@ -140,6 +152,8 @@ export const DEFAULT_PHOTO: PhotoSettings = {
   photoBandGain: 0.1,
   photoBandChecks: BAND_CHECKS,
   photoUnseen: 256,
+  photoClipReach: 16,
+  photoBandLeast: true,
   photoSmooth: 0,
   photoRetrySmooth: 1.6,
   photoCrop: 1,
@@ -339,6 +353,8 @@ export async function decodePhoto(
     settings.photoBandGain,
     settings.photoBandChecks,
     settings.photoUnseen,
+    settings.photoClipReach,
+    settings.photoBandLeast,
   );
   const bands = taken.filter((t) => 'angle' in t).length;
   const gray = new Uint8Array(width * height);

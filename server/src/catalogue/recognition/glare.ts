@@ -88,7 +88,8 @@ const CAP = 2;
 /**
  * Cell means from every second pixel of every second row: plenty for a spot many cells wide. A cell holds
  * clipped light where any channel reached its level, or with `burnt`, where every channel did (a saturated
- * colour often holds one channel at its top; it still shows the slope of light added to the others).
+ * colour often holds one channel at its top; it still shows the slope of light added to the others). With
+ * `least`, the means are of each pixel's least channel, clipped only where that one is (`leastOf`).
  */
 function grid(
   rgb: Uint8Array,
@@ -97,6 +98,7 @@ function grid(
   cell: number,
   levels: Levels,
   burnt = false,
+  least = false,
 ): Grid {
   const [lr, lg, lb] = levels;
   const w = Math.floor(width / cell),
@@ -117,8 +119,14 @@ function grid(
           const r = rgb[o]!,
             g = rgb[o + 1]!,
             b = rgb[o + 2]!;
-          s += r * 77 + g * 150 + b * 29;
-          if (burnt ? r >= lr && g >= lg && b >= lb : r >= lr || g >= lg || b >= lb) c = 1;
+          if (least) {
+            const v = leastOf(r, g, b, levels);
+            s += (v < 0 ? -v : v) * 256;
+            if (v < 0) c = 1;
+          } else {
+            s += r * 77 + g * 150 + b * 29;
+            if (burnt ? r >= lr && g >= lg && b >= lb : r >= lr || g >= lg || b >= lb) c = 1;
+          }
         }
         sums[cx] = sums[cx]! + s;
         clips[cx] = clips[cx]! | c;
@@ -130,6 +138,18 @@ function grid(
     }
   }
   return withGradients(w, h, cell, mean, clipped);
+}
+
+/**
+ * A pixel's least channel, negative when that channel is at its clipped level. Light added evenly to every
+ * channel lifts the least one last to its top: where a bright colour's other channels have clipped, their
+ * grey level follows the light by a fraction of its slope, and a band found from it is found too faint (or
+ * not at all), while the least channel still follows all of it.
+ */
+function leastOf(r: number, g: number, b: number, [lr, lg, lb]: Levels): number {
+  if (r <= g && r <= b) return r >= lr ? -r : r;
+  if (g <= b) return g >= lg ? -g : g;
+  return b >= lb ? -b : b;
 }
 
 function withGradients(w: number, h: number, cell: number, mean: Float32Array, clipped: Uint8Array): Grid {
@@ -274,9 +294,10 @@ function glareGrid(
   height: number,
   levels: Levels,
   burnt = false,
+  least = false,
 ): Grid | null {
   const cell = Math.max(2, Math.round(Math.max(width, height) / 120));
-  const fine = grid(rgb, width, height, cell, levels, burnt);
+  const fine = grid(rgb, width, height, cell, levels, burnt, least);
   return fine.w < 12 || fine.h < 12 ? null : fine;
 }
 
@@ -502,10 +523,11 @@ export function findBand(
   height: number,
   levels = AT_TOP,
   checks = BAND_CHECKS,
+  least = false,
 ): Band | null {
-  const fine = glareGrid(rgb, width, height, levels, true);
+  const fine = glareGrid(rgb, width, height, levels, true, least);
   // a stripe (a sharp edge each side) is no band of light
-  return fine && bandIn(fine, (b, least) => pixelFit(rgb, width, height, b, levels) >= least, checks);
+  return fine && bandIn(fine, (b, fit) => pixelFit(rgb, width, height, b, levels, least) >= fit, checks);
 }
 
 /** Lines across a band along which its fit is checked pixel by pixel, each averaged over pixels this far along. */
@@ -519,7 +541,15 @@ const PIXEL_FIT = 0.05;
  * all of it, 0 or less: none). On cell means a sharp stripe of a table or of artwork looks like a smooth
  * band; pixel by pixel its edges are far steeper than any slope of light, and its flat middle has none.
  */
-function pixelFit(rgb: Uint8Array, width: number, height: number, b: Band, [lr, lg, lb]: Levels): number {
+function pixelFit(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  b: Band,
+  levels: Levels,
+  least = false,
+): number {
+  const [lr, lg, lb] = levels;
   const cos = Math.cos(b.angle),
     sin = Math.sin(b.angle);
   const inv = 1 / b.w,
@@ -547,8 +577,14 @@ function pixelFit(rgb: Uint8Array, width: number, height: number, b: Band, [lr, 
           g = rgb[o + 1]!,
           bl = rgb[o + 2]!;
         // a channel at its top no longer follows the light added
-        if (r >= lr || g >= lg || bl >= lb) continue;
-        grey += (r * 77 + g * 150 + bl * 29) / 256;
+        if (least) {
+          const v = leastOf(r, g, bl, levels);
+          if (v < 0) continue;
+          grey += v;
+        } else {
+          if (r >= lr || g >= lg || bl >= lb) continue;
+          grey += (r * 77 + g * 150 + bl * 29) / 256;
+        }
         n++;
       }
       const light = b.a * profile(d * inv);
@@ -652,6 +688,7 @@ export function removeBand(
   b: Band,
   levels = AT_TOP,
   unseen?: Unseen,
+  tops?: LocalTops,
 ): void {
   const cos = Math.cos(b.angle),
     sin = Math.sin(b.angle);
@@ -660,7 +697,7 @@ export function removeBand(
     inv = 1 / b.w;
   // light beyond the profile's table is none: each row is lit only where it crosses the band's strip
   const reach = (SPAN + 1) * b.w;
-  takeOut(rgb, width, [0, width - 1, 0, height - 1], levels, unseen, (y, row) => {
+  takeOut(rgb, width, [0, width - 1, 0, height - 1], levels, unseen, tops, (y, row) => {
     const dy = y + 0.5 - cy;
     const d0 = dy * sin - b.offset - (cx - 0.5) * cos,
       t0 = dy * cos + (cx - 0.5) * sin;
@@ -682,6 +719,67 @@ export function removeBand(
     for (let x = xa; x <= xb; x++) row[x] = b.a * profile((d0 + x * cos) * inv);
     return [xa, xb];
   });
+}
+
+/**
+ * Each channel's brightest level near every pixel, on blocks of `block` pixels: where light clipped, the level
+ * it clipped at there. The photo's shading lowers that level across the frame (red burnt out at 234 beside
+ * table pixels at 255), so one level for the photo misses what clipped under its darker side.
+ */
+export interface LocalTops {
+  w: number;
+  block: number;
+  /** three levels a block, the most of its channel within the reach */
+  top: Uint8Array;
+}
+
+const TOP_BLOCK = 8;
+
+/**
+ * `to` holds the most of `from` within `n` entries along each of `lines` lines of `length` entries of three
+ * channels, the lines `apart` and their entries `step` apart.
+ */
+function mostWithin(
+  from: Uint8Array,
+  to: Uint8Array,
+  lines: number,
+  length: number,
+  apart: number,
+  step: number,
+  n: number,
+): void {
+  for (let l = 0; l < lines; l++)
+    for (let i = 0; i < length; i++)
+      for (let c = 0; c < 3; c++) {
+        let m = 0;
+        for (let k = Math.max(0, i - n); k <= Math.min(length - 1, i + n); k++)
+          m = Math.max(m, from[l * apart + k * step + c]!);
+        to[l * apart + i * step + c] = m;
+      }
+}
+
+/** The brightest level of each channel within `reach` pixels (about) of each block of an RGB photo. */
+export function localTops(rgb: Uint8Array, width: number, height: number, reach: number): LocalTops {
+  const block = TOP_BLOCK,
+    w = Math.ceil(width / block),
+    h = Math.ceil(height / block);
+  const own = new Uint8Array(w * h * 3);
+  for (let y = 0; y < height; y++) {
+    const row = ((y / block) | 0) * w;
+    for (let x = 0, o = y * width * 3; x < width; x++, o += 3) {
+      const k = (row + ((x / block) | 0)) * 3;
+      if (rgb[o]! > own[k]!) own[k] = rgb[o]!;
+      if (rgb[o + 1]! > own[k + 1]!) own[k + 1] = rgb[o + 1]!;
+      if (rgb[o + 2]! > own[k + 2]!) own[k + 2] = rgb[o + 2]!;
+    }
+  }
+  // the most within the reach, across then down
+  const n = Math.max(0, Math.round(reach / block));
+  const across = new Uint8Array(own.length),
+    top = new Uint8Array(own.length);
+  mostWithin(own, across, h, w, w * 3, 3, n);
+  mostWithin(across, top, w, h, 3, w * 3, n);
+  return { w, block, top };
 }
 
 /** Spot light (grey levels) from which a clipped channel counts as unknown rather than as the cover's own white. */
@@ -709,7 +807,7 @@ export function removeGlare(
     y1 = Math.min(height - 1, Math.ceil(s.y + reach));
   const across = new Float32Array(x1 - x0 + 1);
   for (let x = x0; x <= x1; x++) across[x - x0] = Math.exp(-((x - s.x) ** 2) / (s.r * s.r));
-  takeOut(rgb, width, [x0, x1, y0, y1], levels, unseen, (y, row) => {
+  takeOut(rgb, width, [x0, x1, y0, y1], levels, unseen, undefined, (y, row) => {
     const down = s.a * Math.exp(-((y - s.y) ** 2) / (s.r * s.r));
     for (let k = 0; k < row.length; k++) row[k] = down * across[k]!;
     return [x0, x1];
@@ -719,7 +817,8 @@ export function removeGlare(
 /**
  * Takes added light out of the box [x0, x1] × [y0, y1] of an RGB photo in place, `light` giving each row's
  * light (indexed from x0) and the stretch of the row it is given for; clipped channels under it are filled
- * in as for a spot, and marked in `unseen` with the pixels under as much light as it says.
+ * in as for a spot, and marked in `unseen` with the pixels under as much light as it says. With `tops`, a
+ * channel also counts as clipped where it lies at its brightest level nearby (`LocalTops`).
  */
 function takeOut(
   rgb: Uint8Array,
@@ -727,6 +826,7 @@ function takeOut(
   [x0, x1, y0, y1]: [number, number, number, number],
   [lr, lg, lb]: Levels,
   unseen: Unseen | undefined,
+  tops: LocalTops | undefined,
   light: (y: number, row: Float64Array) => [number, number],
 ): void {
   const mask = unseen?.mask,
@@ -750,8 +850,17 @@ function takeOut(
       rgb[o + 1] = g > f ? g - f : 0;
       rgb[o + 2] = b > f ? b - f : 0;
       if (mask && f >= heavy) mask[y * width + x] = 1;
-      if (f < UNKNOWN_FROM || (r < lr && g < lg && b < lb)) continue;
-      lostAt[(y - y0) * rw + x - x0] = (r >= lr ? 1 : 0) | (g >= lg ? 2 : 0) | (b >= lb ? 4 : 0);
+      if (f < UNKNOWN_FROM) continue;
+      let lost = (r >= lr ? 1 : 0) | (g >= lg ? 2 : 0) | (b >= lb ? 4 : 0);
+      if (tops) {
+        const k = (((y / tops.block) | 0) * tops.w + ((x / tops.block) | 0)) * 3,
+          t = tops.top;
+        if (r >= Math.max(CLIPPED_FLOOR, t[k]! - CLIPPED_MARGIN)) lost |= 1;
+        if (g >= Math.max(CLIPPED_FLOOR, t[k + 1]! - CLIPPED_MARGIN)) lost |= 2;
+        if (b >= Math.max(CLIPPED_FLOOR, t[k + 2]! - CLIPPED_MARGIN)) lost |= 4;
+      }
+      if (!lost) continue;
+      lostAt[(y - y0) * rw + x - x0] = lost;
       if (mask) mask[y * width + x] = 1;
       if (x < ux0) ux0 = x;
       if (x > ux1) ux1 = x;
@@ -871,6 +980,8 @@ function pushPull(value: Float32Array, weight: Float32Array, w: number, h: numbe
  * `spotFit`, bands `bandFit` and taking at least `bandGain` off each cell's gradients; 0: not sought), then,
  * after a band, a second band (a sleeve often mirrors two lights). Returns what was taken out, and with
  * `unseenFrom` above 0 where the cover is not seen under it (`Unseen`; undefined when nothing was taken out).
+ * Bands are sought in each pixel's least channel with `bandLeast`, and a channel counts as clipped under them
+ * at its brightest level within `clipReach` pixels too (0: at the photo's own levels only).
  */
 export function takeOutGlare(
   rgb: Uint8Array,
@@ -881,11 +992,13 @@ export function takeOutGlare(
   bandGain: number,
   bandChecks = BAND_CHECKS,
   unseenFrom = 0,
+  clipReach = 0,
+  bandLeast = false,
 ): { taken: (Spot | Band)[]; unseen?: Uint8Array } {
   const taken: (Spot | Band)[] = [];
   const spot = spotFit > 0 ? findGlare(rgb, width, height) : null;
   const levels = bandFit > 0 ? clipLevels(rgb, width, height) : AT_TOP;
-  const band = bandFit > 0 ? findBand(rgb, width, height, levels, bandChecks) : null;
+  const band = bandFit > 0 ? findBand(rgb, width, height, levels, bandChecks, bandLeast) : null;
   const spotOk = spot && spot.fit >= spotFit ? spot : null,
     bandOk = band && band.fit >= bandFit && band.gain >= bandGain ? band : null;
   const unseen =
@@ -896,11 +1009,13 @@ export function takeOutGlare(
     removeGlare(rgb, width, height, spotOk, AT_TOP, unseen);
     taken.push(spotOk);
   } else if (bandOk) {
-    removeBand(rgb, width, height, bandOk, levels, unseen);
+    // the levels nearby from the photo as taken: the second band's are those the first left
+    const tops = clipReach > 0 ? localTops(rgb, width, height, clipReach) : undefined;
+    removeBand(rgb, width, height, bandOk, levels, unseen, tops);
     taken.push(bandOk);
-    const second = findBand(rgb, width, height, levels, bandChecks);
+    const second = findBand(rgb, width, height, levels, bandChecks, bandLeast);
     if (second && second.fit >= bandFit && second.gain >= bandGain) {
-      removeBand(rgb, width, height, second, levels, unseen);
+      removeBand(rgb, width, height, second, levels, unseen, tops);
       taken.push(second);
     }
   }
