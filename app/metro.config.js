@@ -27,6 +27,9 @@ const animatedOnWeb = path.join(__dirname, 'src/platform/animated.web.js');
 // Paper's theming builds its four themes as it loads (src/platform/paper_theming.web.js); the stand-in
 // itself takes the helpers that hold no theme from Paper's own module.
 const paperThemingOnWeb = path.join(__dirname, 'src/platform/paper_theming.web.js');
+// Paper's light theme (the one the landing draws with) takes three colours from its own copy of the color
+// library, version 3, beside the version 4 that the navigation stack runs anyway: on web it gets that one.
+const colorLibrary = require.resolve('color');
 const webRedirects = [
   {
     from: /[\\/]@react-navigation[\\/]stack[\\/]lib[\\/]module[\\/]views[\\/]InteractionManager\.js$/,
@@ -40,6 +43,11 @@ const webRedirects = [
     from: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]components[\\/]MaterialCommunityIcon\.js$/,
     importer: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]core[\\/]PaperProvider\.js$/,
     to: paperIconOnWeb,
+  },
+  {
+    from: /[\\/]react-native-paper[\\/]node_modules[\\/]color[\\/]index\.js$/,
+    importer: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]styles[\\/]themes[\\/]v3[\\/]LightTheme\.js$/,
+    to: colorLibrary,
   },
   {
     from: /[\\/]react-native-paper[\\/]lib[\\/]module[\\/]core[\\/]theming\.js$/,

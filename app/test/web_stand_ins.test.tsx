@@ -61,4 +61,18 @@ describe('web stand-ins', () => {
     const { registerRootComponent } = require('../src/platform/root_component.web');
     expect(registerRootComponent).toBe(require('expo').registerRootComponent);
   });
+
+  test("Paper's light theme comes out the same from the color library that the web build hands it", () => {
+    const own = require('react-native-paper/lib/module/styles/themes/v3/LightTheme').MD3LightTheme;
+    const paperDir = require('node:path').dirname(require.resolve('react-native-paper/package.json'));
+    const color = jest.requireActual('color');
+    const colorOnWeb = jest.fn((...args: unknown[]) => color(...args));
+    let onWeb: unknown;
+    jest.isolateModules(() => {
+      jest.doMock(`${paperDir}/node_modules/color/index.js`, () => colorOnWeb);
+      onWeb = require('react-native-paper/lib/module/styles/themes/v3/LightTheme').MD3LightTheme;
+    });
+    expect(colorOnWeb).toHaveBeenCalled();
+    expect(onWeb).toEqual(own);
+  });
 });
