@@ -575,6 +575,7 @@ async function main(): Promise<void> {
             .map((c, rank) => ({ ...c, rank }))
             .filter((c) => c.rank < 5 || c.verified || c.outline || c.mbid === queries[k]!.truth),
           again: e.again,
+          outline: e.outline,
           first: e.first && {
             ...e.first,
             candidates: e.first.candidates

@@ -341,7 +341,13 @@ for (const dialect of dialects()) {
         .jpeg({ quality: 90 })
         .toBuffer();
       // one look, nothing placed from an outline: only the ratio test's matches decide
-      const only = { photoRetryCrop: 1, photoRetrySmooth: 0, seededAppearance: 2, outlineAlone: 2 };
+      const only = {
+        photoRetryCrop: 1,
+        photoRetrySmooth: 0,
+        seededAppearance: 2,
+        outlineAlone: 2,
+        outlineLead: 2,
+      };
       for (const workers of [1, 2]) {
         for (const [bandedRatio, found] of [
           [DEFAULT_MATCH.bandedRatio, true],

@@ -72,8 +72,8 @@ export function accept(e: Evidence, p: MatchParams): number | null {
       return Math.round(confidence * 1000) / 1000;
     }
     case 'outline':
-      return e.likeness >= p.outlineAlone &&
-        e.likeness - e.runnerUp >= p.outlineAloneMargin &&
+      return ((e.likeness >= p.outlineAlone && e.likeness - e.runnerUp >= p.outlineAloneMargin) ||
+        (e.likeness >= p.outlineLeadLikeness && e.likeness - e.runnerUp >= p.outlineLead)) &&
         !ampleInliers(e.rival, p) &&
         e.appearance >= p.outlineAloneAppearance
         ? 0.5

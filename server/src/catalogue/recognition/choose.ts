@@ -10,7 +10,7 @@ import { endFeature, firstFeature, verifyGeometry } from './geometry.js';
 import { DEFAULT_MATCH, type MatchParams } from './params.js';
 import { FRAME_CORNERS, byOutline, bySeed, onOutline } from './placement.js';
 import { PhotoTables } from './ratio.js';
-import { agreeingMost, shortlist, type OutlinePlacement } from './shortlist.js';
+import { agreeingMost, shortlist, type OutlineBest, type OutlinePlacement } from './shortlist.js';
 import { DESCRIPTOR_WORDS, POINT_UNIT, popcount32 as popcount, type StoreView } from './store.js';
 import { descriptorWords, voteMatches, type VotePart } from './vote.js';
 
@@ -404,7 +404,7 @@ export function decide(
   parts: VotePart[],
   params: MatchParams = DEFAULT_MATCH,
   corners?: ArrayLike<number>,
-): Decision & { inliers: number; timings: { verifyMs: number } } {
+): Decision & { inliers: number; outlineBest: OutlineBest | null; timings: { verifyMs: number } } {
   const t0 = performance.now();
   const consistent = params.refine > 0 ? params.consistent : 0;
   const listed = shortlist(
@@ -452,5 +452,5 @@ export function decide(
     corners,
   );
   const inliers = Math.max(0, ...checked.map((c) => c.inliers));
-  return { ...out, inliers, timings: { verifyMs: performance.now() - t0 } };
+  return { ...out, inliers, outlineBest: listed.outlineBest, timings: { verifyMs: performance.now() - t0 } };
 }

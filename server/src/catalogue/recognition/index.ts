@@ -62,13 +62,28 @@ export interface Explanation {
   /** how the photo was looked at again after nothing was accepted in the first look, if it was */
   again?: Look;
   /** the first look, when there was a second: its candidates, bands of glare and outlines' corners */
-  first?: { candidates: (Candidate & { mbid: string })[]; bands: number; corners: number[] };
+  first?: {
+    candidates: (Candidate & { mbid: string })[];
+    bands: number;
+    corners: number[];
+    outline?: OutlineLikeness;
+  };
+  /** the cover most like one of the photo's outlines (in the last look), and how alike */
+  outline?: OutlineLikeness;
+}
+
+/** The cover most like one of a photo's outlines: its likeness, and the next best cover's. */
+export interface OutlineLikeness {
+  mbid: string;
+  score: number;
+  second: number;
 }
 
 interface Explained {
   result: { cover: number; confidence: number } | null;
   candidates: Candidate[];
   timings: Explanation['timings'];
+  outlineBest?: OutlineBest | null;
 }
 
 /**
@@ -241,8 +256,11 @@ export class CoverRecognizer {
       first?: Looked & { found: Explained };
     };
     const named = (cs: Candidate[]) => cs.map((c) => ({ ...c, mbid: this.mbids[c.cover]! }));
+    const likeness = (o: OutlineBest | null | undefined) =>
+      o ? { outline: { mbid: this.mbids[o.cover]!, score: o.score, second: o.second } } : {};
     const first = found.first;
     return {
+      ...likeness(found.outlineBest),
       timings: found.timings,
       result: found.result
         ? { mbid: this.mbids[found.result.cover]!, confidence: found.result.confidence }
@@ -254,6 +272,7 @@ export class CoverRecognizer {
           candidates: named(first.found.candidates),
           bands: first.bands,
           corners: [...(first.corners ?? [])],
+          ...likeness(first.found.outlineBest),
         },
       }),
     };
@@ -421,6 +440,8 @@ export class CoverRecognizer {
       let found: unknown;
       // the most inliers of a cover placed: known where the covers are checked here (refine), 0 otherwise
       let inliers = 0;
+      /** the cover most like one of the photo's outlines, for explaining */
+      let outlineBest: OutlineBest | null = null;
       if (this.refine > 0) {
         // the best-voted covers are matched in full and verified on the idle workers, a few covers each
         const listed = (await send(
@@ -429,6 +450,7 @@ export class CoverRecognizer {
           parts.flatMap(transferables),
         )) as { covers: number[]; votes: number[]; outlined: number[]; outlineBest: OutlineBest | null };
         step('shortlist');
+        outlineBest = listed.outlineBest;
         steps['~topVote'] = listed.votes[0] ?? 0;
         steps['~voteLead'] = (listed.votes[0] ?? 0) / Math.max(1e-9, listed.votes[1] ?? 0);
         const check = (slot: Slot, covers: number[], votes: number[]) =>
@@ -528,7 +550,7 @@ export class CoverRecognizer {
         verifyMs: performance.now() - t2,
         looks: [steps],
       };
-      return { ...looked, found: { ...e, timings } };
+      return { ...looked, found: { ...e, timings, outlineBest } };
     } catch (err) {
       lead.worker.postMessage({ type: 'drop', photo } satisfies Request);
       throw err;

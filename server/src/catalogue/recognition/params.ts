@@ -91,6 +91,13 @@ export interface MatchParams {
   outlineAlone: number;
   outlineAloneMargin: number;
   outlineAloneAppearance: number;
+  /**
+   * Such a cover is also accepted with a fainter likeness, at least `outlineLeadLikeness`, when it leads the
+   * next best cover by `outlineLead` (above 1: never): a photographed screen's moiré and falloff dim the
+   * likeness of the right cover, not its lead over the others
+   */
+  outlineLead: number;
+  outlineLeadLikeness: number;
   /** a feature placement is pinned to an outline that agrees with it on this share of its features (`onOutline`) */
   framedAgree: number;
   /**
@@ -196,6 +203,8 @@ export const DEFAULT_MATCH: MatchParams = {
   outlineAlone: 0.96,
   outlineAloneMargin: 0.02,
   outlineAloneAppearance: 0.9,
+  outlineLead: 0.15,
+  outlineLeadLikeness: 0.85,
   framedAgree: 0.8,
   seededInliers: 16,
   seededAppearance: 0.9,
