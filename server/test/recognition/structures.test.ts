@@ -192,7 +192,7 @@ test('the vote finds a near neighbour in the buckets one key bit away, and only 
   for (let i = 0; i < 30; i++) assert.ok(probed.has(9 * 100 + i), `feature ${i} of cover 9`);
 });
 
-test('a vote in pieces joined is the vote of the whole range to the bit, and every match names its cover', () => {
+test('a vote in pieces joined, or without reads ahead, is the vote of the whole range to the bit, every match naming its cover', () => {
   const r = random(29);
   const writer = new StoreWriter(1024, 4);
   // covers of uneven sizes, some without features, so that blocks of features span several covers; their
@@ -234,6 +234,9 @@ test('a vote in pieces joined is the vote of the whole range to the bit, and eve
     assert.deepEqual(joined.covers, whole.covers);
     assert.deepEqual(joined.votes, whole.votes);
     assert.deepEqual(joined.matches, whole.matches);
+    // the reads ahead of the scans and the distances change when memory is read, not what is found
+    const plain = vote(v, q, 0, n, { ...DEFAULT_MATCH, voteReadAhead: 0 }, undefined, new VoteScratch());
+    assert.deepEqual([plain.covers, plain.votes, plain.matches], [whole.covers, whole.votes, whole.matches]);
   };
   check(writer.view);
   // the covers added since, in chains, and a new cover count the scratch must notice
