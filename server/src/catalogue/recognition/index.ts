@@ -304,7 +304,8 @@ export class CoverRecognizer {
     try {
       // before anything is known of the photo: the second look of one with no glare bands, no outline in
       // its middle and no cover placed firmly (a screen's, most often)
-      if (this.lookAheadFirst > 0)
+      // (a closed recognizer has no workers: the look itself says so)
+      if (this.lookAheadFirst > 0 && !this.closed && this.slots.length > 2)
         this.beginAhead(
           begun,
           image,
