@@ -171,6 +171,8 @@ export class CoverRecognizer {
   private voteSplit!: number;
   /** a second look begins while the first decides when no checked cover has this many inliers (0: never) */
   private lookAhead!: number;
+  /** the outline scan's parts taken before the vote's pieces left (`scanFirst`) */
+  private scanFirst!: boolean;
   /** second looks whose decoding begins before the first look decides (`lookAheadFirst`) */
   private lookAheadFirst!: number;
   /** covers past the best-voted ones looked through for agreeing matches and checked (0: none) */
@@ -192,6 +194,7 @@ export class CoverRecognizer {
     this.consistent = Math.max(0, params?.consistent ?? DEFAULT_MATCH.consistent);
     this.voteSplit = Math.max(0, params?.voteSplit ?? DEFAULT_MATCH.voteSplit);
     this.lookAhead = Math.max(0, params?.lookAhead ?? DEFAULT_MATCH.lookAhead);
+    this.scanFirst = (params?.scanFirst ?? DEFAULT_MATCH.scanFirst) > 0;
     this.lookAheadFirst = Math.max(0, params?.lookAheadFirst ?? DEFAULT_MATCH.lookAheadFirst);
   }
 
@@ -617,19 +620,25 @@ export class CoverRecognizer {
       }
     }
     const voted = jobs.length;
+    // the jobs in the order they are taken
+    const order = jobs.map((_, k) => k);
+    let next = 0;
     let scans = false;
     const scanned = outlined?.then((o) => {
       for (let k = 0; k < n; k++)
         jobs.push((slot) => send(slot, { type: 'scan', id: 0, outline: o.vectors, part: k, parts: n }));
+      // a part's scan takes longer than a piece of the vote: taken before the pieces left (`scanFirst`), it
+      // leaves short pieces to end the vote with, where workers would otherwise wait for the last scans
+      const parts = Array.from({ length: n }, (_, k) => voted + k);
+      order.splice(this.scanFirst ? next : order.length, 0, ...parts);
       scans = true;
     });
     scanned?.catch(() => undefined);
     const results: unknown[] = [];
-    let next = 0;
     const work = async (slot: Slot) => {
       for (;;) {
-        while (next < jobs.length) {
-          const k = next++;
+        while (next < order.length) {
+          const k = order[next++]!;
           results[k] = await jobs[k]!(slot);
         }
         if (!scanned || scans) return;

@@ -48,6 +48,11 @@ export interface MatchParams {
    */
   compareShared: number;
   /**
+   * 1: the outline scan's parts, the vote's longest jobs, are taken before the vote's pieces still left
+   * once the photo's outlines are found; 0: after them. The answer is the same either way.
+   */
+  scanFirst: number;
+  /**
    * 1: the vote reads the first word of every bucket it scans, and of every candidate's descriptor, in
    * loops of their own before the scans and the distances, so that those random reads overlap (0: not).
    * The votes are the same either way.
@@ -191,6 +196,7 @@ export const DEFAULT_MATCH: MatchParams = {
   lookAheadFirst: 2,
   compareShared: 1,
   voteReadAhead: 1,
+  scanFirst: 1,
   shortlist: 10,
   refine: 50,
   consistent: 5,
