@@ -58,10 +58,10 @@ test('the accept rule answers each tier at its bars and refuses just short of th
     ['outline alone, a rival with ample inliers', outline(0.98, 0.9, 0.95, 48), null],
     ['outline alone, a rival with fewer', outline(0.98, 0.9, 0.95, 47), 0.5],
     ['outline alone, chroma against', outline(0.98, 0.9, 0.95, 0, -0.1), null],
-    // or a fainter likeness, 0.85, far ahead of the next cover's: 0.15
-    ['outline alone, fainter but far ahead', outline(0.85, 0.7, 0.9), 0.5],
+    // or a fainter likeness, 0.8, far ahead of the next cover's: 0.15
+    ['outline alone, fainter but far ahead', outline(0.8, 0.65, 0.9), 0.5],
     ['outline alone, fainter, not far enough ahead', outline(0.95, 0.801, 0.95), null],
-    ['outline alone, far ahead but too faint', outline(0.849, 0.5, 0.95), null],
+    ['outline alone, far ahead but too faint', outline(0.799, 0.5, 0.95), null],
     ['outline alone, far ahead, unlike inside', outline(0.9, 0.6, 0.89), null],
     ['outline alone, far ahead, a rival with ample inliers', outline(0.9, 0.6, 0.95, 48), null],
     // seeded from an outline: 16 and 0.9, 24 and 0.8, 12 and 0.96

@@ -210,7 +210,7 @@ export const DEFAULT_MATCH: MatchParams = {
   outlineAloneMargin: 0.02,
   outlineAloneAppearance: 0.9,
   outlineLead: 0.15,
-  outlineLeadLikeness: 0.85,
+  outlineLeadLikeness: 0.8,
   framedAgree: 0.8,
   seededInliers: 16,
   seededAppearance: 0.9,
