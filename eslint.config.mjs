@@ -112,7 +112,17 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}', 'app/index.ts'],
-    rules: { 'no-restricted-imports': ['error', { paths: [iconBarrel] }] },
+    rules: {
+      'no-restricted-imports': ['error', { paths: [iconBarrel] }],
+      // The web export has no live import bindings: importers keep an exported variable's first value.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ExportNamedDeclaration > VariableDeclaration[kind!='const']",
+          message: 'Export a const or a function: on web, importers never see a reassigned export.',
+        },
+      ],
+    },
   },
   {
     // The app's layers: views draw, controllers hold state and call the backend, models hold data.

@@ -22,26 +22,42 @@ function sameHostOnPort(root: string, port: number): string {
   return `${match[1]}${match[2]}:${port}`;
 }
 
+const DEFAULT_EXPLORE_PORT = 8050;
+
 // Inlined by the bundler at build time: each variable must be read by its full literal name.
 const configuredRoot = process.env.EXPO_PUBLIC_SERVER_ROOT;
 const configuredExplore = process.env.EXPO_PUBLIC_EXPLORE_URL;
 
-export let serverRoot: string = withoutTrailingSlash(
-  configuredRoot || pageOrigin() || 'http://127.0.0.1:8000',
-);
-export let apiBase: string = `${serverRoot}/api`;
-export let exploreUrl: string = configuredExplore || sameHostOnPort(serverRoot, 8050);
+// One object, read through functions: the web export does not keep live import bindings, so a
+// reassigned exported variable would not reach the modules that imported it.
+const current = addresses(configuredRoot || pageOrigin() || 'http://127.0.0.1:8000');
+
+function addresses(root: string): { serverRoot: string; apiBase: string; exploreUrl: string } {
+  const serverRoot = withoutTrailingSlash(root);
+  return {
+    serverRoot,
+    apiBase: `${serverRoot}/api`,
+    exploreUrl: configuredExplore || sameHostOnPort(serverRoot, DEFAULT_EXPLORE_PORT),
+  };
+}
+
+/** Scheme, host and port of the backend, no trailing slash. */
+export function serverRoot(): string {
+  return current.serverRoot;
+}
+
+/** The backend's REST root. */
+export function apiBase(): string {
+  return current.apiBase;
+}
 
 /** Points the app at another backend; tests use it for the server they start. */
 export function setServerRoot(root: string): void {
-  serverRoot = withoutTrailingSlash(root);
-  apiBase = `${serverRoot}/api`;
-  exploreUrl = configuredExplore || sameHostOnPort(serverRoot, 8050);
+  Object.assign(current, addresses(root));
 }
 
 /** Where the server that served a web page names the explore page's port. */
 export const WEB_SETTINGS_PATH = '/web-settings.json';
-const DEFAULT_EXPLORE_PORT = 8050;
 
 /**
  * The explore page's address. A web page asks the server that served it for the explore page's port (a
@@ -49,7 +65,7 @@ const DEFAULT_EXPLORE_PORT = 8050;
  * built-in address, port 8050. A configured address always wins.
  */
 export async function resolveExploreUrl(origin: string | undefined = pageOrigin()): Promise<string> {
-  if (configuredExplore || origin === undefined) return exploreUrl;
+  if (configuredExplore || origin === undefined) return current.exploreUrl;
   try {
     const response = await fetch(`${withoutTrailingSlash(origin)}${WEB_SETTINGS_PATH}`);
     const answer = (await response.json()) as { explorePort?: unknown };

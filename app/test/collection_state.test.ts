@@ -78,7 +78,7 @@ function crateKey(title: string): number {
 }
 
 async function serverCrateTitles(): Promise<string[]> {
-  const response = await fetch(`${config.apiBase}/collections/`, {
+  const response = await fetch(`${config.apiBase()}/collections/`, {
     headers: { authorization: `Token ${requireCurrentUser().idOrToken}` },
   });
   return ((await response.json()) as { title: string }[]).map((crate) => crate.title);

@@ -136,7 +136,7 @@ export class NetworkService {
 
   /** Logs in and loads the account, its avatar and its crates. Stored credentials stay as they are. */
   async postExistingUser(username: string, password: string): Promise<User> {
-    const response = await cookieForm('POST', `${config.apiBase}/accounts/auth`, [
+    const response = await cookieForm('POST', `${config.apiBase()}/accounts/auth`, [
       ['username', username],
       ['password', password],
     ]);
@@ -168,7 +168,7 @@ export class NetworkService {
   async _fetchAndSetUserDetails(token: string, username: string): Promise<User> {
     const response = await cookieClient().request({
       method: 'GET',
-      url: `${config.apiBase}/accounts`,
+      url: `${config.apiBase()}/accounts`,
       headers: auth(token),
     });
     if (response.status !== 200) throw new HttpException('Failed to fetch user details');
@@ -185,7 +185,7 @@ export class NetworkService {
   async _fetchUserCollections(user: User): Promise<void> {
     const response = await cookieClient().request({
       method: 'GET',
-      url: `${config.apiBase}/collections/`,
+      url: `${config.apiBase()}/collections/`,
       headers: auth(user.idOrToken),
     });
     if (response.status !== 200) throw new HttpException('Failed to fetch collections');
@@ -208,7 +208,7 @@ export class NetworkService {
     email: string,
     password: string,
   ): Promise<void> {
-    const response = await cookieForm('POST', `${config.apiBase}/accounts/register`, [
+    const response = await cookieForm('POST', `${config.apiBase()}/accounts/register`, [
       ['username', username],
       ['email', email],
       ['password', password],
@@ -236,7 +236,7 @@ export class NetworkService {
   }
 
   async createDefaultCollection(user: User): Promise<void> {
-    const url = `${config.apiBase}/collections/`;
+    const url = `${config.apiBase()}/collections/`;
     const response = await cookieForm('POST', url, [['title', 'all']], auth(user.idOrToken));
     if (response.status >= 400 && response.status <= 599) throw new StatusError(response.status, url);
     const pk = decodeJson(response, 'declared');
@@ -255,7 +255,7 @@ export class NetworkService {
         contentType: 'application/octet-stream',
         bytes,
       };
-      return plainClient().upload('PUT', `${config.apiBase}/accounts/update`, file, auth(token));
+      return plainClient().upload('PUT', `${config.apiBase()}/accounts/update`, file, auth(token));
     });
     requireAccepted(response);
   }
@@ -266,7 +266,7 @@ export class NetworkService {
     const user = requireCurrentUser();
     const response = await plainClient().request({
       method: 'GET',
-      url: `${config.apiBase}/collections/${pk}/entries`,
+      url: `${config.apiBase()}/collections/${pk}/entries`,
       headers: auth(user.idOrToken),
     });
     if (response.status !== 200) throw new PlainException('Failed to load crate');
@@ -285,7 +285,7 @@ export class NetworkService {
     const response = await wrapped(() =>
       plainClient().form(
         'POST',
-        `${config.apiBase}/collections/${pk}/entries`,
+        `${config.apiBase()}/collections/${pk}/entries`,
         [['mbid', requireText(release.mbid, 'mbid')]],
         auth(token),
       ),
@@ -298,7 +298,7 @@ export class NetworkService {
     const response = await wrapped(() =>
       plainClient().form(
         'DELETE',
-        `${config.apiBase}/collections/${pk}/entries`,
+        `${config.apiBase()}/collections/${pk}/entries`,
         [['mbid', mbid]],
         auth(token),
       ),
@@ -311,7 +311,7 @@ export class NetworkService {
     return wrapped(async () => {
       const response = await plainClient().form(
         'POST',
-        `${config.apiBase}/collections/`,
+        `${config.apiBase()}/collections/`,
         [['title', title]],
         auth(token),
       );
@@ -326,7 +326,7 @@ export class NetworkService {
     const response = await wrapped(() =>
       plainClient().request({
         method: 'DELETE',
-        url: `${config.apiBase}/collections/${pk}`,
+        url: `${config.apiBase()}/collections/${pk}`,
         headers: auth(token),
       }),
     );
@@ -342,7 +342,7 @@ export class NetworkService {
       ];
       const response = await plainClient().form(
         'POST',
-        `${config.apiBase}/search/query`,
+        `${config.apiBase()}/search/query`,
         fields,
         auth(token),
       );
@@ -354,7 +354,7 @@ export class NetworkService {
     const token = requireCurrentUser().idOrToken;
     const response = await plainClient().form(
       'POST',
-      `${config.apiBase}/search/barcode`,
+      `${config.apiBase()}/search/barcode`,
       [['barcode', barcode]],
       auth(token),
     );
@@ -373,7 +373,7 @@ export class NetworkService {
       };
       const response = await plainClient().upload(
         'POST',
-        `${config.apiBase}/search/image`,
+        `${config.apiBase()}/search/image`,
         file,
         auth(token),
       );
@@ -406,7 +406,7 @@ export class NetworkService {
   private async findListed(path: string, username: string): Promise<JsonObject | undefined> {
     const token = requireCurrentUser().idOrToken;
     const response = await wrapped(() =>
-      plainClient().request({ method: 'GET', url: `${config.apiBase}${path}`, headers: auth(token) }),
+      plainClient().request({ method: 'GET', url: `${config.apiBase()}${path}`, headers: auth(token) }),
     );
     requireAccepted(response);
     const listed = expectList(decodeJson(response, 'declared'), 'user list');
@@ -434,7 +434,7 @@ export class NetworkService {
     try {
       const response = await plainClient().request({
         method: 'GET',
-        url: `${config.apiBase}${path}`,
+        url: `${config.apiBase()}${path}`,
         headers: auth(token),
       });
       const users: User[] = [];
@@ -462,7 +462,7 @@ export class NetworkService {
     return wrapped(async () => {
       const response = await plainClient().request({
         method: 'GET',
-        url: `${config.apiBase}${path}`,
+        url: `${config.apiBase()}${path}`,
         headers: auth(token),
       });
       return expectList(decodeJson(response, 'declared'), 'request list').map((element) => {
@@ -504,7 +504,7 @@ export class NetworkService {
   /** Sends a form and gives the answer; callers that leave it unread let a refusal go unnoticed. */
   private async sendForm(method: string, path: string, fields: () => FormFields): Promise<HttpResponse> {
     const token = requireCurrentUser().idOrToken;
-    return wrapped(() => plainClient().form(method, `${config.apiBase}${path}`, fields(), auth(token)));
+    return wrapped(() => plainClient().form(method, `${config.apiBase()}${path}`, fields(), auth(token)));
   }
 }
 
@@ -512,8 +512,8 @@ export class NetworkService {
 async function avatarOrDefault(path: string | undefined): Promise<Uint8Array> {
   try {
     if (path === undefined) throw new TypeError('no avatar path');
-    return await downloadImage(config.serverRoot + path);
+    return await downloadImage(config.serverRoot() + path);
   } catch {
-    return downloadImage(`${config.serverRoot}/media/default.jpg`);
+    return downloadImage(`${config.serverRoot()}/media/default.jpg`);
   }
 }
