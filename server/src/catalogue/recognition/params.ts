@@ -127,6 +127,11 @@ export interface MatchParams {
    * changes the descriptors of the cover's features under it, and the next best match comes closer
    */
   bandedRatio: number;
+  /**
+   * `fewInliersAppearance` for such a photo: what is left of the glare's light lifts the likeness of wrong
+   * covers placed by few features (foreign glossy sleeves answered at 16–24 inliers and 0.80–0.82)
+   */
+  bandedFewAppearance: number;
   /** RANSAC reprojection threshold, in photo pixels */
   reprojection: number;
   /**
@@ -220,6 +225,7 @@ export const DEFAULT_MATCH: MatchParams = {
   seededFewAppearance: 0.96,
   refineRatio: 0.85,
   bandedRatio: 0.9,
+  bandedFewAppearance: 0.85,
   reprojection: 6,
   growRadii: [24, 10],
   growDistance: 80,

@@ -134,7 +134,11 @@ const settings: MatchParams & PhotoSettings = {
 };
 
 /** The thresholds for a photo that bands of glare were taken out of. */
-const banded = <P extends MatchParams>(p: P): P => ({ ...p, refineRatio: p.bandedRatio });
+const banded = <P extends MatchParams>(p: P): P => ({
+  ...p,
+  refineRatio: p.bandedRatio,
+  fewInliersAppearance: p.bandedFewAppearance,
+});
 
 function usable(view: StoreView | undefined, unusable: string | undefined): StoreView | undefined {
   // an index this worker cannot read must fail loudly, not answer "no match" to every photo
@@ -175,6 +179,8 @@ class MatchWorker {
       height: number;
       /** the vote parts and the covers ranked past the shortlist, for "agree" */
       deeper?: { parts: VotePart[]; covers: number[]; votes: number[] };
+      /** bands of glare taken out of it (its answer's bars are a banded photo's) */
+      bands: number;
       /** how this look differs from the settings, its answer's bars among them */
       look?: Look;
     }
@@ -265,6 +271,7 @@ class MatchWorker {
           gray: params.outlines > 0 ? photo.gray.slice() : undefined,
           width: photo.width,
           height: photo.height,
+          bands: photo.bands,
           look: msg.look,
         });
         const value: DecodedGray = {
@@ -402,7 +409,8 @@ class MatchWorker {
         const t0 = performance.now();
         const index = usable(view, unusable);
         const photo = { ...entry, features: msg.features };
-        const bars = entry.look ? { ...params, ...entry.look } : params;
+        const own = entry.bands > 0 ? banded(params) : params;
+        const bars = entry.look ? { ...own, ...entry.look } : own;
         const found = !index
           ? { result: null, candidates: [] }
           : msg.type === 'choose'
