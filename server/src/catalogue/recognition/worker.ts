@@ -118,9 +118,18 @@ export interface DecodedGray {
   colours?: SharedPhoto;
 }
 
-/** The photo's colours (and what glare hid) copied into one SharedArrayBuffer, for the other workers to read. */
-function shared(rgb: Uint8Array, unseen: Uint8Array | undefined): SharedPhoto {
-  const memory = new SharedArrayBuffer(rgb.length + (unseen?.length ?? 0));
+/** Shared buffers of photos decided or dropped kept for reuse, at most: one a photo in flight here. */
+const SPARE = 4;
+
+/**
+ * The photo's colours (and what glare hid) copied into one SharedArrayBuffer, for the other workers to
+ * read: one of `spare` of the right size, if any (a buffer shared with other threads is freed only once
+ * every one of them has collected it, which an idle thread may not do for long).
+ */
+function shared(rgb: Uint8Array, unseen: Uint8Array | undefined, spare: SharedArrayBuffer[]): SharedPhoto {
+  const size = rgb.length + (unseen?.length ?? 0);
+  const at = spare.findIndex((m) => m.byteLength === size);
+  const memory = at >= 0 ? spare.splice(at, 1)[0]! : new SharedArrayBuffer(size);
   const out: SharedPhoto = { rgb: new Uint8Array(memory, 0, rgb.length) };
   out.rgb.set(rgb);
   if (unseen) (out.unseen = new Uint8Array(memory, rgb.length, unseen.length)).set(unseen);
@@ -183,8 +192,20 @@ class MatchWorker {
       bands: number;
       /** how this look differs from the settings, its answer's bars among them */
       look?: Look;
+      /** the shared buffer its colours are in (`compareShared`) */
+      memory?: SharedArrayBuffer;
     }
   >();
+  /** shared buffers of photos no longer kept: the other workers' checks of them are over */
+  private readonly spare: SharedArrayBuffer[] = [];
+
+  /** Forgets a kept photo, its shared buffer kept for the next photos decoded here. */
+  private forget(photo: number) {
+    const entry = this.kept.get(photo);
+    this.kept.delete(photo);
+    if (entry?.memory && this.spare.length < SPARE) this.spare.push(entry.memory);
+    return entry;
+  }
 
   // Requests are handled strictly one after another: OpenCV's heap is not reentrant across awaits.
   private queue: Promise<void> = Promise.resolve();
@@ -264,8 +285,9 @@ class MatchWorker {
       case 'decode': {
         usable(view, unusable);
         const photo = await decodePhoto(msg.image, msg.look ? { ...params, ...msg.look } : params);
-        const colours = params.compareShared > 0 ? shared(photo.rgb, photo.unseen) : undefined;
+        const colours = params.compareShared > 0 ? shared(photo.rgb, photo.unseen, this.spare) : undefined;
         kept.set(msg.id, {
+          memory: colours?.rgb.buffer as SharedArrayBuffer | undefined,
           rgb: colours?.rgb ?? photo.rgb,
           unseen: colours ? colours.unseen : photo.unseen,
           gray: params.outlines > 0 ? photo.gray.slice() : undefined,
@@ -403,8 +425,7 @@ class MatchWorker {
       }
       case 'choose':
       case 'decide': {
-        const entry = kept.get(msg.photo);
-        kept.delete(msg.photo);
+        const entry = this.forget(msg.photo);
         if (!entry) throw new Error('photo to decide on is not kept by this worker');
         const t0 = performance.now();
         const index = usable(view, unusable);
@@ -444,7 +465,7 @@ class MatchWorker {
         return;
       }
       if (msg.type === 'drop') {
-        this.kept.delete(msg.photo);
+        this.forget(msg.photo);
         return;
       }
       const view = this.store,
