@@ -116,7 +116,7 @@ describe('answers that are not what was asked for', () => {
     expect(failure).toBeInstanceOf(TypeError);
   });
 
-  test("a refused change raises the server's words; the unread sends let a refusal pass", async () => {
+  test("a refused change raises the server's words; the unread now-spinning send lets a refusal pass", async () => {
     const refusals: [string, string, number, unknown, () => Promise<void>, string][] = [
       [
         'add',
@@ -158,6 +158,22 @@ describe('answers that are not what was asked for', () => {
         () => service.updateAvatar(imageFileFromBytes(new Uint8Array([1, 2, 3]), 'notes.txt')),
         'Upload a valid image.',
       ],
+      [
+        'send a friend request',
+        'POST /api/friends/requests',
+        400,
+        { detail: 'You have already sent a friend request to this user.' },
+        () => service.sendFriendRequest(new User('9', 'z')),
+        'You have already sent a friend request to this user.',
+      ],
+      [
+        'answer a friend request',
+        'PUT /api/friends/requests',
+        500,
+        { detail: 'no' },
+        () => service.acceptFriendRequest(new User('7', 'x')),
+        'no',
+      ],
     ];
     for (const [what, route, status, answer, call, message] of refusals) {
       server.routes.set(route, json(status, answer));
@@ -167,8 +183,7 @@ describe('answers that are not what was asked for', () => {
       );
       expect([what, failure instanceof HttpException, String(failure)]).toEqual([what, true, message]);
     }
-    server.routes.set('PUT /api/friends/requests', json(500, { detail: 'no' }));
-    await expect(service.acceptFriendRequest(new User('7', 'x'))).resolves.toBeUndefined();
+    server.routes.set('PUT /api/accounts/update', json(500, { detail: 'no' }));
     await expect(service.updateSpinning('m')).resolves.toBeUndefined();
   });
 
@@ -468,6 +483,8 @@ describe('what the clients send', () => {
     );
 
     server.routes.set('DELETE /api/collections/12', json(204, ''));
+    server.routes.set('PUT /api/friends/requests', json(200, { detail: 'Done.' }));
+    server.routes.set('POST /api/friends/requests', json(201, { detail: 'Friend request sent.' }));
     await service.deleteCrate(12);
     await service.acceptFriendRequest(new User('7', 'x'));
     await service.rejectFriendRequest(new User('8', 'y'));

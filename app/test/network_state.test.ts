@@ -142,12 +142,28 @@ test('reject: the request stays until the reload of the received requests has an
   expect(names(bertState.friends)).toEqual(['Anna']);
 });
 
-test('a request the server refuses still shows as sent; a failed call changes nothing', async () => {
+test('a request the server refuses is not shown as sent, and stale lists are reloaded', async () => {
   actAs(anna);
   const state = await loaded();
   const nobody = new User('999999', 'Nobody');
   await state.sendFriendRequest(nobody);
-  expect(state.sentRequests).toContain(nobody);
+  expect(state.sentRequests).not.toContain(nobody);
+
+  // Another device sent the request after these lists were loaded: the refusal brings the server's view.
+  const stale = await loaded();
+  expect(names(stale.sentRequests)).not.toContain('Cleo');
+  const fresh = await loaded();
+  await fresh.sendFriendRequest(otherIn(fresh, cleo));
+  expect(names(fresh.sentRequests)).toContain('Cleo');
+  const reload = jest.spyOn(stale, 'getSentRequests');
+  await stale.sendFriendRequest(otherIn(stale, cleo));
+  expect(reload).toHaveBeenCalledTimes(1);
+  await eventually(() => names(stale.sentRequests).includes('Cleo'), 'the sent requests reloaded');
+  expect(stale.sentRequests.filter((u) => u.username === 'Cleo')).toHaveLength(1);
+});
+
+test('a failed call changes nothing', async () => {
+  actAs(anna);
 
   const service = new NetworkService();
   const failing = await loaded(service);

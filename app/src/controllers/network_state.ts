@@ -1,6 +1,6 @@
 // The friends network behind one network screen: all users, friends, and the requests received and sent,
 // with the search filter and the three request actions. Failures leave the lists as they were.
-import type { NetworkService } from '../models/network_service';
+import { HttpException, type NetworkService } from '../models/network_service';
 import type { User } from '../models/user';
 import { ChangeNotifier } from './change_notifier';
 
@@ -71,7 +71,8 @@ export class NetworkState extends ChangeNotifier {
     return this.oneAtATime(user, async () => {
       try {
         await this.networkService.sendFriendRequest(user);
-      } catch {
+      } catch (error) {
+        this.reloadAfterRefusal(error);
         return;
       }
       this.sentRequests.push(user);
@@ -83,7 +84,8 @@ export class NetworkState extends ChangeNotifier {
     return this.oneAtATime(user, async () => {
       try {
         await this.networkService.acceptFriendRequest(user);
-      } catch {
+      } catch (error) {
+        this.reloadAfterRefusal(error);
         return;
       }
       this.friends.push(user);
@@ -99,13 +101,25 @@ export class NetworkState extends ChangeNotifier {
     return this.oneAtATime(user, async () => {
       try {
         await this.networkService.rejectFriendRequest(user);
-      } catch {
+      } catch (error) {
+        this.reloadAfterRefusal(error);
         return;
       }
       // The row goes when the reload answers.
       void this.getFriendRequests();
       this.notifyListeners();
     });
+  }
+
+  /**
+   * A refusal means the lists were stale (the other user or another device acted first): they are
+   * reloaded, so the row shows the server's view. A call that got no answer changes nothing.
+   */
+  private reloadAfterRefusal(error: unknown): void {
+    if (!(error instanceof HttpException) || error.status === undefined) return;
+    void this.getFriends();
+    void this.getFriendRequests();
+    void this.getSentRequests();
   }
 
   /**

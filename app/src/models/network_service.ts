@@ -29,7 +29,11 @@ import { User } from './user';
 /** A failure of the backend client; its text form is its message. */
 export class HttpException extends Error {
   override name = 'HttpException';
-  constructor(message: string) {
+  /** @param status the server's answer, when it answered with a refusal */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
   }
 
@@ -111,7 +115,8 @@ function refusalText(response: HttpResponse): string {
 
 /** A change the server did not make must not pass for one it made. */
 function requireAccepted(response: HttpResponse): void {
-  if (response.status < 200 || response.status > 299) throw new HttpException(refusalText(response));
+  if (response.status < 200 || response.status > 299)
+    throw new HttpException(refusalText(response), response.status);
 }
 
 const cookieClient = () => new CookieClient();
@@ -472,24 +477,32 @@ export class NetworkService {
     });
   }
 
+  // A refusal (an unknown user, already friends, a request already sent or already answered) raises the
+  // server's message, with its status: the screen must not show a request the server did not take.
   async sendFriendRequest(user: User): Promise<void> {
-    await this.sendForm('POST', '/friends/requests', () => [
-      ['userid', requireText(user.idOrToken, 'user id')],
-    ]);
+    requireAccepted(
+      await this.sendForm('POST', '/friends/requests', () => [
+        ['userid', requireText(user.idOrToken, 'user id')],
+      ]),
+    );
   }
 
   async acceptFriendRequest(user: User): Promise<void> {
-    await this.sendForm('PUT', '/friends/requests', () => [
-      ['userid', requireText(user.idOrToken, 'user id')],
-      ['update', 'accept'],
-    ]);
+    requireAccepted(
+      await this.sendForm('PUT', '/friends/requests', () => [
+        ['userid', requireText(user.idOrToken, 'user id')],
+        ['update', 'accept'],
+      ]),
+    );
   }
 
   async rejectFriendRequest(user: User): Promise<void> {
-    await this.sendForm('PUT', '/friends/requests', () => [
-      ['userid', requireText(user.idOrToken, 'user id')],
-      ['update', 'reject'],
-    ]);
+    requireAccepted(
+      await this.sendForm('PUT', '/friends/requests', () => [
+        ['userid', requireText(user.idOrToken, 'user id')],
+        ['update', 'reject'],
+      ]),
+    );
   }
 
   /** A bio the server refuses (too long, say) raises the server's message. */
