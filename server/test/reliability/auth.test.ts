@@ -34,8 +34,6 @@ function login(t: TestApp, username: string, password: string, remoteAddress = '
   });
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 /** Who logs in: the case's account (by its name, or the name upper-cased), or a name nobody has. */
 type Who = 'owner' | 'OWNER' | `nobody-${string}`;
 type Step = [who: Who, password: 'right' | 'wrong', address: string, status: 200 | 400 | 429];
@@ -368,10 +366,12 @@ test('unknown and known user names take about as long (full hash either way)', a
       known.push(await time(user.username));
       unknown.push(await time(`ghost-${i}`));
     }
-    const ratio = median(unknown) / median(known);
+    // The fastest of each: the attempt counters' disk flushes add spikes of tens of milliseconds to either
+    // side at random on a busy machine, which the hash's own cost does not vary by.
+    const ratio = Math.min(...unknown) / Math.min(...known);
     assert.ok(
       ratio > 0.5 && ratio < 2,
-      `unknown ${median(unknown).toFixed(1)} ms vs known ${median(known).toFixed(1)} ms`,
+      `unknown ${Math.min(...unknown).toFixed(1)} ms vs known ${Math.min(...known).toFixed(1)} ms`,
     );
   } finally {
     await t.close();
