@@ -204,6 +204,27 @@ test('finds a band of glare across a cover, not the stripes of the table, and ta
   }
 });
 
+test('finds the band at every photo size, whether its grid cells are an odd or even number of pixels', async () => {
+  const lit = withBand(await scene(2), 400, 460, 100, 70, 170);
+  for (const [w, h] of [
+    [540, 720],
+    [600, 800],
+    [450, 600],
+  ] as const) {
+    const small = new Uint8Array(
+      await sharp(Buffer.from(lit), { raw: { width: W, height: H, channels: 3 } })
+        .resize(w, h)
+        .raw()
+        .toBuffer(),
+    );
+    const band = findBand(small, w, h);
+    const label = `${w}×${h} (cells of ${Math.round(h / 120)} px): found ${JSON.stringify(band)}`;
+    assert.ok(band, label);
+    const turn = ((((band.angle * 180) / Math.PI + 90 - 100) % 180) + 180) % 180;
+    assert.ok(Math.min(turn, 180 - turn) < 5, label);
+  }
+});
+
 test('takes out two bands, and a spot as a spot', async () => {
   const clean = await scene(2);
   const two = withBand(withBand(clean, 300, 400, 20, 40, 110), 420, 620, 75, 55, 120);

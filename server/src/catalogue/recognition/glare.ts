@@ -111,8 +111,9 @@ function grid(
     sums.fill(0);
     clips.fill(0);
     for (let y = cy * cell; y < (cy + 1) * cell; y += 2) {
-      let o = y * width * 3;
       for (let cx = 0; cx < w; cx++) {
+        // Each cell from its own first pixel: an odd cell would otherwise drift a pixel a cell.
+        let o = (y * width + cx * cell) * 3;
         let s = 0,
           c = 0;
         for (let i = 0; i < cell; i += 2, o += 6) {
