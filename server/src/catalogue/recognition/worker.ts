@@ -123,12 +123,16 @@ const SPARE = 4;
 
 /**
  * The photo's colours (and what glare hid) copied into one SharedArrayBuffer, for the other workers to
- * read: one of `spare` of the right size, if any (a buffer shared with other threads is freed only once
- * every one of them has collected it, which an idle thread may not do for long).
+ * read: the smallest of `spare` that holds them, if any (a buffer shared with other threads is freed only
+ * once every one of them has collected it, which an idle thread may not do for long). Photos differ in
+ * size by their shape, so a buffer of exactly the size would rarely be there; the views carry lengths.
  */
 function shared(rgb: Uint8Array, unseen: Uint8Array | undefined, spare: SharedArrayBuffer[]): SharedPhoto {
   const size = rgb.length + (unseen?.length ?? 0);
-  const at = spare.findIndex((m) => m.byteLength === size);
+  let at = -1;
+  spare.forEach((m, i) => {
+    if (m.byteLength >= size && (at < 0 || m.byteLength < spare[at]!.byteLength)) at = i;
+  });
   const memory = at >= 0 ? spare.splice(at, 1)[0]! : new SharedArrayBuffer(size);
   const out: SharedPhoto = { rgb: new Uint8Array(memory, 0, rgb.length) };
   out.rgb.set(rgb);
@@ -203,7 +207,11 @@ class MatchWorker {
   private forget(photo: number) {
     const entry = this.kept.get(photo);
     this.kept.delete(photo);
-    if (entry?.memory && this.spare.length < SPARE) this.spare.push(entry.memory);
+    if (entry?.memory) {
+      // A full pool gives up its oldest buffer, so that sizes no longer seen do not hold it.
+      if (this.spare.length >= SPARE) this.spare.shift();
+      this.spare.push(entry.memory);
+    }
     return entry;
   }
 
