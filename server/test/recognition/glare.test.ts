@@ -334,7 +334,7 @@ function yellowScene(marked = true): Uint8Array {
   return rgb;
 }
 
-/** `withBand`'s band, then shading darkening the photo towards its right edge by `shade`. */
+/** The photo darkened towards its right edge by `shade`. */
 function shaded(rgb: Uint8Array, shade: number): Uint8Array {
   const out = new Uint8Array(rgb.length);
   for (let y = 0; y < H; y++)

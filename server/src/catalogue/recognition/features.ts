@@ -128,7 +128,7 @@ export interface PhotoSettings {
    * third of the frame, is soft: its corners score under the first look's threshold
    */
   photoRetryFast: number;
-  /** the cropped look's sharpening (0: none) */
+  /** the cropped look's sharpening (0: as the first look's) */
   photoRetrySharpen: number;
   /**
    * The least chroma likeness of an answer found in the cropped look (`minChroma` there): the corners of a

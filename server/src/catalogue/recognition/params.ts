@@ -98,8 +98,8 @@ export interface MatchParams {
   outlineAloneAppearance: number;
   /**
    * Such a cover is also accepted with a fainter likeness, at least `outlineLeadLikeness`, when it leads the
-   * next best cover by `outlineLead` (above 1: never): a photographed screen's moiré and falloff dim the
-   * likeness of the right cover, not its lead over the others
+   * next best cover by `outlineLead` (2 or more: never; likenesses run from -1 to 1): a photographed
+   * screen's moiré and falloff dim the likeness of the right cover, not its lead over the others
    */
   outlineLead: number;
   outlineLeadLikeness: number;
